@@ -1,0 +1,81 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'net', 'child_process', 'crypto', 'stream', 'url'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'bin/**', 'docs/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+    },
+  },
+  {
+    files: ['eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The pure core is shared by host and view: no Node, no host code.
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
+            { group: ['../platform/node/*', '../host/*', '../display/*', '../remote/*'], message: 'core/ imports only core/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only the Node adapters touch the operating system directly.
+    files: ['src/display/**', 'src/remote/**', 'src/models/**', 'src/services/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../platform/node/*', '../host/*'], message: 'Services receive their ports by construction.' }] },
+      ],
+    },
+  },
+  {
+    files: ['ui/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'The view runs in the browser.' },
+            {
+              group: ['**/src/platform/**', '**/src/display/**', '**/src/remote/**', '**/src/services/**', '**/src/models/**'],
+              message: 'The view imports only core/ and the bridge types.',
+            },
+            {
+              group: ['**/src/host/**', '!**/src/host/bridge_types'],
+              message: 'The view imports only core/ and the bridge types.',
+              allowTypeImports: false,
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

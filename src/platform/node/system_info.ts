@@ -1,0 +1,42 @@
+import { promises as fs } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import open from 'open';
+import type { Clock, DeviceInfo, PackageInfo, UrlLauncher } from '../ports';
+import { readDmi } from './network';
+
+/** Brand and model from the firmware tables (DMI), best effort. */
+export class DmiDeviceInfo implements DeviceInfo {
+  async brandModel(): Promise<{ brand: string; model: string }> {
+    return { brand: await readDmi('sys_vendor'), model: await readDmi('product_name') };
+  }
+}
+
+export class PackageJsonInfo implements PackageInfo {
+  private _version: Promise<string> | null = null;
+
+  version(): Promise<string> {
+    this._version ??= fs
+      .readFile(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8')
+      .then((text) => String((JSON.parse(text) as { version?: unknown }).version ?? ''));
+    return this._version;
+  }
+}
+
+export class SystemUrlLauncher implements UrlLauncher {
+  async open(url: string): Promise<boolean> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    await open(parsed.href);
+    return true;
+  }
+}
+
+export class SystemClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+
+  nowMicros(): number {
+    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * Every platform service the app uses is a port: an interface here, a Node adapter under
+ * platform/node, and an in-memory fake under platform/fakes for tests.
+ */
+import type { Unsubscribe } from '../core/observable';
+
+/** Key-value preference store: reads are from memory, writes are durable when the promise settles. */
+export interface Prefs {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The app's own directories; each exists when the port is handed out. */
+export interface AppDirs {
+  /** Documents directory (the display's archive lives in documents/pl_library). */
+  documents(): Promise<string>;
+  /** Application-support directory (the remote's recent/ and scenes/). */
+  support(): Promise<string>;
+  /** Temporary directory (prepared photos, transcodes, picked files). */
+  temp(): Promise<string>;
+}
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  /** IPv4 addresses only, loopback and link-local left out, in the system's order. */
+  addresses: string[];
+}
+
+export interface NetworkInfo {
+  /** An address the user set as this device's own; taken as given, without detection. */
+  readonly fixedAddress?: string | null;
+  /** The Wi-Fi interface's IPv4 address, or null. */
+  wifiIPv4(): Promise<string | null>;
+  interfaces(): Promise<NetworkInterfaceInfo[]>;
+}
+
+export type ConnectionKind = 'wifi' | 'ethernet' | 'none';
+
+export interface Connectivity {
+  check(): Promise<ConnectionKind[]>;
+  onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
+}
+
+export interface DeviceInfo {
+  /** The device's brand and model, best effort; throws when unknown. */
+  brandModel(): Promise<{ brand: string; model: string }>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the app; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** Time for timestamps and ids. Timers use the global timer functions (fakeable in tests). */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Microseconds since the epoch (whole number). */
+  nowMicros(): number;
+}
+
+/** The native home-app channel: a method name plus one argument value. */
+export interface KioskChannel {
+  invoke(method: string, argument?: Record<string, boolean>): Promise<unknown>;
+}
+
+export interface CompressOptions {
+  quality: number;
+  /** The picture is scaled down by the smaller of width/minWidth and height/minHeight, never enlarged. */
+  minWidth: number;
+  minHeight: number;
+  keepExif: boolean;
+  autoCorrectOrientation: boolean;
+}
+
+export interface ImageCompressor {
+  /** Writes a JPEG to target; returns its path, or null when the input cannot be converted. */
+  compressToJpeg(source: string, target: string, options: CompressOptions): Promise<string | null>;
+}
+
+export interface TranscodeOptions {
+  /** The transcoder's quality preset; 0 is the default preset. */
+  preset: number;
+  frameRate: number;
+  includeAudio: boolean;
+  deleteOrigin: boolean;
+  startMs?: number;
+  durationMs?: number;
+}
+
+export interface VideoTranscoder {
+  /** Transcodes; resolves with the output file's path, or null. Fails when another transcode runs. */
+  transcode(source: string, options: TranscodeOptions): Promise<string | null>;
+  /** Progress of the running transcode as a percentage (0–100). */
+  onProgress(listener: (percent: number) => void): Unsubscribe;
+  cancel(): Promise<void>;
+}
+
+export interface ThumbnailOptions {
+  /** Where to write the JPEG. */
+  target: string;
+  timeMs: number;
+  /** Maximum width in pixels; 0 means no limit. */
+  maxWidth: number;
+  /** Maximum height in pixels; 0 means the height follows the aspect ratio. */
+  maxHeight: number;
+  quality: number;
+}
+
+export interface VideoThumbnailer {
+  /** Writes a JPEG frame of the video; returns its path, or null. */
+  thumbnail(video: string, options: ThumbnailOptions): Promise<string | null>;
+}
+
+/** The size of the first window in logical pixels, as the view reported it. */
+export interface WindowMetrics {
+  width: number;
+  height: number;
+}
