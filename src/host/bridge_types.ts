@@ -1,0 +1,89 @@
+/**
+ * What the host pushes to the view: one snapshot of everything the screens show.
+ * Pure types, shared by host and view.
+ */
+export type RoleName = 'display' | 'remote';
+export type KindName = 'video' | 'image' | 'unknown';
+
+export interface DisplayItemView {
+  id: string;
+  name: string;
+  kind: KindName;
+  size: number;
+  addedAt: string;
+  source: string | null;
+  /** Where the view loads the media file from (on the UI server). */
+  url: string;
+}
+
+export interface DisplaySnapshot {
+  ready: boolean;
+  bootError: string | null;
+  ip: string | null;
+  version: string;
+  name: string;
+  displayId: string | null;
+  receiving: boolean;
+  items: DisplayItemView[];
+  currentId: string | null;
+  slideshow: number;
+}
+
+export interface DeviceView {
+  id: string;
+  name: string;
+  ip: string;
+  port: number;
+  isActive: boolean;
+  displayId: string | null;
+  /** true / false after a probe; null when not probed yet. */
+  online: boolean | null;
+}
+
+export interface RecentView {
+  id: string;
+  name: string;
+  kind: KindName;
+  source: string | null;
+  sentAt: string;
+  /** Thumbnail on the UI server, or null. */
+  thumbUrl: string | null;
+  /** The entry's own media file on the UI server (photos without a thumbnail use it). */
+  fileUrl: string;
+}
+
+export interface RemoteSnapshot {
+  started: boolean;
+  loaded: boolean;
+  devices: DeviceView[];
+  checking: boolean;
+  wifi: boolean;
+  searching: boolean;
+  /** Upload progress 0..1; null when no upload runs. */
+  progress: number | null;
+  /** Bytes per second of the running upload, when known. */
+  speed: number | null;
+  /** Seconds left of the running upload, when known. */
+  secondsLeft: number | null;
+  libraryRev: number;
+  recent: RecentView[];
+  recentLoaded: boolean;
+}
+
+export interface AppSnapshot {
+  /** Increases with every snapshot the host sends. */
+  seq: number;
+  lang: string;
+  role: RoleName | null;
+  /** False until the host has decided whether the role chooser is needed. */
+  roleResolved: boolean;
+  version: string;
+  siteBase: string;
+  display: DisplaySnapshot | null;
+  remote: RemoteSnapshot | null;
+}
+
+export type SendResultName = 'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed';
+export type AddResultName = 'added' | 'updated' | 'exists';
+
+export type { AppRouter } from './router';

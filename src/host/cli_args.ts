@@ -1,0 +1,89 @@
+import { parseArgs } from 'node:util';
+
+export const USAGE = `Usage: plinthora [options]
+       plinthora scenes-server --dir DIR [--port N] [--host ADDR] [--demo]
+
+Options:
+  --data-dir DIR        where preferences, the archive and other files live
+                        (default: $XDG_DATA_HOME/plinthora or ~/.local/share/plinthora)
+  --role display|remote store this device's role, as the role chooser would
+  --no-browser          do not open a window; print the view's address instead
+  --kiosk               open the view full screen in Chromium's kiosk mode
+  --bind ADDR           address the display's server binds (default 0.0.0.0)
+  --lan-address ADDR    take ADDR as this device's own local-network address instead of detecting one
+  --ui-port N           loopback port of the view (default: the last one used, else a free one)
+  --site-base URL       base address of the scene catalogue site
+  --browser PATH        the Chromium executable for kiosk mode (default: found on PATH)
+  -h, --help            show this help
+`;
+
+export interface CliOptions {
+  dataDir: string | null;
+  role: 'display' | 'remote' | null;
+  noBrowser: boolean;
+  kiosk: boolean;
+  bind: string;
+  lanAddress: string | null;
+  uiPort: number | null;
+  siteBase: string | null;
+  browser: string | null;
+  help: boolean;
+}
+
+export type Cli = { command: 'app'; options: CliOptions } | { command: 'scenes-server'; argv: string[] };
+
+export class UsageError extends Error {}
+
+export function parseCli(argv: string[]): Cli {
+  if (argv[0] === 'scenes-server') return { command: 'scenes-server', argv: argv.slice(1) };
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'data-dir': { type: 'string' },
+        role: { type: 'string' },
+        'no-browser': { type: 'boolean' },
+        kiosk: { type: 'boolean' },
+        bind: { type: 'string' },
+        'lan-address': { type: 'string' },
+        'ui-port': { type: 'string' },
+        'site-base': { type: 'string' },
+        browser: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const role = values.role ?? null;
+  if (role !== null && role !== 'display' && role !== 'remote') {
+    throw new UsageError(`--role must be display or remote, not ${role}`);
+  }
+  let uiPort: number | null = null;
+  if (values['ui-port'] !== undefined) {
+    uiPort = Number(values['ui-port']);
+    if (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535) throw new UsageError('--ui-port must be 0–65535');
+  }
+  const siteBase = values['site-base'] ?? null;
+  if (siteBase !== null && !/^https?:\/\/[^/]+/.test(siteBase)) {
+    throw new UsageError('--site-base must be an http(s) address');
+  }
+  return {
+    command: 'app',
+    options: {
+      dataDir: values['data-dir'] ?? null,
+      role,
+      noBrowser: values['no-browser'] ?? false,
+      kiosk: values.kiosk ?? false,
+      bind: values.bind ?? '0.0.0.0',
+      lanAddress: values['lan-address'] ?? null,
+      uiPort,
+      siteBase: siteBase?.replace(/\/+$/, '') ?? null,
+      browser: values.browser ?? null,
+      help: values.help ?? false,
+    },
+  };
+}

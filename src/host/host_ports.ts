@@ -1,0 +1,38 @@
+import type {
+  AppDirs,
+  Clock,
+  Connectivity,
+  DeviceInfo,
+  ImageCompressor,
+  NetworkInfo,
+  PackageInfo,
+  Prefs,
+  UrlLauncher,
+  VideoThumbnailer,
+  VideoTranscoder,
+} from '../platform/ports';
+
+/** Every platform service the host hands to the role services. */
+export interface HostPorts {
+  prefs: Prefs;
+  dirs: AppDirs;
+  clock: Clock;
+  net: NetworkInfo;
+  connectivity: Connectivity;
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
+  launcher: UrlLauncher;
+  compressor: ImageCompressor;
+  thumbnailer: VideoThumbnailer;
+  transcoder: VideoTranscoder;
+  randomBytes: (count: number) => Uint8Array;
+}
+
+export interface HostSettings {
+  /** Address the display's protocol server binds. */
+  bindAddress: string;
+  /** Port of the display's protocol server. */
+  displayPort: number;
+  /** Base address of the scene catalogue site. */
+  siteBase: string;
+}

@@ -1,0 +1,24 @@
+import { z } from 'zod';
+import { DeviceRole } from '../../core/role';
+import { procedure, router } from '../trpc';
+
+export const appRouter = router({
+  /** The state stream: the current snapshot at once, then every change. */
+  state: procedure.subscription(async function* ({ ctx, signal }) {
+    yield* ctx.host.hub.watch(signal);
+  }),
+
+  reportViewport: procedure
+    .input(z.object({ width: z.number().positive().max(100_000), height: z.number().positive().max(100_000) }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.host.reportViewport(input);
+    }),
+
+  setLang: procedure.input(z.enum(['tr', 'en'])).mutation(async ({ ctx, input }) => {
+    await ctx.host.setLang(input);
+  }),
+
+  switchRole: procedure.input(z.enum(['display', 'remote'])).mutation(async ({ ctx, input }) => {
+    await ctx.host.switchRole(input === 'display' ? DeviceRole.display : DeviceRole.remote);
+  }),
+});

@@ -1,0 +1,118 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { debugLog } from './core/log';
+import { Kiosk } from './core/kiosk';
+import { DeviceRole } from './core/role';
+import { DataDirs } from './platform/node/app_dirs';
+import { AutostartKioskChannel } from './platform/node/autostart_kiosk';
+import { JsonFilePrefs } from './platform/node/json_prefs';
+import { AppHost } from './host/app_host';
+import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/browser';
+import { parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
+import { BIN_SCRIPT, nodePorts } from './host/platform_wiring';
+import { sessionFactories } from './host/sessions';
+import { UiServer } from './host/ui_server';
+
+const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
+const DEFAULT_SITE_BASE = 'https://plinthora.example';
+
+async function runApp(options: CliOptions): Promise<void> {
+  const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
+  await fs.mkdir(dirs.root, { recursive: true });
+  const prefs = await JsonFilePrefs.open(dirs.prefsFile);
+  const ports = nodePorts(dirs, prefs, options.lanAddress);
+
+  const launch = [process.execPath, BIN_SCRIPT, '--kiosk', '--data-dir', dirs.root];
+  Kiosk.use(new AutostartKioskChannel(launch));
+
+  const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
+  if (options.siteBase) await prefs.setString('site_base', options.siteBase);
+
+  const host = new AppHost(ports, { bindAddress: options.bind, displayPort: 8995, siteBase }, sessionFactories);
+  const roleOption = options.role === null ? undefined : DeviceRole[options.role];
+  await host.start(roleOption ? { role: roleOption } : {});
+
+  const ui = new UiServer({
+    host,
+    uiDir: UI_DIR,
+    pickDir: path.join(await dirs.temp(), 'picked'),
+    sessionSecret: await sessionSecret(dirs.root),
+    port: options.uiPort ?? Number(prefs.getString('ui_port') ?? 0),
+  });
+  await ui.start();
+  await prefs.setString('ui_port', String(ui.port));
+
+  const wantsKiosk = options.kiosk || host.session?.role === 'display';
+  const chromium = wantsKiosk ? findChromium(options.browser) : null;
+  if (options.noBrowser || !hasGraphicalSession()) {
+    console.log(ui.openUrl);
+  } else if (chromium) {
+    openKiosk(chromium, ui.openUrl, path.join(dirs.root, 'browser'));
+  } else {
+    await openDefaultBrowser(ui.openUrl);
+  }
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await ui.stop().catch(() => undefined);
+    await host.dispose().catch(() => undefined);
+    await prefs.flush();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+}
+
+/** A secret kept in the data directory, readable by this user only. */
+async function sessionSecret(root: string): Promise<string> {
+  const file = path.join(root, 'ui_secret');
+  try {
+    const existing = (await fs.readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(existing)) return existing;
+  } catch {
+    // made below
+  }
+  const secret = randomBytes(32).toString('hex');
+  await fs.writeFile(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let cli;
+  try {
+    cli = parseCli(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (cli.command === 'scenes-server') {
+    const entry = './scenes_server/cli';
+    const { scenesServerMain } = (await import(entry)) as {
+      scenesServerMain: (argv: string[]) => Promise<number>;
+    };
+    return scenesServerMain(cli.argv);
+  }
+  if (cli.options.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  await runApp(cli.options);
+  return -1;
+}
+
+process.on('unhandledRejection', (reason) => debugLog('beklenmeyen hata: ', reason));
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    debugLog('başlatılamadı: ', error);
+    process.exit(1);
+  },
+);
