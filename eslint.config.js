@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'net', 'child_process', 'crypto', 'stream', 'url'];
+// A regular expression, not a path pattern: the pattern "net" would also match our own "./net".
+const nodeBuiltins = '^(node:.*|(fs|path|os|http|net|child_process|crypto|stream|url)(/.*)?)$';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bin/**', 'docs/**'] },
@@ -35,7 +36,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
+            { regex: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
             { group: ['../platform/node/*', '../host/*', '../display/*', '../remote/*'], message: 'core/ imports only core/.' },
           ],
         },
@@ -63,7 +64,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeBuiltins, message: 'The view runs in the browser.' },
+            { regex: nodeBuiltins, message: 'The view runs in the browser.' },
             {
               group: ['**/src/platform/**', '**/src/display/**', '**/src/remote/**', '**/src/services/**', '**/src/models/**'],
               message: 'The view imports only core/ and the bridge types.',

@@ -6,8 +6,10 @@
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
 export function formatLocalIso(micros: number): string {
-  const ms = Math.floor(micros / 1000);
-  const extra = Math.round(micros - ms * 1000);
+  // Whole microseconds: rounding a fraction up could carry into a fourth extra digit.
+  const whole = Math.floor(micros);
+  const ms = Math.floor(whole / 1000);
+  const extra = whole - ms * 1000;
   const d = new Date(ms);
   const base =
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
