@@ -1,0 +1,221 @@
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataDirs } from './app_dirs';
+import {
+  FfmpegTranscoder,
+  ProgressReader,
+  buildTranscodeArgs,
+  parseDurationUs,
+  percentOf,
+  type TranscodePlan,
+} from './ffmpeg_transcoder';
+import { FFMPEG, decodesCleanly, ffmpeg, makeClip, probe } from '../../../test/media_prep_fixtures';
+
+const DEFAULTS = { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false };
+
+let root: string;
+let dirs: DataDirs;
+let transcoder: FfmpegTranscoder;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-transcoder-'));
+  dirs = new DataDirs(path.join(root, 'data'));
+  transcoder = new FfmpegTranscoder({ dirs });
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const tempFiles = async (): Promise<string[]> => fs.readdir(await dirs.temp());
+
+describe('buildTranscodeArgs', () => {
+  const base: TranscodePlan = {
+    input: 'in.mov',
+    output: 'out.part',
+    encoder: 'libx264',
+    frameRate: 30,
+    includeAudio: false,
+  };
+
+  const option = (args: string[], name: string): string | undefined => {
+    const at = args.indexOf(name);
+    return at < 0 ? undefined : args[at + 1];
+  };
+
+  it.each([
+    ['libx264', { encoder: 'libx264' }, ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']],
+    ['mpeg4 fallback', { encoder: 'mpeg4' }, ['-c:v', 'mpeg4', '-q:v', '4']],
+  ] as const)('%s keeps the preset around the encoder', (_name, change, encoderArgs) => {
+    const args = buildTranscodeArgs({ ...base, ...change });
+    expect(args.join(' ')).toContain(encoderArgs.join(' '));
+    expect(option(args, '-r')).toBe('30');
+    expect(option(args, '-pix_fmt')).toBe('yuv420p');
+    expect(option(args, '-movflags')).toBe('+faststart');
+    expect(args).toContain('-an');
+    expect(args.at(-1)).toBe('out.part');
+    expect(option(args, '-f')).toBe('mp4');
+  });
+
+  it('passes the input as one argument, whatever its characters', () => {
+    const input = "/tmp/a b; rm -rf ~ 'x'.mov";
+    const args = buildTranscodeArgs({ ...base, input });
+    expect(option(args, '-i')).toBe(input);
+  });
+
+  it.each([
+    [{}, [], []],
+    [{ startMs: 1500 }, ['-ss', '1.500'], []],
+    [{ durationMs: 2000 }, [], ['-t', '2.000']],
+    [{ startMs: 0, durationMs: 0 }, [], []],
+  ])('places start %j before the input and the duration after it', (times, before, after) => {
+    const args = buildTranscodeArgs({ ...base, ...times });
+    const at = args.indexOf('-i');
+    expect(args.slice(at - before.length, at)).toEqual(before);
+    expect(args.slice(at + 2, at + 2 + after.length)).toEqual(after);
+  });
+
+  it('keeps the audio track only when asked', () => {
+    const args = buildTranscodeArgs({ ...base, includeAudio: true });
+    expect(args).not.toContain('-an');
+    expect(args.join(' ')).toContain('-map 0:a:0?');
+  });
+});
+
+describe('progress output', () => {
+  it.each([
+    ['  Duration: 00:01:02.50, start: 0.000000, bitrate: 1 kb/s', 62_500_000],
+    ['  Duration: 01:00:00.00, start', 3_600_000_000],
+    ['  Duration: N/A, start: 0.000000', null],
+    ['    title           : Duration: 00:00:09.00', null],
+  ])('reads the duration from %j', (line, us) => {
+    expect(parseDurationUs(line)).toBe(us);
+  });
+
+  it('reads blocks split anywhere across chunks', () => {
+    const text = 'frame=1\nout_time_us=500000\nprogress=continue\nout_time_us=1000000\nprogress=end\n';
+    const reader = new ProgressReader();
+    const blocks = [...text].flatMap((char) => reader.feed(char));
+    expect(blocks).toEqual([
+      { outTimeUs: 500000, end: false },
+      { outTimeUs: 1000000, end: true },
+    ]);
+  });
+
+  it.each([
+    [2_500_000, 5_000_000, 50],
+    [6_000_000, 5_000_000, 100],
+    [1_000_000, null, 0],
+    [null, 5_000_000, 0],
+  ])('%s µs of %s µs is %s %%', (out, duration, percent) => {
+    expect(percentOf(out, duration)).toBe(percent);
+  });
+});
+
+describe('FfmpegTranscoder on real files', () => {
+  it('turns a .mov with sound into a playable 30 fps MP4 without audio, leaving the input alone', async () => {
+    const input = path.join(root, 'holiday.mov');
+    await makeClip(input, { width: 320, height: 240, seconds: 2, fps: 25, audio: true });
+    const before = await fs.readFile(input);
+    const percents: number[] = [];
+    const stop = transcoder.onProgress((p) => percents.push(p));
+
+    const output = await transcoder.transcode(input, DEFAULTS);
+    stop();
+
+    expect(output).not.toBeNull();
+    expect(path.dirname(output!)).toBe(await dirs.temp());
+    expect(output!.endsWith('.mp4')).toBe(true);
+    const info = await probe(output!);
+    expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
+    const video = info.streams[0]!;
+    expect([video.codec_name, video.width, video.height, video.pix_fmt]).toEqual([
+      'h264',
+      320,
+      240,
+      'yuv420p',
+    ]);
+    expect(video.avg_frame_rate).toBe('30/1');
+    expect(Number(info.format.duration)).toBeCloseTo(2, 0);
+    expect(await decodesCleanly(output!)).toBe(true);
+    expect(await fs.readFile(input)).toEqual(before);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(await tempFiles()).not.toContainEqual(expect.stringMatching(/\.part$/));
+  });
+
+  it.each([
+    ['landscape beyond full HD', 2560, 1440, 1920, 1080],
+    ['portrait beyond full HD', 1440, 2560, 1080, 1920],
+    ['wide but short', 3840, 600, 1920, 300],
+    ['small with odd sides', 321, 241, 320, 240],
+  ])('%s (%s×%s) becomes %s×%s', async (_name, w, h, outW, outH) => {
+    const input = path.join(root, `size_${w}x${h}.mp4`);
+    await makeClip(input, { width: w, height: h, seconds: 0.2 });
+    const output = await transcoder.transcode(input, DEFAULTS);
+    const video = (await probe(output!)).streams[0]!;
+    expect([video.width, video.height]).toEqual([outW, outH]);
+  });
+
+  it('the mpeg4 fallback arguments make a playable MP4 as well', async () => {
+    const input = path.join(root, 'fallback.mov');
+    await makeClip(input, { width: 320, height: 240, seconds: 0.5, audio: true });
+    const output = path.join(root, 'fallback.mp4');
+    const args = buildTranscodeArgs({ input, output, encoder: 'mpeg4', frameRate: 30, includeAudio: false });
+    await ffmpeg(args.filter((a) => !['-progress', 'pipe:1'].includes(a)));
+    const info = await probe(output);
+    expect(info.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'mpeg4']]);
+    expect(await decodesCleanly(output)).toBe(true);
+  });
+
+  it('fails on input ffmpeg cannot read and leaves no partial output', async () => {
+    const input = path.join(root, 'notes.mov');
+    await fs.writeFile(input, 'just some words, not a video');
+    const before = await tempFiles();
+    await expect(transcoder.transcode(input, DEFAULTS)).rejects.toThrow(/ffmpeg ended with code/);
+    expect(await tempFiles()).toEqual(before);
+  });
+
+  it('fails when ffmpeg cannot be started', async () => {
+    const broken = new FfmpegTranscoder({
+      dirs,
+      ffmpeg: () => Promise.resolve(path.join(root, 'no-such-ffmpeg')),
+    });
+    await expect(broken.transcode(path.join(root, 'holiday.mov'), DEFAULTS)).rejects.toThrow(/ENOENT/);
+    // the failed start released the single slot
+    expect(await transcoder.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS)).not.toBeNull();
+  });
+
+  it('runs one transcode per process: a second start fails; cancel kills ffmpeg and yields nothing', async () => {
+    // A FIFO that nobody writes to holds ffmpeg at its input, the way a stuck source would.
+    const fifo = path.join(root, 'stuck.mov');
+    execFileSync('mkfifo', [fifo]);
+    const before = await tempFiles();
+    const other = new FfmpegTranscoder({ dirs, ffmpeg: () => Promise.resolve(FFMPEG) });
+
+    const first = transcoder.transcode(fifo, DEFAULTS);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(other.transcode(path.join(root, 'holiday.mov'), DEFAULTS)).rejects.toThrow(
+      /another transcode/,
+    );
+
+    const started = Date.now();
+    await transcoder.cancel();
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(first).resolves.toBeNull();
+    expect(await tempFiles()).toEqual(before);
+
+    // the slot is free again, and cancel without a transcode is harmless
+    await other.cancel();
+    expect(await other.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS)).not.toBeNull();
+  });
+
+  it('rejects a preset it does not know', async () => {
+    await expect(
+      transcoder.transcode(path.join(root, 'holiday.mov'), { ...DEFAULTS, preset: 7 }),
+    ).rejects.toThrow(/preset 7/);
+  });
+});
