@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
+import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+
+const prefsOf = (host: HostProcess) =>
+  JSON.parse(readFileSync(path.join(host.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
+
+describe('first start and the role chooser', () => {
+  let browser: Browser;
+  const hosts: HostProcess[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of hosts) {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('asks on a large window, stores the tapped role and goes straight to that home next time', async () => {
+    const host = await startHost();
+    hosts.push(host);
+    const { page, context } = await openView(browser, host.url, DESKTOP);
+    await page.getByText('Bu cihazı nasıl kullanacaksın?').waitFor();
+    await page.getByRole('button', { name: /Ekran \(Tavrix tableti\)/ }).click();
+    await page.getByTestId('display-home').waitFor();
+    expect(prefsOf(host).device_role).toBe('display');
+    // The kiosk channel was asked to offer the app as the home app: a disabled autostart entry.
+    const entry = readFileSync(path.join(host.dataDir, 'config/autostart/plinthora.desktop'), 'utf8');
+    expect(entry).toContain('X-GNOME-Autostart-enabled=false');
+    await context.close();
+
+    await host.stop();
+    const again = await startHost({ dataDir: host.dataDir });
+    hosts.push(again);
+    const second = await openView(browser, again.url, DESKTOP);
+    await second.page.getByTestId('display-home').waitFor();
+    await second.context.close();
+  });
+
+  it('starts a phone-sized window as a remote without storing the role', async () => {
+    const host = await startHost();
+    hosts.push(host);
+    const { page, context } = await openView(browser, host.url, PHONE);
+    await page.getByTestId('remote-home').waitFor();
+    expect(prefsOf(host).device_role).toBeUndefined();
+    await context.close();
+  });
+
+  it('switches the whole frame to English at once and keeps the choice across a restart', async () => {
+    const host = await startHost({ args: [] });
+    hosts.push(host);
+    const { page, context } = await openView(browser, host.url, DESKTOP);
+    await page.getByText('Bu cihazı nasıl kullanacaksın?').waitFor();
+    const origin = host.origin;
+    await page.evaluate(async (o) => {
+      await fetch(`${o}/trpc/app.setLang`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify('en'),
+      });
+    }, origin);
+    await page.getByText('How will you use this device?').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await context.close();
+
+    await host.stop();
+    const again = await startHost({ dataDir: host.dataDir });
+    hosts.push(again);
+    const second = await openView(browser, again.url, DESKTOP);
+    await second.page.getByText('How will you use this device?').waitFor();
+    await second.context.close();
+  });
+});
