@@ -1,5 +1,6 @@
 import { appRouter } from './routers/app_router';
 import { displayRouter } from './routers/display_router';
+import { galleryRouter } from './routers/gallery_router';
 import { remoteRouter } from './routers/remote_router';
 import { router } from './trpc';
 
@@ -7,6 +8,7 @@ export const rootRouter = router({
   app: appRouter,
   display: displayRouter,
   remote: remoteRouter,
+  gallery: galleryRouter,
 });
 
 export type AppRouter = typeof rootRouter;
