@@ -1,0 +1,379 @@
+import { debugLog, unawaited } from '../core/log';
+import { ChangeNotifier, Observable, type Unsubscribe } from '../core/observable';
+import type { Device } from '../models/device';
+import { type DeviceChanges } from '../models/device';
+import type {
+  AppDirs,
+  Clock,
+  ConnectionKind,
+  Connectivity,
+  ImageCompressor,
+  NetworkInfo,
+  Prefs,
+  VideoThumbnailer,
+} from '../platform/ports';
+import { DISPLAY_PORT, DeviceService } from '../services/device_service';
+import { DisplayClient, type DisplayClientApi, UploadException } from './display_client';
+import { RecentStore } from './recent';
+import { DisplayScanner } from './scanner';
+
+export enum SendResult {
+  ok = 'ok',
+  noDevice = 'noDevice',
+  unreachable = 'unreachable',
+  timeout = 'timeout',
+  failed = 'failed',
+}
+
+export enum AddResult {
+  added = 'added',
+  updated = 'updated',
+  exists = 'exists',
+}
+
+export interface RemotePorts {
+  prefs: Prefs;
+  dirs: AppDirs;
+  clock: Clock;
+  net: NetworkInfo;
+  connectivity: Connectivity;
+  compressor: ImageCompressor;
+  thumbnailer: VideoThumbnailer;
+  /** The standard client when not given. */
+  client?: DisplayClientApi;
+}
+
+export const CHECK_PERIOD_MS = 6000;
+export const IDENTITY_REFRESH_MS = 60_000;
+export const RELOCATE_SPACING_MS = 120_000;
+
+/** A change the controller made to saved records, applied again to the stored list when it is stored. */
+type DevicePatch = { id: string; changes: DeviceChanges } | { drop: string };
+
+/**
+ * The remote role's shared state: the saved displays and which of them answer, the recent
+ * sends, the running upload's progress and a counter of changes to what the active display shows.
+ */
+export class RemoteController extends ChangeNotifier {
+  private static _instance: RemoteController | null = null;
+
+  /** The process-wide controller, made once by the host's wiring. */
+  static get I(): RemoteController {
+    if (!RemoteController._instance) throw new Error('RemoteController.create has not run');
+    return RemoteController._instance;
+  }
+
+  static create(ports: RemotePorts): RemoteController {
+    RemoteController._instance ??= new RemoteController(ports);
+    return RemoteController._instance;
+  }
+
+  devices: Device[] = [];
+  /** By `Device.id`; a missing entry means not probed yet. */
+  readonly online = new Map<string, boolean>();
+  checking = false;
+  wifi = true;
+  searching = false;
+  /** Microseconds since the epoch. */
+  lastSearch: number | null = null;
+  /** Microseconds since the epoch. */
+  lastIdentityCheck: number | null = null;
+  readonly progress = new Observable<number | null>(null);
+  readonly libraryRev = new Observable<number>(0);
+  readonly recent: RecentStore;
+  readonly service: DeviceService;
+  readonly scanner: DisplayScanner;
+  readonly client: DisplayClientApi;
+
+  private _timer: NodeJS.Timeout | null = null;
+  private _sub: Unsubscribe | null = null;
+  private _started = false;
+
+  constructor(private readonly ports: RemotePorts) {
+    super();
+    this.client = ports.client ?? DisplayClient.shared;
+    this.service = new DeviceService({ prefs: ports.prefs, clock: ports.clock });
+    this.scanner = new DisplayScanner({ net: ports.net, client: this.client });
+    this.recent = new RecentStore(ports);
+  }
+
+  get active(): Device | null {
+    return this.service.getActiveDevice(this.devices);
+  }
+
+  get activeOnline(): boolean {
+    const active = this.active;
+    return active !== null && this.online.get(active.id) === true;
+  }
+
+  byDisplayId(displayId: string | null | undefined): Device | null {
+    if (displayId == null) return null;
+    return this.devices.find((device) => device.displayId === displayId) ?? null;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    await this.reload();
+    // stop() may have come while the list loaded.
+    if (!this._started) return;
+    unawaited(this.recent.load(), 'geçmiş yüklenemedi: ');
+    this._sub = this.ports.connectivity.onChange((kinds) => {
+      const wifi = onLocalNetwork(kinds);
+      if (wifi === this.wifi) return;
+      this.wifi = wifi;
+      this.notifyListeners();
+      unawaited(this.check(), 'kontrol hatası: ');
+    });
+    try {
+      const wifi = onLocalNetwork(await this.ports.connectivity.check());
+      if (wifi !== this.wifi) {
+        this.wifi = wifi;
+        this.notifyListeners();
+      }
+    } catch {
+      // wifi keeps its value
+    }
+    if (!this._started) return;
+    this._timer = setInterval(() => unawaited(this.check(), 'kontrol hatası: '), CHECK_PERIOD_MS);
+    unawaited(this.check(), 'kontrol hatası: ');
+  }
+
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this._sub?.();
+    this._sub = null;
+    this._started = false;
+  }
+
+  async reload(): Promise<void> {
+    this.devices = await this.service.getStoredDevices();
+    this.notifyListeners();
+  }
+
+  /** One liveness pass: probes every saved display, learns display ids, merges duplicates. */
+  async check(): Promise<void> {
+    if (this.checking || this.devices.length === 0) return;
+    this.checking = true;
+    this.notifyListeners();
+    try {
+      const probed = this.devices;
+      const answers = await Promise.all(probed.map((device) => this.client.ping(device.ip, device.port)));
+      probed.forEach((device, index) => this.online.set(device.id, answers[index]!));
+
+      const now = this.ports.clock.nowMicros();
+      const due =
+        this.lastIdentityCheck === null || now - this.lastIdentityCheck > IDENTITY_REFRESH_MS * 1000;
+      if (due) this.lastIdentityCheck = now;
+
+      const patches: DevicePatch[] = [];
+      for (const record of [...this.devices]) {
+        if (this.online.get(record.id) !== true) continue;
+        if (record.displayId !== null && !due) continue;
+        const info = await this.client.info(record.ip, record.port);
+        const index = this.devices.findIndex((device) => device.id === record.id);
+        if (!info?.id || index < 0 || info.id === this.devices[index]!.displayId) continue;
+        // Also re-binds a saved address at which another display now answers.
+        this.devices[index] = this.devices[index]!.copyWith({ displayId: info.id });
+        patches.push({ id: record.id, changes: { displayId: info.id } });
+      }
+      patches.push(...this._mergeDuplicates());
+      if (patches.length > 0) await this._store(patches);
+    } finally {
+      this.checking = false;
+      this.notifyListeners();
+    }
+    if (
+      this.wifi &&
+      this.devices.some((device) => device.displayId !== null && this.online.get(device.id) !== true)
+    ) {
+      unawaited(this.relocate(), 'konum arama hatası: ');
+    }
+  }
+
+  /** Merges records that turned out to be the same display; returns the changes made (none: nothing merged). */
+  _mergeDuplicates(): DevicePatch[] {
+    const groups = new Map<string, Device[]>();
+    for (const device of this.devices) {
+      if (device.displayId === null) continue;
+      const group = groups.get(device.displayId) ?? [];
+      group.push(device);
+      groups.set(device.displayId, group);
+    }
+    const patches: DevicePatch[] = [];
+    for (const group of groups.values()) {
+      if (group.length < 2) continue;
+      const survivor = group.find((device) => device.isActive) ?? group[0]!;
+      const isOnline = (device: Device): boolean => this.online.get(device.id) === true;
+      const source = isOnline(survivor) ? survivor : (group.find(isOnline) ?? null);
+      const changes: DeviceChanges = {
+        ip: (source ?? survivor).ip,
+        port: (source ?? survivor).port,
+        isActive: group.some((device) => device.isActive),
+      };
+      const dropped = new Set(group.filter((device) => device !== survivor).map((device) => device.id));
+      this.devices = this.devices
+        .filter((device) => !dropped.has(device.id))
+        .map((device) => (device.id === survivor.id ? device.copyWith(changes) : device));
+      this.online.set(survivor.id, source !== null);
+      for (const id of dropped) {
+        this.online.delete(id);
+        patches.push({ drop: id });
+      }
+      patches.push({ id: survivor.id, changes });
+    }
+    return patches;
+  }
+
+  /** Looks for saved displays that stopped answering at another address of the subnet. */
+  async relocate(): Promise<void> {
+    if (this.searching) return;
+    const now = this.ports.clock.nowMicros();
+    if (this.lastSearch !== null && now - this.lastSearch < RELOCATE_SPACING_MS * 1000) return;
+    const targets = new Map<string, Device>();
+    for (const device of this.devices) {
+      if (device.displayId !== null && this.online.get(device.id) !== true)
+        targets.set(device.displayId, device);
+    }
+    if (targets.size === 0) return;
+
+    this.searching = true;
+    this.lastSearch = now;
+    this.notifyListeners();
+    try {
+      const skip = this.devices
+        .filter((device) => this.online.get(device.id) === true)
+        .map((device) => device.ip);
+      const found = await this.scanner.scan(skip);
+      const patches: DevicePatch[] = [];
+      for (const host of found) {
+        const target = host.info?.id ? targets.get(host.info.id) : undefined;
+        if (!target) continue;
+        // Found again by id in the current list: a reload during the scan may have moved it.
+        const index = this.devices.findIndex((device) => device.id === target.id);
+        if (index < 0) continue;
+        const changes: DeviceChanges = {
+          ip: host.ip,
+          port: DISPLAY_PORT,
+          lastConnected: this.ports.clock.nowMicros(),
+        };
+        this.devices[index] = this.devices[index]!.copyWith(changes);
+        this.online.set(target.id, true);
+        patches.push({ id: target.id, changes });
+      }
+      if (patches.length > 0) {
+        await this._store(patches);
+        this.libraryRev.value++;
+      }
+    } finally {
+      this.searching = false;
+      this.notifyListeners();
+    }
+  }
+
+  async add(name: string, ip: string, displayId?: string | null): Promise<AddResult> {
+    const existing = this.byDisplayId(displayId);
+    if (!existing) {
+      if (!(await this.service.addDevice(name, ip))) return AddResult.exists;
+      await this.reload();
+      const record = this.devices.find((device) => device.ip === ip && device.port === DISPLAY_PORT);
+      if (record) {
+        if (displayId) await this._change(record.id, { displayId });
+        await this.activate(record);
+      }
+      return AddResult.added;
+    }
+    await this._change(existing.id, { ip, port: DISPLAY_PORT, lastConnected: this.ports.clock.nowMicros() });
+    this.online.set(existing.id, true);
+    await this.activate(existing);
+    return AddResult.updated;
+  }
+
+  async activate(device: Device): Promise<void> {
+    await this.service.activateDevice(device.id);
+    await this.reload();
+    this.libraryRev.value++;
+    unawaited(this.check(), 'kontrol hatası: ');
+  }
+
+  async update(device: Device, name: string, ip: string, port: number): Promise<boolean> {
+    const stored = await this.service.updateDevice(device.id, name, ip, port);
+    await this.reload();
+    unawaited(this.check(), 'kontrol hatası: ');
+    return stored;
+  }
+
+  async remove(device: Device): Promise<void> {
+    await this.service.deleteDevice(device.id);
+    this.online.delete(device.id);
+    await this.reload();
+  }
+
+  /** Sends a prepared file to the active display; only one upload runs at a time. */
+  async send(file: string, title: string, source?: string | null): Promise<SendResult> {
+    const device = this.active;
+    if (!device) return SendResult.noDevice;
+    if (this.progress.value !== null) return SendResult.failed;
+    this.progress.value = 0;
+    try {
+      await this.client.upload(
+        device,
+        file,
+        (fraction) => (this.progress.value = fraction),
+        source ?? null,
+        title,
+      );
+    } catch (error) {
+      if (!(error instanceof UploadException)) {
+        this.progress.value = null;
+        throw error;
+      }
+      debugLog('gönderim hatası: ', error);
+      const alive = await this.client.ping(device.ip, device.port);
+      this.online.set(device.id, alive);
+      this.notifyListeners();
+      this.progress.value = null;
+      if (!alive) return SendResult.unreachable;
+      return error.network ? SendResult.timeout : SendResult.failed;
+    }
+    this.online.set(device.id, true);
+    // A failed record (the file vanished meanwhile) must not spoil a send that arrived.
+    unawaited(this.recent.record(file, title, source ?? null), 'geçmiş kaydedilemedi: ');
+    this.libraryRev.value++;
+    this.progress.value = null;
+    this.notifyListeners();
+    return SendResult.ok;
+  }
+
+  /** Changes one record here and in the store. */
+  private async _change(id: string, changes: DeviceChanges): Promise<void> {
+    this.devices = this.devices.map((device) => (device.id === id ? device.copyWith(changes) : device));
+    await this._store([{ id, changes }]);
+  }
+
+  /**
+   * Stores the controller's own changes onto the stored list as it is now, so that a record
+   * another operation added or edited since the last reload is kept, and takes that list.
+   */
+  private async _store(patches: readonly DevicePatch[]): Promise<void> {
+    this.devices = await this.service.modifyDevices((list) => applyPatches(list, patches), this.devices);
+  }
+}
+
+function applyPatches(list: readonly Device[], patches: readonly DevicePatch[]): Device[] {
+  let next = [...list];
+  for (const patch of patches) {
+    if ('drop' in patch) next = next.filter((device) => device.id !== patch.drop);
+    else next = next.map((device) => (device.id === patch.id ? device.copyWith(patch.changes) : device));
+  }
+  return next;
+}
+
+function onLocalNetwork(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.includes('wifi') || kinds.includes('ethernet');
+}
