@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeKioskChannel } from '../platform/fakes';
+import type { KioskChannel } from '../platform/ports';
+import { Kiosk } from './kiosk';
+
+const rejecting: KioskChannel = { invoke: () => Promise.reject(new Error('PlatformException: denied')) };
+const throwing: KioskChannel = {
+  invoke: () => {
+    throw new Error('cannot encode');
+  },
+};
+
+afterEach(() => Kiosk.use(null));
+
+describe('Kiosk', () => {
+  it.each([
+    ['no native side', null],
+    ['a channel that answers with an error', rejecting],
+    ['a channel that throws while calling', throwing],
+    ['a channel without these methods', new FakeKioskChannel()],
+  ])('with %s every call completes and the app is not the home app', async (_name, channel) => {
+    Kiosk.use(channel);
+    await expect(Kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
+    await expect(Kiosk.setHomeEnabled(false)).resolves.toBeUndefined();
+    await expect(Kiosk.openHomeSettings()).resolves.toBeUndefined();
+    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+  });
+
+  it.each([
+    [null, false],
+    [undefined, false],
+    [false, false],
+    [true, true],
+    ['true', false],
+    [1, false],
+  ])('an isDefaultHome answer of %j gives %s', async (answer, result) => {
+    Kiosk.use(new FakeKioskChannel({ isDefaultHome: answer }));
+    await expect(Kiosk.isDefaultHome()).resolves.toBe(result);
+  });
+
+  it('sends the method names and the one "enabled" entry the native side reads', async () => {
+    const channel = new FakeKioskChannel({
+      setHomeEnabled: null,
+      openHomeSettings: null,
+      isDefaultHome: true,
+    });
+    Kiosk.use(channel);
+    await Kiosk.setHomeEnabled(true);
+    await Kiosk.setHomeEnabled(false);
+    await Kiosk.openHomeSettings();
+    await Kiosk.isDefaultHome();
+    expect(channel.calls).toEqual([
+      { method: 'setHomeEnabled', argument: { enabled: true } },
+      { method: 'setHomeEnabled', argument: { enabled: false } },
+      { method: 'openHomeSettings' },
+      { method: 'isDefaultHome' },
+    ]);
+  });
+});
