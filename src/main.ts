@@ -30,7 +30,11 @@ async function runApp(options: CliOptions): Promise<void> {
   const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
   if (options.siteBase) await prefs.setString('site_base', options.siteBase);
 
-  const host = new AppHost(ports, { bindAddress: options.bind, displayPort: 8995, siteBase }, sessionFactories);
+  const host = new AppHost(
+    ports,
+    { bindAddress: options.bind, displayPort: 8995, siteBase },
+    sessionFactories,
+  );
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];
   await host.start(roleOption ? { role: roleOption } : {});
 

@@ -7,7 +7,13 @@ import { AppHost } from '../src/host/app_host';
 import type { HostPorts } from '../src/host/host_ports';
 import { sessionFactories } from '../src/host/sessions';
 import { UiServer } from '../src/host/ui_server';
-import { FakeConnectivity, FakeDeviceInfo, FakeNetworkInfo, FakePackageInfo, MemoryPrefs } from '../src/platform/fakes';
+import {
+  FakeConnectivity,
+  FakeDeviceInfo,
+  FakeNetworkInfo,
+  FakePackageInfo,
+  MemoryPrefs,
+} from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { SystemClock } from '../src/platform/node/system_info';
 
@@ -18,7 +24,13 @@ function request(
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers: options.headers },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: options.headers,
+      },
       (res) => {
         let body = '';
         res.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -51,7 +63,11 @@ describe('the loopback view server', () => {
       deviceInfo: new FakeDeviceInfo(),
       packageInfo: new FakePackageInfo(),
     } as unknown as HostPorts;
-    host = new AppHost(ports, { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' }, sessionFactories);
+    host = new AppHost(
+      ports,
+      { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
+      sessionFactories,
+    );
     await host.start();
     ui = new UiServer({ host, uiDir, pickDir: path.join(root, 'picked'), sessionSecret: secret, port: 0 });
     await ui.start();
@@ -74,8 +90,16 @@ describe('the loopback view server', () => {
   const own = () => `127.0.0.1:${ui.port}`;
   const cases: { name: string; make: () => Parameters<typeof request>[1]; status: number }[] = [
     { name: 'no cookie', make: () => ({ headers: { host: own() } }), status: 403 },
-    { name: 'a wrong launch token', make: () => ({ path: '/?token=nope', headers: { host: own() } }), status: 403 },
-    { name: 'a wrong cookie', make: () => ({ headers: { host: own(), cookie: 'pl_session=zz' } }), status: 403 },
+    {
+      name: 'a wrong launch token',
+      make: () => ({ path: '/?token=nope', headers: { host: own() } }),
+      status: 403,
+    },
+    {
+      name: 'a wrong cookie',
+      make: () => ({ headers: { host: own(), cookie: 'pl_session=zz' } }),
+      status: 403,
+    },
     {
       name: 'a foreign Host (DNS rebinding)',
       make: () => ({ headers: { host: `evil.example:${ui.port}`, cookie } }),
@@ -119,7 +143,10 @@ describe('the loopback view server', () => {
   });
 
   it('refuses a file id it never handed out', async () => {
-    const answer = await request(ui.port, { path: '/files/deadbeef/x.jpg', headers: { host: own(), cookie } });
+    const answer = await request(ui.port, {
+      path: '/files/deadbeef/x.jpg',
+      headers: { host: own(), cookie },
+    });
     expect(answer.status).toBe(404);
   });
 });

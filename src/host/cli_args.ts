@@ -65,7 +65,8 @@ export function parseCli(argv: string[]): Cli {
   let uiPort: number | null = null;
   if (values['ui-port'] !== undefined) {
     uiPort = Number(values['ui-port']);
-    if (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535) throw new UsageError('--ui-port must be 0–65535');
+    if (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535)
+      throw new UsageError('--ui-port must be 0–65535');
   }
   const siteBase = values['site-base'] ?? null;
   if (siteBase !== null && !/^https?:\/\/[^/]+/.test(siteBase)) {

@@ -82,7 +82,10 @@ export class UiServer {
       const rawName = request.headers['x-pl-name'];
       const name = safeFileName(typeof rawName === 'string' ? decodeURIComponent(rawName) : 'picked');
       await fs.mkdir(this.options.pickDir, { recursive: true });
-      const target = path.join(this.options.pickDir, `${Date.now()}_${randomBytes(4).toString('hex')}_${name}`);
+      const target = path.join(
+        this.options.pickDir,
+        `${Date.now()}_${randomBytes(4).toString('hex')}_${name}`,
+      );
       try {
         await pipeline(request.body as Readable, createWriteStream(target));
       } catch (error) {

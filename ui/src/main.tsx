@@ -6,7 +6,9 @@ import { rpc } from './bridge/client';
 
 connectState();
 // The host decides an open role question from the first window's size.
-void rpc.app.reportViewport.mutate({ width: window.innerWidth, height: window.innerHeight }).catch(() => undefined);
+void rpc.app.reportViewport
+  .mutate({ width: window.innerWidth, height: window.innerHeight })
+  .catch(() => undefined);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

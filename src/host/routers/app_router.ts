@@ -9,7 +9,9 @@ export const appRouter = router({
   }),
 
   reportViewport: procedure
-    .input(z.object({ width: z.number().positive().max(100_000), height: z.number().positive().max(100_000) }))
+    .input(
+      z.object({ width: z.number().positive().max(100_000), height: z.number().positive().max(100_000) }),
+    )
     .mutation(async ({ ctx, input }) => {
       await ctx.host.reportViewport(input);
     }),
