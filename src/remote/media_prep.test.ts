@@ -1,0 +1,335 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../core/log';
+import type { Unsubscribe } from '../core/observable';
+import { DataDirs } from '../platform/node/app_dirs';
+import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
+import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
+import type { Clock, ImageCompressor, TranscodeOptions, VideoTranscoder } from '../platform/ports';
+import { MediaPrep, UnsupportedError } from './media_prep';
+import { decodesCleanly, makeClip, probe } from '../../test/media_prep_fixtures';
+
+const NOW = 1_718_000_000_000;
+const clock: Clock = { now: () => NOW, nowMicros: () => NOW * 1000 };
+
+/** A transcoder driven by the test: it reports what it is told and finishes when told. */
+class ScriptedTranscoder implements VideoTranscoder {
+  readonly listeners = new Set<(percent: number) => void>();
+  cancelled = 0;
+  failCancel = false;
+  running: { source: string; options: TranscodeOptions } | null = null;
+  /** When set, every transcode ends at once with this file. */
+  answer: string | null = null;
+  private _settle: { resolve: (file: string | null) => void; reject: (e: Error) => void } | null = null;
+
+  transcode(source: string, options: TranscodeOptions): Promise<string | null> {
+    this.running = { source, options };
+    if (this.answer !== null) return Promise.resolve(this.answer);
+    return new Promise((resolve, reject) => (this._settle = { resolve, reject }));
+  }
+
+  onProgress(listener: (percent: number) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  cancel(): Promise<void> {
+    this.cancelled++;
+    return this.failCancel ? Promise.reject(new Error('nothing to cancel')) : Promise.resolve();
+  }
+
+  report(percent: number): void {
+    for (const listener of this.listeners) listener(percent);
+  }
+
+  finish(file: string | null): void {
+    this._settle?.resolve(file);
+  }
+
+  fail(error: Error): void {
+    this._settle?.reject(error);
+  }
+}
+
+let root: string;
+let dirs: DataDirs;
+let media: string;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-mediaprep-'));
+  media = path.join(root, 'picked');
+  await fs.mkdir(media);
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+let run = 0;
+beforeEach(() => {
+  dirs = new DataDirs(path.join(root, `data${++run}`));
+});
+
+const tempFiles = async (): Promise<string[]> => fs.readdir(await dirs.temp());
+
+function useReal(compressor: ImageCompressor = new SharpImageCompressor()): void {
+  MediaPrep.use({ dirs, clock, compressor, transcoder: new FfmpegTranscoder({ dirs }) });
+}
+
+function useScripted(): ScriptedTranscoder {
+  const transcoder = new ScriptedTranscoder();
+  MediaPrep.use({ dirs, clock, compressor: new SharpImageCompressor(), transcoder });
+  return transcoder;
+}
+
+async function picture(
+  name: string,
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'gif',
+): Promise<string> {
+  const file = path.join(media, name);
+  await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
+    .toFormat(format)
+    .toFile(file);
+  return file;
+}
+
+/** A file of exactly this length that takes no disk space. */
+async function sparse(name: string, length: number): Promise<string> {
+  const file = path.join(media, name);
+  await fs.writeFile(file, '');
+  await fs.truncate(file, length);
+  return file;
+}
+
+describe('photos', () => {
+  beforeEach(() => useReal());
+
+  it.each([
+    ['a large photo is scaled down by the smaller ratio', 'big.jpg', 4000, 3000, 'jpeg', 2560, 1920],
+    ['a photo within the bounds keeps its size', 'small.jpg', 1200, 900, 'jpeg', 1200, 900],
+    ['a PNG becomes a JPEG', 'screen.png', 800, 600, 'png', 800, 600],
+  ] as const)('%s', async (_name, file, w, h, format, outW, outH) => {
+    const input = await picture(file, w, h, format);
+    const before = await fs.readFile(input);
+    const progress = vi.fn();
+
+    const result = await MediaPrep.prepare(input, progress);
+
+    expect(result).toBe(path.join(await dirs.temp(), `pl_${NOW}.jpg`));
+    const meta = await sharp(result).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', outW, outH]);
+    expect(await fs.readFile(input)).toEqual(before);
+    expect(progress).not.toHaveBeenCalled();
+  });
+
+  it('returns a GIF unchanged and writes nothing', async () => {
+    const input = await picture('loop.GIF', 300, 200, 'gif');
+    expect(await MediaPrep.prepare(input, () => undefined)).toBe(input);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['photo.heic', 'heic'],
+    ['photo.HEIF', 'heic'],
+  ])('a %s that cannot be decoded throws the "%s" unsupported error', async (name, message) => {
+    const input = path.join(media, name);
+    await fs.writeFile(input, 'not a picture');
+    const error = await MediaPrep.prepare(input, () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsupportedError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('sends any other photo it cannot decode unchanged', async () => {
+    const input = path.join(media, 'broken.png');
+    await fs.writeFile(input, 'not a picture');
+    expect(await MediaPrep.prepare(input, () => undefined)).toBe(input);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('lets a compressor failure reach the caller', async () => {
+    useReal({ compressToJpeg: () => Promise.reject(new Error('disk full')) });
+    await expect(
+      MediaPrep.prepare(await picture('any.jpg', 10, 10, 'jpeg'), () => undefined),
+    ).rejects.toThrow('disk full');
+  });
+});
+
+describe('what cannot be prepared', () => {
+  it.each(['notes.txt', 'archive.tar.gz', 'README'])(
+    '%s throws "unsupported" without progress',
+    async (name) => {
+      useScripted();
+      const progress = vi.fn();
+      const error = await MediaPrep.prepare(path.join(media, name), progress).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UnsupportedError);
+      expect((error as Error).message).toBe('unsupported');
+      expect(progress).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the MP4 size rule', () => {
+  it.each([
+    ['CLIP.MP4', 10_000_000, 'as picked'],
+    ['edge.mp4', 52_428_799, 'as picked'],
+    ['exact.mp4', 52_428_800, 'transcoded'],
+    ['small.mov', 5_000_000, 'transcoded'],
+    ['small.m4v', 1_000, 'transcoded'],
+  ])('%s of %i bytes is sent %s', async (name, length, outcome) => {
+    const transcoder = useScripted();
+    const input = await sparse(name, length);
+    const output = path.join(await dirs.temp(), 'done.mp4');
+    await fs.writeFile(output, 'transcoded');
+    transcoder.answer = output;
+
+    expect(await MediaPrep.prepare(input, () => undefined)).toBe(outcome === 'transcoded' ? output : input);
+  });
+});
+
+describe('a real transcode', () => {
+  it('turns a .mov into a playable MP4 without audio at 30 fps, reporting progress', async () => {
+    useReal();
+    const input = path.join(media, 'holiday.mov');
+    await makeClip(input, { width: 640, height: 360, seconds: 2, fps: 24, audio: true });
+    const before = await fs.readFile(input);
+    const fractions: number[] = [];
+
+    const result = await MediaPrep.prepare(input, (f) => fractions.push(f));
+
+    expect(path.dirname(result)).toBe(await dirs.temp());
+    const info = await probe(result);
+    expect(info.streams.map((s) => [s.codec_type, s.avg_frame_rate])).toEqual([['video', '30/1']]);
+    expect(await decodesCleanly(result)).toBe(true);
+    expect(await fs.readFile(input)).toEqual(before);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
+  });
+});
+
+describe('the stall watchdog and the ways a transcode ends', () => {
+  let log: ReturnType<typeof captureLog>;
+  let transcoder: ScriptedTranscoder;
+  const input = '/picked/clip.mov';
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = captureLog();
+    transcoder = useScripted();
+  });
+
+  afterEach(() => {
+    log.stop();
+    vi.useRealTimers();
+  });
+
+  /** Everything _video holds is let go once it returned. */
+  const expectReleased = (): void => {
+    expect(vi.getTimerCount()).toBe(0);
+    expect(transcoder.listeners.size).toBe(0);
+  };
+
+  it('passes the fixed settings and maps percentages to clamped fractions', async () => {
+    const fractions: number[] = [];
+    const result = MediaPrep.prepare(input, (f) => fractions.push(f));
+    for (const percent of [-5, 0, 40, 99.5, 100, 150]) transcoder.report(percent);
+    const output = path.join(await dirs.temp(), 'out.mp4');
+    await fs.writeFile(output, 'x');
+    transcoder.finish(output);
+
+    expect(await result).toBe(output);
+    expect(transcoder.running).toEqual({
+      source: input,
+      options: { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false },
+    });
+    expect(fractions).toEqual([0, 0, 0.4, 0.995, 1, 1]);
+    expect(log.lines).toEqual([]);
+    expectReleased();
+  });
+
+  it.each([
+    ['an empty output file', 'empty', 'video dönüştürülemedi, orijinal gönderilecek'],
+    ['no output file', 'null', 'video dönüştürülemedi, orijinal gönderilecek'],
+    ['a missing output file', 'missing', 'video dönüştürülemedi, orijinal gönderilecek'],
+    ['a failure', 'throw', 'video dönüştürme hatası: ffmpeg ended with code 1'],
+  ] as const)('%s sends the input', async (_name, ending, line) => {
+    const result = MediaPrep.prepare(input, () => undefined);
+    const temp = await dirs.temp();
+    if (ending === 'empty') {
+      await fs.writeFile(path.join(temp, 'empty.mp4'), '');
+      transcoder.finish(path.join(temp, 'empty.mp4'));
+    } else if (ending === 'null') transcoder.finish(null);
+    else if (ending === 'missing') transcoder.finish(path.join(temp, 'gone.mp4'));
+    else transcoder.fail(new Error('ffmpeg ended with code 1'));
+
+    expect(await result).toBe(input);
+    expect(log.lines).toEqual([line]);
+    expect(transcoder.cancelled).toBe(0);
+    expectReleased();
+  });
+
+  it('gives up 25 s after the last progress, cancels and sends the input', async () => {
+    const fractions: number[] = [];
+    const result = MediaPrep.prepare(input, (f) => fractions.push(f));
+    let settled = false;
+    void result.then(() => (settled = true));
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    transcoder.report(40);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await result).toBe(input);
+    expect(fractions).toEqual([0.4]);
+    expect(log.lines).toEqual(['video dönüştürme takıldı; orijinal gönderilecek']);
+    expect(transcoder.cancelled).toBe(1);
+    expectReleased();
+    // the loser's late answer changes nothing
+    transcoder.fail(new Error('killed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it('gives up 25 s after the start when no progress ever comes', async () => {
+    const result = MediaPrep.prepare(input, () => undefined);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await result).toBe(input);
+    expect(log.lines).toEqual(['video dönüştürme takıldı; orijinal gönderilecek']);
+  });
+
+  it('lets a long transcode run that reports every 20 s for five minutes', async () => {
+    const result = MediaPrep.prepare(input, () => undefined);
+    for (let second = 20; second <= 300; second += 20) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      transcoder.report((second / 300) * 100);
+    }
+    const output = path.join(await dirs.temp(), 'long.mp4');
+    await fs.writeFile(output, 'x');
+    transcoder.finish(output);
+
+    expect(await result).toBe(output);
+    expect(log.lines).toEqual([]);
+    expect(transcoder.cancelled).toBe(0);
+    expectReleased();
+  });
+
+  it('a stall still sends the input when the transcoder cannot cancel', async () => {
+    transcoder.failCancel = true;
+    const result = MediaPrep.prepare(input, () => undefined);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await result).toBe(input);
+    expectReleased();
+  });
+
+  it('cancel swallows the transcoder failure', async () => {
+    transcoder.failCancel = true;
+    await expect(MediaPrep.cancel()).resolves.toBeUndefined();
+    expect(transcoder.cancelled).toBe(1);
+  });
+});

@@ -1,0 +1,145 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { debugLog } from '../core/log';
+import { MediaKind, extOf, kindOf } from '../core/media';
+import type {
+  AppDirs,
+  Clock,
+  CompressOptions,
+  ImageCompressor,
+  TranscodeOptions,
+  VideoTranscoder,
+} from '../platform/ports';
+
+/** The picked file cannot be prepared at all; the message ("unsupported", "heic") says why. */
+export class UnsupportedError extends Error {
+  constructor(message: 'unsupported' | 'heic') {
+    super(message);
+    this.name = 'UnsupportedError';
+  }
+}
+
+/** The value with which the stall watchdog wins its race against the transcoder. */
+export class _Stalled {}
+
+export interface MediaPrepPorts {
+  dirs: AppDirs;
+  clock: Clock;
+  compressor: ImageCompressor;
+  transcoder: VideoTranscoder;
+}
+
+const PHOTO: CompressOptions = {
+  quality: 88,
+  minWidth: 1920,
+  minHeight: 1920,
+  keepExif: false,
+  autoCorrectOrientation: true,
+};
+
+const VIDEO: TranscodeOptions = { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false };
+
+/** MP4 files below 50 MiB go to the display as they are. */
+const MP4_PASS_THROUGH_BELOW = 52_428_800;
+/** A transcode that reports no progress for this long is given up. */
+const STALL_MS = 25_000;
+
+/** Turns a picked photo or video into the file that is uploaded. Never deletes or changes its input. */
+export class MediaPrep {
+  private static _ports: MediaPrepPorts | null = null;
+
+  static use(ports: MediaPrepPorts): void {
+    MediaPrep._ports = ports;
+  }
+
+  private static get ports(): MediaPrepPorts {
+    if (!MediaPrep._ports) throw new Error('MediaPrep ports are not set');
+    return MediaPrep._ports;
+  }
+
+  static prepare(file: string, onProgress: (fraction: number) => void): Promise<string> {
+    const kind = kindOf(file);
+    switch (kind) {
+      case MediaKind.image:
+        return MediaPrep._image(file);
+      case MediaKind.video:
+        return MediaPrep._video(file, onProgress);
+      case MediaKind.unknown:
+        return Promise.reject(new UnsupportedError('unsupported'));
+    }
+  }
+
+  static async _image(file: string): Promise<string> {
+    const ext = extOf(file);
+    if (ext === '.gif') return file;
+    const { dirs, clock, compressor } = MediaPrep.ports;
+    const target = path.join(await dirs.temp(), `pl_${Math.trunc(clock.now())}.jpg`);
+    const written = await compressor.compressToJpeg(file, target, PHOTO);
+    if (written !== null) return written;
+    if (ext === '.heic' || ext === '.heif') throw new UnsupportedError('heic');
+    return file;
+  }
+
+  static async _video(file: string, onProgress: (fraction: number) => void): Promise<string> {
+    if (extOf(file) === '.mp4' && (await fs.stat(file)).size < MP4_PASS_THROUGH_BELOW) return file;
+    const { transcoder } = MediaPrep.ports;
+
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stalled = false;
+    let signalStall: () => void = () => undefined;
+    const stall = new Promise<_Stalled>((resolve) => {
+      signalStall = () => {
+        if (stalled) return;
+        stalled = true;
+        resolve(new _Stalled());
+      };
+    });
+    const arm = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(signalStall, STALL_MS);
+    };
+
+    const unsubscribe = transcoder.onProgress((percent) => {
+      arm();
+      onProgress(Math.min(1, Math.max(0, percent / 100)));
+    });
+    arm();
+    try {
+      const transcode = transcoder.transcode(file, VIDEO);
+      // A transcode that lost the race may still fail later; that is of no interest any more.
+      transcode.catch(() => undefined);
+      const winner = await Promise.race([transcode, stall]);
+      if (winner instanceof _Stalled) {
+        debugLog('video dönüştürme takıldı; orijinal gönderilecek');
+        await MediaPrep.cancel();
+        return file;
+      }
+      if (winner !== null && (await sizeOf(winner)) >= 1) return winner;
+      debugLog('video dönüştürülemedi, orijinal gönderilecek');
+      return file;
+    } catch (error) {
+      debugLog('video dönüştürme hatası: ', error);
+      return file;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      unsubscribe();
+    }
+  }
+
+  static async cancel(): Promise<void> {
+    try {
+      await MediaPrep.ports.transcoder.cancel();
+    } catch {
+      // nothing to stop, or it stopped by itself
+    }
+  }
+}
+
+/** The file's length, or 0 when it is not there. */
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
