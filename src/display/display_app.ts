@@ -1,0 +1,181 @@
+import { debugLog, errorText } from '../core/log';
+import { Kiosk } from '../core/kiosk';
+import { localIPv4 } from '../core/net';
+import { ChangeNotifier, type Unsubscribe } from '../core/observable';
+import type {
+  AppDirs,
+  Clock,
+  Connectivity,
+  ImageCompressor,
+  NetworkInfo,
+  PackageInfo,
+  Prefs,
+  VideoThumbnailer,
+} from '../platform/ports';
+import { DisplayLibrary } from './display_library';
+import { DisplayServer } from './display_server';
+
+export const DEFAULT_DISPLAY_NAME = 'Tavrix';
+export const NAME_KEY = 'display_name';
+export const UID_KEY = 'display_uid';
+const IP_REFRESH_MS = 5_000;
+
+export interface DisplayAppPorts {
+  prefs: Prefs;
+  dirs: AppDirs;
+  clock: Clock;
+  net: NetworkInfo;
+  connectivity: Connectivity;
+  packageInfo: PackageInfo;
+  compressor: ImageCompressor;
+  thumbnailer: VideoThumbnailer;
+  /** A cryptographically secure source of random bytes. */
+  randomBytes: (count: number) => Uint8Array;
+  /** The address the protocol server binds; every IPv4 address by default. */
+  serverHost?: string;
+  serverPort?: number;
+}
+
+export function hexOf(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The display role on the host: name and id, the archive, the protocol server and the
+ * device's address. Its screens follow it; it runs whether or not a window is attached.
+ */
+export class DisplayApp extends ChangeNotifier {
+  readonly library: DisplayLibrary;
+  private _server: DisplayServer | null = null;
+  private _ready = false;
+  private _bootError: string | null = null;
+  private _ip: string | null = null;
+  private _version = '';
+  private _name = DEFAULT_DISPLAY_NAME;
+  private _displayId = '';
+  private _ipTimer: ReturnType<typeof setInterval> | null = null;
+  private _netSub: Unsubscribe | null = null;
+  private _ipAsked = 0;
+  private _disposed = false;
+  private _boot: Promise<void> | null = null;
+  private _stopping: Promise<void> = Promise.resolve();
+
+  constructor(private readonly ports: DisplayAppPorts) {
+    super();
+    this.library = new DisplayLibrary(ports);
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+  /** Why the display could not start (shown instead of a black screen), or null. */
+  get bootError(): string | null {
+    return this._bootError;
+  }
+  get ip(): string | null {
+    return this._ip;
+  }
+  get version(): string {
+    return this._version;
+  }
+  get name(): string {
+    return this._name;
+  }
+  get displayId(): string {
+    return this._displayId;
+  }
+  get server(): DisplayServer | null {
+    return this._server;
+  }
+  /** Settles once the server of a disposed display has let go of its port. */
+  get stopped(): Promise<void> {
+    return this._stopping;
+  }
+
+  /** Starts the boot once; the promise never rejects (a failure shows as `bootError`). */
+  start(): Promise<void> {
+    this._boot ??= this._runBoot();
+    return this._boot;
+  }
+
+  private async _runBoot(): Promise<void> {
+    try {
+      await this._bootSteps();
+    } catch (error) {
+      debugLog('ekran başlatılamadı: ', error);
+      if (this._disposed) return;
+      this._bootError = errorText(error);
+      this.notifyListeners();
+    }
+  }
+
+  private async _bootSteps(): Promise<void> {
+    const { prefs } = this.ports;
+    this._name = prefs.getString(NAME_KEY) ?? DEFAULT_DISPLAY_NAME;
+    let id = prefs.getString(UID_KEY);
+    if (id === undefined) {
+      id = hexOf(this.ports.randomBytes(16));
+      await prefs.setString(UID_KEY, id);
+    }
+    this._displayId = id;
+    this._version = await this.ports.packageInfo.version();
+    await this.library.init();
+    await Kiosk.setHomeEnabled(true);
+    if (this._disposed) return;
+
+    const server = new DisplayServer(this.library, () => this._name, id, {
+      host: this.ports.serverHost,
+      port: this.ports.serverPort,
+      packageInfo: this.ports.packageInfo,
+      clock: this.ports.clock,
+    });
+    this._server = server;
+    try {
+      await server.start();
+    } catch (error) {
+      debugLog('sunucu başlatılamadı: ', error);
+    }
+    // A dispose meanwhile has already stopped this server (stop waits for the start to settle).
+    if (this._disposed) return;
+
+    await this._refreshIp();
+    if (this._disposed) return;
+    this._ipTimer = setInterval(() => void this._refreshIp(), IP_REFRESH_MS);
+    this._netSub = this.ports.connectivity.onChange(() => void this._refreshIp());
+    this._ready = true;
+    this.notifyListeners();
+  }
+
+  /** Never fails; only the latest answer counts, so a slow older one cannot overwrite a newer one. */
+  async _refreshIp(): Promise<void> {
+    const asked = ++this._ipAsked;
+    const ip = await localIPv4(this.ports.net);
+    if (this._disposed || asked !== this._ipAsked || ip === this._ip) return;
+    this._ip = ip;
+    this.notifyListeners();
+  }
+
+  /** Stores the name, then shows it; the server's next "/info" answers it. */
+  async setName(name: string): Promise<void> {
+    await this.ports.prefs.setString(NAME_KEY, name);
+    if (this._disposed || name === this._name) return;
+    this._name = name;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._ipTimer !== null) clearInterval(this._ipTimer);
+    this._ipTimer = null;
+    this._netSub?.();
+    this._netSub = null;
+    if (this._server) this._stopServer(this._server);
+    this.library.dispose();
+    super.dispose();
+  }
+
+  private _stopServer(server: DisplayServer): void {
+    this._stopping = server.stop().catch((error: unknown) => debugLog('sunucu durdurulamadı: ', error));
+  }
+}

@@ -1,0 +1,357 @@
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { debugLog, unawaited } from '../core/log';
+import { extOf, isAcceptedExtension, kindOf, MediaKind, titleOf } from '../core/media';
+import { ChangeNotifier, Observable } from '../core/observable';
+import { MicroIds } from '../core/time';
+import type { AppDirs, Clock, ImageCompressor, VideoThumbnailer } from '../platform/ports';
+import { isObject, LibItem, optionalInteger } from './lib_item';
+import { REPLACE_PREFIX, SerialWriter } from './replace_file';
+
+export { LibItem } from './lib_item';
+export type { LibItemFields, LibItemJson, LibItemPublic } from './lib_item';
+
+export const MAX_ITEMS = 40;
+export const MAX_BYTES = 1_572_864_000;
+export const MAX_SLIDESHOW_MINUTES = 240;
+/** Upload files in progress: the server writes them, `add` moves them into place. */
+export const INCOMING_PREFIX = '.incoming_';
+
+const THUMB_WIDTH = 480;
+const THUMB_MIN_HEIGHT = 270;
+const THUMB_QUALITY = 70;
+
+export interface DisplayLibraryPorts {
+  dirs: AppDirs;
+  clock: Clock;
+  compressor: ImageCompressor;
+  thumbnailer: VideoThumbnailer;
+}
+
+export interface IndexJson {
+  items: ReturnType<LibItem['toJson']>[];
+  current: string | null;
+  slideshow: number;
+}
+
+export function clampMinutes(minutes: number): number {
+  return Math.min(MAX_SLIDESHOW_MINUTES, Math.max(0, Math.trunc(minutes)));
+}
+
+/**
+ * The display's archive: media files, one thumbnail each and index.json under
+ * documents/pl_library, the current item and the slideshow. Notifies once per change.
+ */
+export class DisplayLibrary extends ChangeNotifier {
+  items: LibItem[] = [];
+  currentId: string | null = null;
+  slideshow = 0;
+  /** Raised by the server while an upload arrives; one flag, whichever upload ends first lowers it. */
+  readonly receiving = new Observable<boolean>(false);
+
+  private _dir = '';
+  private _thumbs = '';
+  private _slideTimer: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+  private readonly _ids: MicroIds;
+  private readonly _index = new SerialWriter(() => path.join(this._dir, 'index.json'));
+  /** One thumbnail run per item at a time, shared by everyone who asks meanwhile. */
+  private readonly _thumbRuns = new Map<string, Promise<void>>();
+
+  constructor(private readonly ports: DisplayLibraryPorts) {
+    super();
+    this._ids = new MicroIds(() => ports.clock.nowMicros());
+  }
+
+  /** The library directory; set by `init`. */
+  get dir(): string {
+    return this._dir;
+  }
+
+  get current(): LibItem | null {
+    if (this.currentId === null) return null;
+    return this.items.find((item) => item.id === this.currentId) ?? null;
+  }
+
+  async init(): Promise<void> {
+    const documents = await this.ports.dirs.documents();
+    this._dir = path.join(documents, 'pl_library');
+    this._thumbs = path.join(this._dir, 'thumbs');
+    await fs.mkdir(this._thumbs, { recursive: true });
+
+    const indexFile = path.join(this._dir, 'index.json');
+    if (existsSync(indexFile)) this._readIndex(await fs.readFile(indexFile, 'utf8'));
+
+    this.items = this.items.filter((item) => existsSync(this.fileOf(item)));
+    if (this.current === null) this.currentId = null;
+    await this._sweepTemporary();
+    this._scheduleSlideshow();
+    unawaited(this._cleanupLegacy(documents));
+  }
+
+  /** Reads as far as the index is sound: items first, then current, then slideshow. */
+  private _readIndex(text: string): void {
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isObject(json)) throw new TypeError('index is not an object');
+      const items = json.items;
+      if (!Array.isArray(items)) throw new TypeError('"items" is not a list');
+      const now = this.ports.clock.nowMicros();
+      for (const entry of items) this.items.push(LibItem.fromJson(entry, now));
+      const current = json.current;
+      if (current !== undefined && current !== null && typeof current !== 'string') {
+        throw new TypeError('"current" is not a string');
+      }
+      this.currentId = current ?? null;
+      this.slideshow = clampMinutes(optionalInteger(json, 'slideshow') ?? 0);
+    } catch (error) {
+      debugLog('index okunamadı: ', error);
+    }
+  }
+
+  /**
+   * Uploads, index writes and thumbnails that a crash interrupted leave temporary files
+   * behind; nothing writes them before the server starts, so every one found now is stale.
+   */
+  private async _sweepTemporary(): Promise<void> {
+    try {
+      for (const name of await fs.readdir(this._dir)) {
+        if (name.startsWith(INCOMING_PREFIX) || name.startsWith(REPLACE_PREFIX)) {
+          await fs.rm(path.join(this._dir, name), { force: true }).catch(() => undefined);
+        }
+      }
+      for (const name of await fs.readdir(this._thumbs)) {
+        if (name.endsWith('.part'))
+          await fs.rm(path.join(this._thumbs, name), { force: true }).catch(() => undefined);
+      }
+    } catch {
+      // the next start tries again
+    }
+  }
+
+  /** Media files lying loose in the documents directory are storage of old versions: removed. */
+  async _cleanupLegacy(documents: string): Promise<void> {
+    try {
+      for (const entry of await fs.readdir(documents, { withFileTypes: true })) {
+        if (entry.isFile() && isAcceptedExtension(extOf(entry.name))) {
+          await fs.unlink(path.join(documents, entry.name));
+        }
+      }
+    } catch {
+      // files after a failing one stay for the next start
+    }
+  }
+
+  async add(file: string, fileName: string, title?: string | null, source?: string | null): Promise<LibItem> {
+    const kind = kindOf(fileName);
+    const id = this._ids.next();
+    const ext = extOf(fileName);
+    const dest = path.join(this._dir, id + ext);
+    await moveFile(file, dest);
+
+    if (source !== undefined && source !== null) {
+      for (const old of this.items.filter((item) => item.source === source)) {
+        await this._deleteFiles(old);
+        this.items = this.items.filter((item) => item !== old);
+      }
+    }
+
+    const trimmed = title?.trim() ?? '';
+    const name = trimmed !== '' ? trimmed : titleOf(fileName);
+    const { size } = await fs.stat(dest);
+    const item = new LibItem({
+      id,
+      name,
+      kind,
+      file: id + ext,
+      size,
+      addedAt: this.ports.clock.nowMicros(),
+      source: source ?? null,
+    });
+    this.items = [item, ...this.items];
+    this.currentId = id;
+
+    await this._evict();
+    await this._persist();
+    this.notifyListeners();
+    this._scheduleSlideshow();
+    unawaited(this._makeThumb(item));
+    return item;
+  }
+
+  /** Oldest first, never the current item, never the last one left. */
+  async _evict(): Promise<void> {
+    let total = this.items.reduce((sum, item) => sum + item.size, 0);
+    while ((this.items.length > MAX_ITEMS || total > MAX_BYTES) && this.items.length > 1) {
+      const victim =
+        this.items.findLast((item) => item.id !== this.currentId) ?? this.items[this.items.length - 1]!;
+      if (victim.id === this.currentId) break;
+      await this._deleteFiles(victim);
+      this.items = this.items.filter((item) => item !== victim);
+      total -= victim.size;
+    }
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const item = this.items.find((entry) => entry.id === id);
+    if (!item) return false;
+    await this._deleteFiles(item);
+    this.items = this.items.filter((entry) => entry !== item);
+    if (this.currentId === id) this.currentId = this.items[0]?.id ?? null;
+    await this._persist();
+    this.notifyListeners();
+    return true;
+  }
+
+  async play(id: string): Promise<boolean> {
+    if (!this.items.some((item) => item.id === id)) return false;
+    this.currentId = id;
+    await this._persist();
+    this.notifyListeners();
+    this._scheduleSlideshow();
+    return true;
+  }
+
+  async clear(): Promise<void> {
+    for (const item of [...this.items]) await this._deleteFiles(item);
+    this.items = [];
+    this.currentId = null;
+    await this._persist();
+    this.notifyListeners();
+  }
+
+  async showWaiting(): Promise<void> {
+    this.currentId = null;
+    await this._persist();
+    this.notifyListeners();
+  }
+
+  async setSlideshow(minutes: number): Promise<void> {
+    this.slideshow = clampMinutes(minutes);
+    await this._persist();
+    this._scheduleSlideshow();
+    this.notifyListeners();
+  }
+
+  /** The preview to send: the thumbnail (made first when missing), else an image's own file. */
+  async thumbFor(item: LibItem): Promise<string | null> {
+    const thumb = this.thumbOf(item);
+    if (!existsSync(thumb)) await this._makeThumb(item);
+    if (existsSync(thumb)) return thumb;
+    return item.kind === MediaKind.image ? this.fileOf(item) : null;
+  }
+
+  fileOf(item: LibItem): string {
+    return path.join(this._dir, item.file);
+  }
+
+  thumbOf(item: LibItem): string {
+    return path.join(this._thumbs, `${item.id}.jpg`);
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    if (this._slideTimer !== null) clearInterval(this._slideTimer);
+    this._slideTimer = null;
+    this.receiving.dispose();
+    super.dispose();
+  }
+
+  _scheduleSlideshow(): void {
+    if (this._slideTimer !== null) clearInterval(this._slideTimer);
+    this._slideTimer = null;
+    // An init or add that finishes after dispose must not leave a timer running.
+    if (this._disposed) return;
+    if (this.slideshow > 0 && this.items.length > 1) {
+      this._slideTimer = setInterval(() => this._next(), this.slideshow * 60_000);
+    }
+  }
+
+  /** Walks from newer to older and wraps; from the waiting screen it goes to the newest item. */
+  _next(): void {
+    if (this.items.length <= 1) return;
+    const position = this.items.findIndex((item) => item.id === this.currentId);
+    this.currentId = this.items[(position + 1) % this.items.length]!.id;
+    unawaited(this._persist(), 'index yazılamadı: ');
+    this.notifyListeners();
+  }
+
+  _makeThumb(item: LibItem): Promise<void> {
+    const running = this._thumbRuns.get(item.id);
+    if (running) return running;
+    const run = this._produceThumb(item).finally(() => this._thumbRuns.delete(item.id));
+    this._thumbRuns.set(item.id, run);
+    return run;
+  }
+
+  private async _produceThumb(item: LibItem): Promise<void> {
+    const target = this.thumbOf(item);
+    try {
+      let made: string | null;
+      switch (item.kind) {
+        case MediaKind.video:
+          made = await this.ports.thumbnailer.thumbnail(this.fileOf(item), {
+            target,
+            timeMs: 0,
+            maxWidth: THUMB_WIDTH,
+            maxHeight: 0,
+            quality: THUMB_QUALITY,
+          });
+          break;
+        case MediaKind.image:
+          made = await this.ports.compressor.compressToJpeg(this.fileOf(item), target, {
+            quality: THUMB_QUALITY,
+            minWidth: THUMB_WIDTH,
+            minHeight: THUMB_MIN_HEIGHT,
+            keepExif: false,
+            autoCorrectOrientation: true,
+          });
+          break;
+        case MediaKind.unknown:
+          return;
+      }
+      if (made === null) throw new Error(`${item.file} okunamadı`);
+      // Removed while its thumbnail was being made: the new file would be an orphan.
+      if (!this.items.includes(item)) await fs.rm(target, { force: true });
+    } catch (error) {
+      debugLog('önizleme üretilemedi: ', error);
+    }
+  }
+
+  /** Each file on its own: a failure on the media file does not keep the thumbnail. */
+  async _deleteFiles(item: LibItem): Promise<void> {
+    for (const file of [this.fileOf(item), this.thumbOf(item)]) {
+      try {
+        if (existsSync(file)) await fs.unlink(file);
+      } catch {
+        // ignored
+      }
+    }
+  }
+
+  _persist(): Promise<void> {
+    const index: IndexJson = {
+      items: this.items.map((item) => item.toJson()),
+      current: this.currentId,
+      slideshow: this.slideshow,
+    };
+    return this._index.write(JSON.stringify(index));
+  }
+}
+
+/** Rename, or copy and delete across file systems; a half-made copy is never left as the destination. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+    return;
+  } catch {
+    // another file system, most likely
+  }
+  try {
+    await fs.copyFile(from, to);
+  } catch (error) {
+    await fs.rm(to, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await fs.unlink(from);
+}

@@ -1,0 +1,109 @@
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import busboy from 'busboy';
+import { quoteParameter } from './media_type';
+
+export interface UploadPart {
+  /** The part's file name as the sender wrote it, or null for a part without one. */
+  fileName: string | null;
+  stream: Readable;
+}
+
+/**
+ * The parts of a multipart body one after another, while the body streams in. A part's bytes
+ * are pulled only as fast as its consumer reads them, so the body is never held in memory.
+ */
+export class PartReader {
+  private readonly _queue: UploadPart[] = [];
+  private _waiter: { resolve: (part: UploadPart | null) => void; reject: (error: Error) => void } | null =
+    null;
+  private _error: Error | null = null;
+  private _finished = false;
+  private _stopped = false;
+  private readonly _parser: busboy.Busboy;
+
+  constructor(
+    private readonly request: IncomingMessage,
+    boundary: string,
+  ) {
+    // The media type itself is not examined: any type with a boundary is read as multipart.
+    this._parser = busboy({
+      headers: { 'content-type': `multipart/form-data; boundary=${quoteParameter(boundary)}` },
+      preservePath: true,
+      defParamCharset: 'utf8',
+    });
+    this._parser.on('file', (_name, stream, info) => {
+      this._push({ fileName: info.filename ?? null, stream });
+    });
+    this._parser.on('error', (error: Error) => this._fail(error));
+    this._parser.on('finish', () => {
+      this._finished = true;
+      this._settle();
+    });
+    request.on('error', (error) => this._fail(error));
+    request.on('close', () => {
+      if (!request.complete) this._fail(new Error('bağlantı koptu'));
+    });
+    request.pipe(this._parser);
+  }
+
+  /** The next part, or null once the body has ended; throws when the body broke off or is malformed. */
+  next(): Promise<UploadPart | null> {
+    const part = this._queue.shift();
+    if (part) return Promise.resolve(part);
+    if (this._error) return Promise.reject(this._error);
+    if (this._finished) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      this._waiter = { resolve, reject };
+    });
+  }
+
+  /**
+   * No more parts are wanted: the parser lets go of the request, and whatever the sender still
+   * sends is read and dropped so the answer reaches it and the connection stays usable.
+   */
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this.request.unpipe(this._parser);
+    this._parser.removeAllListeners('file');
+    this._parser.on('error', () => undefined);
+    for (const part of this._queue.splice(0)) part.stream.resume();
+    if (!this._error && !this._finished) this._parser.destroy();
+    if (!this.request.complete && !this.request.destroyed) this.request.resume();
+  }
+
+  private _push(part: UploadPart): void {
+    if (this._stopped) {
+      part.stream.resume();
+      return;
+    }
+    this._queue.push(part);
+    this._settle();
+  }
+
+  private _fail(error: Error): void {
+    if (this._error || this._stopped || this._finished) return;
+    this._error = error;
+    this.request.unpipe(this._parser);
+    // Takes the part being read down with it, so its writer fails instead of waiting forever.
+    this._parser.destroy(error);
+    this._settle();
+  }
+
+  private _settle(): void {
+    const waiter = this._waiter;
+    if (!waiter) return;
+    const part = this._queue.shift();
+    if (part) {
+      this._waiter = null;
+      waiter.resolve(part);
+    } else if (this._error) {
+      this._waiter = null;
+      waiter.reject(this._error);
+    } else if (this._finished) {
+      this._waiter = null;
+      waiter.resolve(null);
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { promises as fs } from 'node:fs';
+import sharp from 'sharp';
+import type { CompressOptions, ImageCompressor } from '../ports';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The output size: scaled down by the smaller of width/minWidth and height/minHeight, so the
+ * result still covers both minimums; a picture already within them keeps its size.
+ */
+export function scaledSize(source: Size, minWidth: number, minHeight: number): Size {
+  const ratios = [
+    minWidth > 0 ? source.width / minWidth : Infinity,
+    minHeight > 0 ? source.height / minHeight : Infinity,
+  ];
+  const ratio = Math.min(...ratios);
+  if (!Number.isFinite(ratio) || ratio <= 1) return { width: source.width, height: source.height };
+  return {
+    width: Math.max(1, Math.round(source.width / ratio)),
+    height: Math.max(1, Math.round(source.height / ratio)),
+  };
+}
+
+/** EXIF orientations 5–8 turn the picture by a quarter, so its upright size has the sides swapped. */
+export function uprightSize(width: number, height: number, orientation: number | undefined): Size {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8
+    ? { width: height, height: width }
+    : { width, height };
+}
+
+let sequence = 0;
+
+export class SharpImageCompressor implements ImageCompressor {
+  /**
+   * Decoding happens in memory first: any failure there means the input is not a picture this
+   * machine can read (HEIC without a decoder included) and gives null. Only then is the target
+   * written, through a sibling file and a rename, so a failed write never leaves half a JPEG.
+   */
+  async compressToJpeg(source: string, target: string, options: CompressOptions): Promise<string | null> {
+    let jpeg: Buffer;
+    try {
+      const meta = await sharp(source).metadata();
+      if (!meta.width || !meta.height) return null;
+      const upright = options.autoCorrectOrientation
+        ? uprightSize(meta.width, meta.height, meta.orientation)
+        : { width: meta.width, height: meta.height };
+      const size = scaledSize(upright, options.minWidth, options.minHeight);
+      let pipeline = sharp(source);
+      if (options.autoCorrectOrientation) pipeline = pipeline.rotate();
+      if (size.width !== upright.width || size.height !== upright.height) {
+        pipeline = pipeline.resize(size.width, size.height, { fit: 'fill' });
+      }
+      if (options.keepExif) pipeline = pipeline.keepExif();
+      jpeg = await pipeline
+        .jpeg({ quality: Math.min(100, Math.max(1, Math.round(options.quality))) })
+        .toBuffer();
+    } catch {
+      return null;
+    }
+    const partial = `${target}.${process.pid}.${++sequence}.part`;
+    try {
+      await fs.writeFile(partial, jpeg);
+      await fs.rename(partial, target);
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return target;
+  }
+}
