@@ -5,6 +5,7 @@ import type { WindowMetrics } from '../platform/ports';
 import type { AppSnapshot } from './bridge_types';
 import type { HostPorts, HostSettings } from './host_ports';
 import type { AnySession, SessionFactories } from './role_session';
+import { FileRegistry } from './file_registry';
 import { StateHub } from './state_hub';
 
 /**
@@ -13,6 +14,8 @@ import { StateHub } from './state_hub';
  */
 export class AppHost {
   readonly hub: StateHub;
+  /** Files the view may load, by opaque id (shared with the view server). */
+  readonly files = new FileRegistry();
   private _session: AnySession | null = null;
   private _viewport: WindowMetrics | null = null;
   private _roleResolved = false;
@@ -102,7 +105,12 @@ export class AppHost {
       this.hub.changed();
       await old?.dispose().catch((error: unknown) => debugLog('rol kapatılamadı: ', error));
       if (!role) return;
-      const env = { ports: this.ports, settings: this.settings, changed: () => this.hub.changed() };
+      const env = {
+        ports: this.ports,
+        settings: this.settings,
+        files: this.files,
+        changed: () => this.hub.changed(),
+      };
       const session = role === DeviceRole.display ? this.factories.display(env) : this.factories.remote(env);
       this._session = session;
       this.hub.changed();

@@ -1,4 +1,5 @@
 import type { DisplaySnapshot, RemoteSnapshot, RoleName } from './bridge_types';
+import type { FileRegistry } from './file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
 
 /** The services of one role, alive while the device has that role. */
@@ -24,6 +25,8 @@ export type AnySession = DisplaySessionLike | RemoteSessionLike;
 export interface SessionEnv {
   ports: HostPorts;
   settings: HostSettings;
+  /** Gives view-loadable URLs for host files. */
+  files: FileRegistry;
   /** Tells the view that something in the session changed. */
   changed: () => void;
 }

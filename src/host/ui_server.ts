@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
-import { FileRegistry } from './file_registry';
+import type { FileRegistry } from './file_registry';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
 
@@ -23,7 +23,6 @@ export interface UiServerOptions {
   /** Long-lived session secret (kept in the data directory) so a reopened view stays signed in. */
   sessionSecret: string;
   port: number;
-  files?: FileRegistry;
 }
 
 /**
@@ -38,7 +37,7 @@ export class UiServer {
   private _port = 0;
 
   constructor(private readonly options: UiServerOptions) {
-    this.files = options.files ?? new FileRegistry();
+    this.files = options.host.files;
   }
 
   get port(): number {
