@@ -35,7 +35,9 @@ export class AutostartKioskChannel implements KioskChannel {
         return null;
       case 'isDefaultHome': {
         const entry = await this._read();
-        return entry !== null && /^X-GNOME-Autostart-enabled=true$/m.test(entry) && !/^Hidden=true$/m.test(entry);
+        return (
+          entry !== null && /^X-GNOME-Autostart-enabled=true$/m.test(entry) && !/^Hidden=true$/m.test(entry)
+        );
       }
       case 'openHomeSettings':
         await this._write(true);
@@ -70,8 +72,18 @@ export class AutostartKioskChannel implements KioskChannel {
   }
 }
 
-/** Quoting of the desktop-entry Exec key: arguments with reserved characters go in double quotes. */
+/**
+ * Quoting of the desktop-entry Exec key: arguments with reserved characters go in double quotes.
+ * The value's own string escapes are undone before the quoting is read, so backslashes are
+ * doubled once more and line breaks escaped (a raw one would end the entry's line); a lone %
+ * would start a field code.
+ */
 function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_./=:-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, '\\$1')}"`;
+  const quoted = /^[A-Za-z0-9_./=:-]+$/.test(arg) ? arg : `"${arg.replace(/([\\"`$])/g, '\\$1')}"`;
+  return quoted
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t')
+    .replace(/%/g, '%%');
 }

@@ -1,0 +1,150 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Kiosk } from '../../core/kiosk';
+import { AutostartKioskChannel } from './autostart_kiosk';
+
+const LAUNCH = [
+  '/usr/bin/node',
+  '/opt/plinthora/bin/plinthora.js',
+  '--kiosk',
+  '--data-dir',
+  '/home/me/.local/share/plinthora',
+];
+
+let dir: string;
+let autostart: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-autostart-'));
+  autostart = path.join(dir, 'config', 'autostart');
+});
+afterEach(async () => {
+  Kiosk.use(null);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function entry(channel: AutostartKioskChannel): Promise<string | null> {
+  return fs.readFile(channel.entryFile, 'utf8').catch(() => null);
+}
+
+/** Reads an Exec value back the way a session starter does: string escapes, then quoting, then %%. */
+function parseExec(value: string): string[] {
+  const unescaped = value.replace(/\\([sntr\\])/g, (_m, c: string) =>
+    c === 's' ? ' ' : c === 'n' ? '\n' : c === 't' ? '\t' : c === 'r' ? '\r' : '\\',
+  );
+  const args: string[] = [];
+  let i = 0;
+  while (i < unescaped.length) {
+    if (unescaped[i] === ' ') {
+      i++;
+      continue;
+    }
+    let arg = '';
+    if (unescaped[i] === '"') {
+      i++;
+      while (i < unescaped.length && unescaped[i] !== '"') {
+        if (unescaped[i] === '\\') {
+          const next = unescaped[i + 1] ?? '';
+          if (!'"`$\\'.includes(next) || next === '') throw new Error(`bad escape in ${value}`);
+          i++;
+        }
+        arg += unescaped[i++];
+      }
+      if (unescaped[i] !== '"') throw new Error(`unterminated quote in ${value}`);
+      i++;
+    } else {
+      while (i < unescaped.length && unescaped[i] !== ' ') {
+        if ('"\'\\><~|&;$*?#()`\t\n'.includes(unescaped[i]!))
+          throw new Error(`reserved character unquoted in ${value}`);
+        arg += unescaped[i++];
+      }
+    }
+    if (arg.replace(/%%/g, '').includes('%')) throw new Error(`field code in ${value}`);
+    args.push(arg.replace(/%%/g, '%'));
+  }
+  return args;
+}
+
+describe('AutostartKioskChannel', () => {
+  it('offering makes a disabled entry; choosing enables it; withdrawing removes it', async () => {
+    const channel = new AutostartKioskChannel(LAUNCH, autostart);
+    expect(await channel.invoke('isDefaultHome')).toBe(false);
+
+    await channel.invoke('setHomeEnabled', { enabled: true });
+    expect(await entry(channel)).toMatch(/^X-GNOME-Autostart-enabled=false$/m);
+    expect(await channel.invoke('isDefaultHome')).toBe(false);
+
+    await channel.invoke('openHomeSettings');
+    expect(await channel.invoke('isDefaultHome')).toBe(true);
+
+    // The display offers itself at every start; that must not undo the user's choice.
+    await channel.invoke('setHomeEnabled', { enabled: true });
+    expect(await channel.invoke('isDefaultHome')).toBe(true);
+
+    await channel.invoke('setHomeEnabled', { enabled: false });
+    expect(await entry(channel)).toBeNull();
+    expect(await channel.invoke('isDefaultHome')).toBe(false);
+    await expect(channel.invoke('setHomeEnabled', { enabled: false })).resolves.toBeNull();
+  });
+
+  it('an entry the user switched off elsewhere is not the home app', async () => {
+    const channel = new AutostartKioskChannel(LAUNCH, autostart);
+    await channel.invoke('openHomeSettings');
+    const text = (await entry(channel))!;
+    await fs.writeFile(channel.entryFile, text.replace('Hidden=false', 'Hidden=true'));
+    expect(await channel.invoke('isDefaultHome')).toBe(false);
+  });
+
+  it('writes a desktop entry that launches the app', async () => {
+    const channel = new AutostartKioskChannel(LAUNCH, autostart);
+    await channel.invoke('openHomeSettings');
+    const text = (await entry(channel))!;
+    expect(text.split('\n')[0]).toBe('[Desktop Entry]');
+    expect(text).toMatch(/^Type=Application$/m);
+    expect(parseExec(/^Exec=(.*)$/m.exec(text)![1]!)).toEqual(LAUNCH);
+  });
+
+  it.each([
+    ['spaces', ['/usr/bin/node', '/home/me/My Apps/plinthora.js', '--data-dir', '/home/me/My Data']],
+    ['quotes and shell characters', ['/usr/bin/node', '/srv/a "b" $HOME `x`', "it's", 'a;b|c&d']],
+    ['backslashes', ['/usr/bin/node', 'C:\\Apps\\plinthora.js', 'not\\na break', 'trailing\\']],
+    ['percent signs', ['/usr/bin/node', '/data/100%', '%f']],
+    ['a line break and a tab', ['/usr/bin/node', '/data/two\nlines', 'tab\there']],
+    ['an empty argument', ['/usr/bin/node', '']],
+  ])('the Exec line carries arguments with %s unchanged', async (_name, launch) => {
+    const channel = new AutostartKioskChannel(launch, autostart);
+    await channel.invoke('openHomeSettings');
+    const text = (await entry(channel))!;
+    const lines = text.split('\n');
+    expect(lines.filter((line) => line.startsWith('Exec='))).toHaveLength(1);
+    expect(lines.every((line) => line === '' || line.startsWith('[') || /^[A-Za-z0-9-]+=/.test(line))).toBe(
+      true,
+    );
+    expect(parseExec(/^Exec=(.*)$/m.exec(text)![1]!)).toEqual(launch);
+  });
+
+  it('rejects a method it does not know', async () => {
+    const channel = new AutostartKioskChannel(LAUNCH, autostart);
+    await expect(channel.invoke('reboot')).rejects.toThrow(/reboot/);
+  });
+
+  it('behind the Kiosk wrapper, failures are quiet and the app is not the home app', async () => {
+    // A regular file where the autostart directory should be: nothing can be written.
+    await fs.writeFile(path.join(dir, 'blocked'), 'x');
+    Kiosk.use(new AutostartKioskChannel(LAUNCH, path.join(dir, 'blocked')));
+    await expect(Kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
+    await expect(Kiosk.openHomeSettings()).resolves.toBeUndefined();
+    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+  });
+
+  it('behind the Kiosk wrapper, the three calls work end to end', async () => {
+    Kiosk.use(new AutostartKioskChannel(LAUNCH, autostart));
+    await Kiosk.setHomeEnabled(true);
+    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+    await Kiosk.openHomeSettings();
+    await expect(Kiosk.isDefaultHome()).resolves.toBe(true);
+    await Kiosk.setHomeEnabled(false);
+    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+  });
+});
