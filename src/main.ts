@@ -11,12 +11,12 @@ import { JsonFilePrefs } from './platform/node/json_prefs';
 import { AppHost } from './host/app_host';
 import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/browser';
 import { parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
-import { BIN_SCRIPT, nodePorts } from './host/platform_wiring';
+import { BIN_SCRIPT, nodePorts, useProcessServices } from './host/platform_wiring';
+import { DEFAULT_SITE_BASE } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
 import { UiServer } from './host/ui_server';
 
 const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
-const DEFAULT_SITE_BASE = 'https://plinthora.example';
 
 async function runApp(options: CliOptions): Promise<void> {
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
@@ -29,6 +29,7 @@ async function runApp(options: CliOptions): Promise<void> {
 
   const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
   if (options.siteBase) await prefs.setString('site_base', options.siteBase);
+  useProcessServices(ports, siteBase);
 
   const host = new AppHost(
     ports,

@@ -3,12 +3,16 @@ import { fileURLToPath } from 'node:url';
 import type { DataDirs } from '../platform/node/app_dirs';
 import type { JsonFilePrefs } from '../platform/node/json_prefs';
 import { OsNetworkInfo, PolledConnectivity } from '../platform/node/network';
+import { FfmpegThumbnailer } from '../platform/node/ffmpeg_thumbnailer';
+import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
+import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
 import { DmiDeviceInfo, PackageJsonInfo, SystemClock, SystemUrlLauncher } from '../platform/node/system_info';
 import type { HostPorts } from './host_ports';
+import { MediaPrep } from '../remote/media_prep';
+import { RemoteController } from '../remote/remote_controller';
+import { SceneService } from '../remote/scenes';
 
 export const BIN_SCRIPT = fileURLToPath(new URL('../../bin/plinthora.js', import.meta.url));
-
-const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available`));
 
 /** The Node adapters behind every port. */
 export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: string | null): HostPorts {
@@ -21,13 +25,29 @@ export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: stri
     deviceInfo: new DmiDeviceInfo(),
     packageInfo: new PackageJsonInfo(),
     launcher: new SystemUrlLauncher(),
-    compressor: { compressToJpeg: notYet('image compressor') },
-    thumbnailer: { thumbnail: notYet('video thumbnailer') },
-    transcoder: {
-      transcode: notYet('video transcoder'),
-      onProgress: () => () => undefined,
-      cancel: () => Promise.resolve(),
-    },
+    compressor: new SharpImageCompressor(),
+    thumbnailer: new FfmpegThumbnailer(),
+    transcoder: new FfmpegTranscoder({ dirs }),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
   };
+}
+
+/** The process-wide services that the Parts keep as static state get their ports once, here. */
+export function useProcessServices(ports: HostPorts, siteBase: string): void {
+  MediaPrep.use({
+    dirs: ports.dirs,
+    clock: ports.clock,
+    compressor: ports.compressor,
+    transcoder: ports.transcoder,
+  });
+  SceneService.use({ prefs: ports.prefs, dirs: ports.dirs, siteBase });
+  RemoteController.create({
+    prefs: ports.prefs,
+    dirs: ports.dirs,
+    clock: ports.clock,
+    net: ports.net,
+    connectivity: ports.connectivity,
+    compressor: ports.compressor,
+    thumbnailer: ports.thumbnailer,
+  });
 }
