@@ -1,0 +1,340 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaKind } from '../core/media';
+import {
+  answerRaw,
+  infoJson,
+  patternFile,
+  rawServer,
+  readRequest,
+  sparseFile,
+  standIn,
+  tempDir,
+} from '../../test/remote_fixtures';
+import { DisplayClient, UploadException } from './display_client';
+
+// This file's own loopback addresses: 127.0.51.x.
+const at = (host: number) => ({ ip: `127.0.51.${host}`, port: 8995 });
+
+let tmp: Awaited<ReturnType<typeof tempDir>>;
+beforeAll(async () => {
+  tmp = await tempDir();
+});
+afterAll(async () => {
+  await tmp.remove();
+});
+
+async function failure(promise: Promise<unknown>): Promise<UploadException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(UploadException);
+  return error as UploadException;
+}
+
+describe('DisplayClient.upload', () => {
+  it('sends the exact multipart bytes under an exact content length, with progress up to 1', async () => {
+    const file = path.join(tmp.dir, 'Kule "gece".jpg');
+    const content = await patternFile(file, 700_000);
+    let received: Awaited<ReturnType<typeof readRequest>> | null = null;
+    const server = await rawServer(at(2).ip, (socket) => {
+      void readRequest(socket).then((request) => {
+        received = request;
+        answerRaw(socket, 200, '{"ok":true,"id":"lx9k2a","message":"Dosya alındı"}');
+      });
+    });
+    try {
+      const progress: number[] = [];
+      const title = "Şarkı İstanbul! 'x' (1) *~ ğüö";
+      const id = await DisplayClient.upload(at(2), file, (p) => progress.push(p), 'scene:42', title);
+      expect(id).toBe('lx9k2a');
+      const request = received!;
+      expect(request.head.split('\r\n')[0]).toBe('POST /upload HTTP/1.1');
+      const boundary = /^multipart\/form-data; boundary=(pl\d{16,})$/.exec(
+        request.headers.get('content-type')!,
+      )![1]!;
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="Kule gece.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      );
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+      expect(request.body.equals(Buffer.concat([head, content, tail]))).toBe(true);
+      expect(Number(request.headers.get('content-length'))).toBe(head.length + content.length + tail.length);
+      expect(request.headers.has('transfer-encoding')).toBe(false);
+      expect(request.headers.get('x-pl-title')).toBe(
+        "%C5%9Eark%C4%B1%20%C4%B0stanbul!%20'x'%20(1)%20*~%20%C4%9F%C3%BC%C3%B6",
+      );
+      expect(decodeURIComponent(request.headers.get('x-pl-title')!)).toBe(title);
+      expect(request.headers.get('x-pl-source')).toBe('scene:42');
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress.at(-1)).toBe(1);
+      expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends no source header without a source', async () => {
+    const file = path.join(tmp.dir, 'a.png');
+    await patternFile(file, 10);
+    let headers = new Map<string, string>();
+    const server = await rawServer(at(3).ip, (socket) => {
+      void readRequest(socket).then((request) => {
+        headers = request.headers;
+        answerRaw(socket, 200, '{"ok":true,"id":"a1"}');
+      });
+    });
+    try {
+      expect(await DisplayClient.upload(at(3), file, () => undefined, null, 'a')).toBe('a1');
+      expect(headers.has('x-pl-source')).toBe(false);
+      expect(headers.get('x-pl-title')).toBe('a');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['500', 500, 'Yükleme başarısız', { message: 'HTTP 500', network: false }],
+    ['415', 415, 'Desteklenmeyen dosya türü', { message: 'HTTP 415', network: false }],
+    ['200 without JSON', 200, 'Dosya alındı', null],
+    ['200 without an id', 200, '{"ok":true}', null],
+    ['200 with a numeric id', 200, '{"ok":true,"id":7}', null],
+  ])('makes an answer of %s into the right outcome', async (_, status, body, expected) => {
+    const file = path.join(tmp.dir, 'b.jpg');
+    await patternFile(file, 1000);
+    const server = await rawServer(at(4).ip, (socket) => {
+      void readRequest(socket).then(() => answerRaw(socket, status, body));
+    });
+    try {
+      const upload = DisplayClient.upload(at(4), file, () => undefined, null, 'b');
+      if (expected === null) expect(await upload).toBeNull();
+      else expect(await failure(upload)).toMatchObject(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reports a display that refuses the body early by its status, not as a broken connection', async () => {
+    const file = path.join(tmp.dir, 'big.tiff');
+    await sparseFile(file, 64 * 1024 * 1024);
+    const server = await rawServer(at(5).ip, (socket) => {
+      socket.once('data', () => answerRaw(socket, 415, 'Desteklenmeyen dosya türü'));
+    });
+    try {
+      const error = await failure(DisplayClient.upload(at(5), file, () => undefined, null, 'x'));
+      expect(error).toMatchObject({ message: 'HTTP 415', network: false });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('fails with the socket error as a network failure when the connection is refused', async () => {
+    const file = path.join(tmp.dir, 'c.jpg');
+    await patternFile(file, 10);
+    const error = await failure(DisplayClient.upload(at(9), file, () => undefined, null, 'c'));
+    expect(error.network).toBe(true);
+    expect(error.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it('lets a file that is gone fail as it is, before any connection', async () => {
+    const error: unknown = await DisplayClient.upload(
+      at(9),
+      path.join(tmp.dir, 'gone.jpg'),
+      () => undefined,
+      null,
+      'g',
+    )
+      .then(() => null)
+      .catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(UploadException);
+    expect((error as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+
+  describe('stalls (a short stall limit stands in for the 20 seconds)', () => {
+    const client = new DisplayClient({ uploadStall: 400 });
+
+    it('times out when the display stops reading in the middle of the body', async () => {
+      const file = path.join(tmp.dir, 'stall.mp4');
+      await sparseFile(file, 64 * 1024 * 1024);
+      const server = await rawServer(at(6).ip, (socket) => {
+        socket.once('data', () => socket.pause());
+      });
+      try {
+        let last = 0;
+        const error = await failure(client.upload(at(6), file, (p) => (last = p), null, 's'));
+        expect(error).toMatchObject({ message: 'timeout', network: true });
+        expect(last).toBeGreaterThan(0);
+        expect(last).toBeLessThan(1);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['answers after the limit', 900, { message: 'timeout', network: true }],
+      ['answers within the limit', 50, null],
+    ])('when the display %s following the last byte', async (_, delay, expected) => {
+      const file = path.join(tmp.dir, 'late.jpg');
+      await patternFile(file, 5000);
+      const server = await rawServer(at(7).ip, (socket) => {
+        void readRequest(socket).then(() => setTimeout(() => answerRaw(socket, 200, '{"id":"z"}'), delay));
+      });
+      try {
+        const upload = client.upload(at(7), file, () => undefined, null, 'l');
+        if (expected === null) expect(await upload).toBe('z');
+        else expect(await failure(upload)).toMatchObject(expected);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  it(
+    'gives up on a display that answers 21 s after the last byte (the real limit)',
+    { timeout: 40_000 },
+    async () => {
+      const file = path.join(tmp.dir, 'slow.jpg');
+      await patternFile(file, 5000);
+      let bodyDone = 0;
+      const server = await rawServer(at(8).ip, (socket) => {
+        void readRequest(socket).then(() => {
+          bodyDone = Date.now();
+          setTimeout(() => answerRaw(socket, 200, '{"id":"late"}'), 21_000);
+        });
+      });
+      try {
+        const error = await failure(DisplayClient.upload(at(8), file, () => undefined, null, 'slow'));
+        expect(error).toMatchObject({ message: 'timeout', network: true });
+        const waited = Date.now() - bodyDone;
+        expect(waited).toBeGreaterThan(19_000);
+        expect(waited).toBeLessThan(21_000);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('DisplayClient small requests', () => {
+  const device = at(10);
+  let display: Awaited<ReturnType<typeof standIn>>;
+  beforeAll(async () => {
+    display = await standIn(device.ip);
+  });
+  afterAll(async () => {
+    await display.close();
+  });
+  const answer = (route: string, status: number, body = '', delay = 0) =>
+    display.routes.set(route, () => ({ status, body, delay }));
+
+  it('pings a listening port and not a closed one, sending nothing', async () => {
+    const before = display.requests.length;
+    expect(await DisplayClient.ping(device.ip, 8995)).toBe(true);
+    expect(await DisplayClient.ping(at(11).ip, 8995)).toBe(false);
+    expect(display.requests.length).toBe(before);
+  });
+
+  it.each([
+    [
+      'a full answer',
+      200,
+      infoJson('ab'.repeat(16), 'Mutfak'),
+      { id: 'ab'.repeat(16), name: 'Mutfak', version: '1.0.0' },
+    ],
+    ['no name, version or id', 200, '{"app":"plinthora-display"}', { id: null, name: 'Tavrix', version: '' }],
+    [
+      'null name and version',
+      200,
+      '{"app":"plinthora-display","name":null,"version":null}',
+      { id: null, name: 'Tavrix', version: '' },
+    ],
+    ['another app', 200, '{"app":"other","id":"x"}', null],
+    ['no JSON', 200, '<html>', null],
+    ['a JSON list', 200, '[1]', null],
+    ['a numeric id', 200, '{"app":"plinthora-display","id":5}', null],
+    ['status 404', 404, infoJson('x'), null],
+  ])('reads "/info" with %s', async (_, status, body, expected) => {
+    answer('GET /info', status, body);
+    expect(await DisplayClient.info(device.ip, 8995)).toEqual(expected);
+  });
+
+  it('gives no info from a host that does not answer in time', async () => {
+    answer('GET /info', 200, infoJson('x'), 600);
+    expect(await new DisplayClient({ info: 200 }).info(device.ip, 8995)).toBeNull();
+    expect(await DisplayClient.info(at(11).ip, 8995)).toBeNull();
+  });
+
+  it('reads the library, with the defaults of a sparse item', async () => {
+    answer(
+      'GET /library',
+      200,
+      JSON.stringify({
+        items: [
+          {
+            id: 'b2',
+            name: 'Kule',
+            kind: 'video',
+            size: 1234.9,
+            addedAt: '2024-06-10T14:03:22.123',
+            source: 'scene:1',
+          },
+          { id: 'a1' },
+        ],
+        current: 'b2',
+        slideshow: 5.7,
+      }),
+    );
+    expect(await DisplayClient.library(device)).toEqual({
+      items: [
+        { id: 'b2', name: 'Kule', kind: MediaKind.video, size: 1234 },
+        { id: 'a1', name: '', kind: MediaKind.unknown, size: 0 },
+      ],
+      current: 'b2',
+      slideshow: 5,
+    });
+  });
+
+  it.each([
+    ['404 as no archive', 404, 'Route not found', null],
+    ['500 as a failure', 500, 'x', 'HTTP 500'],
+    ['items that are not a list', 200, '{"items":{}}', /items/],
+    ['an item without an id', 200, '{"items":[{"name":"x"}]}', /id/],
+    ['no JSON', 200, 'nope', /JSON/],
+  ])('takes a library answer of %s', async (_, status, body, expected) => {
+    answer('GET /library', status, body);
+    const result = DisplayClient.library(device);
+    if (expected === null) expect(await result).toBeNull();
+    else await expect(result).rejects.toThrow(expected);
+  });
+
+  it('lets a library that does not answer in time fail', async () => {
+    answer('GET /library', 200, '{"items":[]}', 600);
+    await expect(new DisplayClient({ request: 200 }).library(device)).rejects.toThrow();
+    await expect(DisplayClient.library(at(11))).rejects.toThrow();
+  });
+
+  it('plays, removes and sets the slideshow with the right requests, true only on 200', async () => {
+    answer('POST /play/b2', 200, '{"ok":true}');
+    answer('DELETE /library/b2', 200, '{"ok":true}');
+    answer('POST /slideshow', 200, '{"ok":true,"slideshow":15}');
+    expect(await DisplayClient.play(device, 'b2')).toBe(true);
+    expect(await DisplayClient.remove(device, 'b2')).toBe(true);
+    expect(await DisplayClient.slideshow(device, 15)).toBe(true);
+    const slideshow = display.requests.at(-1)!;
+    expect(slideshow.body.toString()).toBe('{"minutes":15}');
+    expect(slideshow.headers['content-type']).toMatch(/^application\/json; charset=utf-8$/i);
+    expect(await DisplayClient.play(device, 'zz')).toBe(false);
+    expect(await DisplayClient.remove(device, 'zz')).toBe(false);
+    answer('POST /slideshow', 400, '{"ok":false}');
+    expect(await DisplayClient.slideshow(device, 15)).toBe(false);
+    await expect(DisplayClient.play(at(11), 'b2')).rejects.toThrow();
+  });
+
+  it('builds thumbnail addresses without a request', () => {
+    expect(DisplayClient.thumbUrl({ ip: '192.168.1.20', port: 8995 }, 'lx9k2a')).toBe(
+      'http://192.168.1.20:8995/thumb/lx9k2a',
+    );
+    expect(DisplayClient._u({ ip: '10.0.0.2', port: 9000 }, '/info').href).toBe('http://10.0.0.2:9000/info');
+  });
+});

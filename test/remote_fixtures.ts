@@ -1,0 +1,241 @@
+/**
+ * Small servers for the remote's tests: a display stand-in that answers the protocol's routes
+ * from a table, and raw TCP servers for what a real display would never do.
+ */
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { DisplayLibrary } from '../src/display/display_library';
+import { DisplayServer } from '../src/display/display_server';
+import { FakeClock, FakePackageInfo } from '../src/platform/fakes';
+import { DataDirs } from '../src/platform/node/app_dirs';
+import type { ImageCompressor, ThumbnailOptions, VideoThumbnailer } from '../src/platform/ports';
+
+export interface Answer {
+  status: number;
+  body?: string;
+  /** Milliseconds to wait before answering. */
+  delay?: number;
+}
+
+export type Route = (request: http.IncomingMessage, body: Buffer) => Answer | Promise<Answer>;
+
+export interface StandIn {
+  host: string;
+  port: number;
+  routes: Map<string, Route>;
+  requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[];
+  close(): Promise<void>;
+}
+
+export function infoJson(id: string | null, name = 'Salon', extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    app: 'plinthora-display',
+    protocol: 2,
+    ...(id === null ? {} : { id }),
+    name,
+    version: '1.0.0',
+    current: null,
+    slideshow: 0,
+    count: 0,
+    ...extra,
+  });
+}
+
+/** An HTTP server on host:port answering "METHOD /path" from its route table, 404 otherwise. */
+export async function standIn(
+  host: string,
+  routes: Record<string, Route> = {},
+  port = 8995,
+): Promise<StandIn> {
+  const table = new Map(Object.entries(routes));
+  const requests: StandIn['requests'] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      const route = table.get(`${request.method} ${request.url}`);
+      void Promise.resolve(route ? route(request, body) : { status: 404, body: 'Route not found' }).then(
+        async (answer) => {
+          if (answer.delay) await new Promise((resolve) => setTimeout(resolve, answer.delay));
+          response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+          response.end(answer.body ?? '');
+        },
+      );
+    });
+  });
+  await listen(server, host, port);
+  return {
+    host,
+    port,
+    routes: table,
+    requests,
+    close: () => closeServer(server),
+  };
+}
+
+/** A display stand-in that answers "/info" with the given id. */
+export function displayStandIn(host: string, id: string | null, name = 'Salon'): Promise<StandIn> {
+  return standIn(host, { 'GET /info': () => ({ status: 200, body: infoJson(id, name) }) });
+}
+
+/** A raw TCP server: the handler gets each connection's socket. */
+export async function rawServer(
+  host: string,
+  onConnection: (socket: net.Socket) => void,
+  port = 8995,
+): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    onConnection(socket);
+  });
+  await listen(server, host, port);
+  return {
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function listen(server: net.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export async function tempDir(prefix = 'pl-remote-'): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rm(dir, { recursive: true, force: true }) };
+}
+
+/** A file of `size` bytes whose content is a repeating pattern, so any displaced byte shows. */
+export async function patternFile(file: string, size: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  await fs.writeFile(file, bytes);
+  return bytes;
+}
+
+/** A file of `size` zero bytes that takes no room on disk. */
+export async function sparseFile(file: string, size: number): Promise<void> {
+  const handle = await fs.open(file, 'w');
+  try {
+    await handle.truncate(size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads one HTTP request with a content length off a raw socket: its head text and its body. */
+export function readRequest(
+  socket: net.Socket,
+): Promise<{ head: string; headers: Map<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    let buffer = Buffer.alloc(0);
+    let headEnd = -1;
+    let length = -1;
+    let head = '';
+    const headers = new Map<string, string>();
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (headEnd < 0) {
+        headEnd = buffer.indexOf('\r\n\r\n');
+        if (headEnd < 0) return;
+        head = buffer.subarray(0, headEnd).toString('latin1');
+        for (const line of head.split('\r\n').slice(1)) {
+          const colon = line.indexOf(':');
+          headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+        }
+        length = Number(headers.get('content-length') ?? '0');
+      }
+      if (buffer.length - (headEnd + 4) >= length)
+        resolve({ head, headers, body: buffer.subarray(headEnd + 4) });
+    });
+  });
+}
+
+export function answerRaw(socket: net.Socket, status: number, body: string): void {
+  const bytes = Buffer.from(body, 'utf8');
+  socket.end(`HTTP/1.1 ${status} X\r\ncontent-length: ${bytes.length}\r\nconnection: close\r\n\r\n` + body);
+}
+
+/** Compressor and thumbnailer stand-ins that write a few bytes where the JPEG would go. */
+export class TinyJpegs implements ImageCompressor, VideoThumbnailer {
+  calls = 0;
+  fail = false;
+  async compressToJpeg(_source: string, target: string): Promise<string | null> {
+    return this._write(target);
+  }
+  async thumbnail(_video: string, options: ThumbnailOptions): Promise<string | null> {
+    return this._write(options.target);
+  }
+  private async _write(target: string): Promise<string | null> {
+    this.calls++;
+    if (this.fail) throw new Error('cannot decode');
+    await fs.writeFile(target, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    return target;
+  }
+}
+
+export interface RealDisplay {
+  host: string;
+  id: string;
+  library: DisplayLibrary;
+  server: DisplayServer;
+  stop(): Promise<void>;
+}
+
+/** A real display (archive and protocol server) on host:8995 with its own data directory. */
+export async function realDisplay(
+  host: string,
+  id: string,
+  name = 'Salon',
+  port = 8995,
+): Promise<RealDisplay> {
+  const data = await tempDir('pl-display-');
+  const jpegs = new TinyJpegs();
+  const library = new DisplayLibrary({
+    dirs: new DataDirs(data.dir),
+    clock: new FakeClock(),
+    compressor: jpegs,
+    thumbnailer: jpegs,
+  });
+  await library.init();
+  const server = new DisplayServer(library, () => name, id, {
+    host,
+    port,
+    packageInfo: new FakePackageInfo('1.2.3'),
+  });
+  await server.start();
+  return {
+    host,
+    id,
+    library,
+    server,
+    stop: async () => {
+      await server.stop();
+      library.dispose();
+      await data.remove();
+    },
+  };
+}
+
+export const displayId = (seed: string): string => seed.repeat(32).slice(0, 32);
