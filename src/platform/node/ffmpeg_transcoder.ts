@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Notifier, type Unsubscribe } from '../../core/observable';
 import type { AppDirs, TranscodeOptions, VideoTranscoder } from '../ports';
+import { ffmpegPath } from './ffmpeg_path';
 
 /**
  * The default preset (preset 0), made for a display that shows at most full HD:
@@ -105,24 +105,6 @@ export function percentOf(outTimeUs: number | null, durationUs: number | null): 
   return Math.min(100, Math.max(0, (outTimeUs / durationUs) * 100));
 }
 
-const require = createRequire(import.meta.url);
-
-/** The system ffmpeg on PATH when there is one, else the packaged binary. */
-export async function findFfmpeg(): Promise<string> {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'ffmpeg');
-    try {
-      await fs.access(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  const installer = require('@ffmpeg-installer/ffmpeg') as { path: string };
-  return installer.path;
-}
-
 const encoderCache = new Map<string, Promise<VideoEncoder>>();
 
 /** libx264 when this ffmpeg was built with it, else the always-present mpeg4 encoder. */
@@ -188,7 +170,7 @@ export class FfmpegTranscoder implements VideoTranscoder {
     running = state;
     try {
       if (options.preset !== 0) throw new Error(`unknown transcode preset ${options.preset}`);
-      const ffmpeg = await (this.options.ffmpeg ?? findFfmpeg)();
+      const ffmpeg = this.options.ffmpeg ? await this.options.ffmpeg() : ffmpegPath();
       const encoder = await detectEncoder(ffmpeg);
       const output = path.join(
         await this.options.dirs.temp(),
