@@ -21,7 +21,10 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
     },
   },
   {
@@ -37,7 +40,10 @@ export default tseslint.config(
         {
           patterns: [
             { regex: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
-            { group: ['../platform/node/*', '../host/*', '../display/*', '../remote/*'], message: 'core/ imports only core/.' },
+            {
+              group: ['../platform/node/*', '../host/*', '../display/*', '../remote/*'],
+              message: 'core/ imports only core/.',
+            },
           ],
         },
       ],
@@ -50,7 +56,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../platform/node/*', '../host/*'], message: 'Services receive their ports by construction.' }] },
+        {
+          patterns: [
+            {
+              group: ['../platform/node/*', '../host/*'],
+              message: 'Services receive their ports by construction.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -66,7 +79,13 @@ export default tseslint.config(
           patterns: [
             { regex: nodeBuiltins, message: 'The view runs in the browser.' },
             {
-              group: ['**/src/platform/**', '**/src/display/**', '**/src/remote/**', '**/src/services/**', '**/src/models/**'],
+              group: [
+                '**/src/platform/**',
+                '**/src/display/**',
+                '**/src/remote/**',
+                '**/src/services/**',
+                '**/src/models/**',
+              ],
               message: 'The view imports only core/ and the bridge types.',
             },
             {
