@@ -61,7 +61,8 @@ async function readValues(file: string): Promise<Map<string, string>> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not an object');
     const values = new Map<string, string>();
     for (const [key, value] of Object.entries(parsed)) {
       if (typeof value === 'string') values.set(key, value);
