@@ -1,0 +1,161 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { S } from '../../../src/core/l10n';
+import { Icon } from '../glass/Icon';
+import { glassStyle } from '../glass/Glass';
+import { bottomBarHeight, navBarBottomOffset, useObservable, useViewport } from '../theme/layout';
+import { overlays } from './store';
+import type { ModalEntry, SnackEntry } from './store';
+import '../theme';
+import './overlays.css';
+
+const subscribe = (listener: () => void) => overlays.addListener(listener);
+
+/** The stock close label, as the platform's own controls name it in each language. */
+function closeLabel(lang: string): string {
+  return lang === 'tr' ? 'Kapat' : 'Close';
+}
+
+/** Moves focus into a modal while it is open and gives it back when it goes. */
+function useModalFocus(ref: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ref.current?.focus({ preventScroll: true });
+    return () => before?.focus({ preventScroll: true });
+  }, [ref]);
+}
+
+function SheetFrame({ entry }: { entry: ModalEntry }) {
+  const lang = useObservable(S.lang);
+  const { keyboardInset, safe } = useViewport();
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel);
+  const dismiss = () => entry.close();
+  return (
+    <div className={entry.closing ? 'pl-modal is-closing' : 'pl-modal'} data-kind="sheet">
+      <div className="pl-scrim" onClick={dismiss} data-testid="scrim" />
+      <div
+        className="pl-sheet-area"
+        style={{
+          paddingTop: safe.top + 8,
+          paddingLeft: safe.left + 8,
+          paddingRight: safe.right + 8,
+          // Text fields in the sheet stay above the on-screen keyboard.
+          paddingBottom: 8 + keyboardInset + safe.bottom,
+        }}
+      >
+        <div
+          ref={panel}
+          className="pl-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-label={entry.label}
+          tabIndex={-1}
+        >
+          <div className="pl-sheet-content">{entry.render(entry.close)}</div>
+          <div className="pl-sheet-handle" aria-hidden="true" />
+          <button
+            type="button"
+            className="pl-sheet-close"
+            aria-label={closeLabel(lang)}
+            onClick={dismiss}
+            style={{ ...glassStyle({ radius: 22, tint: 0.12 }), position: 'absolute' }}
+          >
+            <Icon name="close" size={22} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DialogFrame({ entry }: { entry: ModalEntry }) {
+  useObservable(S.lang);
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel);
+  return (
+    <div className={entry.closing ? 'pl-modal is-closing' : 'pl-modal'} data-kind="dialog">
+      <div className="pl-scrim is-dialog" onClick={() => entry.close()} data-testid="scrim" />
+      <div className="pl-dialog-area">
+        <div
+          ref={panel}
+          className="pl-dialog"
+          role="alertdialog"
+          aria-modal="true"
+          aria-label={entry.label}
+          tabIndex={-1}
+        >
+          {entry.render(entry.close)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Snack({ snack }: { snack: SnackEntry | null }) {
+  const bar = useObservable(bottomBarHeight);
+  const { safe, keyboardInset } = useViewport();
+  // The live region stays mounted so that screen readers announce each new notice.
+  const bottom = (bar > 0 ? navBarBottomOffset(safe.bottom) + bar + 10 : safe.bottom + 16) + keyboardInset;
+  return (
+    <div className="pl-snack" style={{ bottom }} role="status" aria-live="polite">
+      {snack && (
+        <div className="pl-snack-body" key={snack.id}>
+          <div className="pl-snack-content">{snack.content}</div>
+          {snack.action && (
+            <button
+              type="button"
+              className="pl-btn-text"
+              onClick={() => {
+                overlays.hideSnack(snack.id);
+                snack.action?.onPress();
+              }}
+            >
+              {snack.action.label}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Draws the sheets, dialogs and the notice opened through the imperative calls; mount it once. */
+export function OverlayHost(): ReactNode {
+  const modals = useSyncExternalStore(subscribe, () => overlays.modals);
+  const snack = useSyncExternalStore(subscribe, () => overlays.snack);
+
+  useEffect(() => {
+    overlays.hosts++;
+    return () => {
+      overlays.hosts--;
+    };
+  }, []);
+
+  const open = modals.some((m) => !m.closing);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const top = overlays.top;
+      if (!top) return;
+      event.preventDefault();
+      top.close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  return (
+    <>
+      {modals.map((entry) =>
+        entry.kind === 'sheet' ? (
+          <SheetFrame key={entry.id} entry={entry} />
+        ) : (
+          <DialogFrame key={entry.id} entry={entry} />
+        ),
+      )}
+      <Snack snack={snack} />
+    </>
+  );
+}
