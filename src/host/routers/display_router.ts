@@ -1,4 +1,68 @@
-import { router } from '../trpc';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { Kiosk } from '../../core/kiosk';
+import { debugLog } from '../../core/log';
+import { DEFAULT_DISPLAY_NAME } from '../../display/display_app';
+import type { DisplayApp } from '../../display/display_app';
+import { DisplaySession } from '../display_session';
+import { procedure, router } from '../trpc';
+import type { RpcContext } from '../trpc';
+
+/** A log line stays one line of reasonable length whatever the browser reports. */
+const MAX_LOGGED = 500;
+
+/** The running display, or a clear failure when the device is not (yet) a display. */
+function displayOf(ctx: RpcContext): DisplayApp {
+  const session = ctx.host.session;
+  if (!(session instanceof DisplaySession)) {
+    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'this device is not a display' });
+  }
+  return session.app;
+}
+
+/** The archive is usable only once the boot has read it. */
+function readyDisplayOf(ctx: RpcContext): DisplayApp {
+  const app = displayOf(ctx);
+  if (!app.ready)
+    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'the display is still starting' });
+  return app;
+}
+
+const itemId = z.string().min(1).max(64);
 
 /** Operations of the display's screens. */
-export const displayRouter = router({});
+export const displayRouter = router({
+  play: procedure.input(itemId).mutation(({ ctx, input }) => readyDisplayOf(ctx).library.play(input)),
+
+  remove: procedure.input(itemId).mutation(({ ctx, input }) => readyDisplayOf(ctx).library.remove(input)),
+
+  clear: procedure.mutation(({ ctx }) => readyDisplayOf(ctx).library.clear()),
+
+  showWaiting: procedure.mutation(({ ctx }) => readyDisplayOf(ctx).library.showWaiting()),
+
+  setSlideshow: procedure
+    .input(z.number().int())
+    .mutation(({ ctx, input }) => readyDisplayOf(ctx).library.setSlideshow(input)),
+
+  /** A blank name means the default one. */
+  setName: procedure.input(z.string().max(200)).mutation(async ({ ctx, input }) => {
+    const name = input.trim();
+    await readyDisplayOf(ctx).setName(name === '' ? DEFAULT_DISPLAY_NAME : name);
+  }),
+
+  isDefaultHome: procedure.query(({ ctx }) => {
+    displayOf(ctx);
+    return Kiosk.isDefaultHome();
+  }),
+
+  openHomeSettings: procedure.mutation(({ ctx }) => {
+    displayOf(ctx);
+    return Kiosk.openHomeSettings();
+  }),
+
+  /** The window cannot write the debug log itself. */
+  logVideoError: procedure.input(z.string()).mutation(({ ctx, input }) => {
+    displayOf(ctx);
+    debugLog('video açılamadı: ', input.replace(/\s+/g, ' ').slice(0, MAX_LOGGED));
+  }),
+});
