@@ -52,7 +52,9 @@ function serve(dir: string): Promise<http.Server> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': mime.contentType(path.extname(file)) || 'application/octet-stream' });
+    res.writeHead(200, {
+      'content-type': mime.contentType(path.extname(file)) || 'application/octet-stream',
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
