@@ -33,6 +33,9 @@ export class PartReader {
       defParamCharset: 'utf8',
     });
     this._parser.on('file', (_name, stream, info) => {
+      // The part may break off before its reader is attached; the reader still sees
+      // the error (the stream keeps it), but it must not surface as an uncaught one.
+      stream.on('error', () => undefined);
       this._push({ fileName: info.filename ?? null, stream });
     });
     this._parser.on('error', (error: Error) => this._fail(error));
