@@ -289,7 +289,7 @@ describe('POST /upload', () => {
   ])('$label → $status', async ({ parts, headers, raw, status, body, stored }) => {
     const response = raw
       ? await call('POST', '/upload', {}, multipartBody('pl1', [{ filename: 'a.jpg' }]))
-      : await upload(parts ?? [{ filename: 'a.jpg' }], headers);
+      : await upload(parts ?? [{ filename: 'a.jpg' }], headers as Record<string, string> | undefined);
     expect(response.status).toBe(status);
     if (body) {
       expect(response.text).toBe(body);
