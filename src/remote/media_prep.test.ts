@@ -123,7 +123,7 @@ describe('photos', () => {
     expect(result).toBe(path.join(await dirs.temp(), `pl_${NOW}.jpg`));
     const meta = await sharp(result).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', outW, outH]);
-    expect(await fs.readFile(input)).toEqual(before);
+    expect((await fs.readFile(input)).equals(before)).toBe(true);
     expect(progress).not.toHaveBeenCalled();
   });
 
@@ -205,7 +205,7 @@ describe('a real transcode', () => {
     const info = await probe(result);
     expect(info.streams.map((s) => [s.codec_type, s.avg_frame_rate])).toEqual([['video', '30/1']]);
     expect(await decodesCleanly(result)).toBe(true);
-    expect(await fs.readFile(input)).toEqual(before);
+    expect((await fs.readFile(input)).equals(before)).toBe(true);
     expect(fractions.length).toBeGreaterThan(0);
     expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
     expect(fractions.at(-1)).toBe(1);

@@ -141,7 +141,7 @@ describe('FfmpegTranscoder on real files', () => {
     expect(video.avg_frame_rate).toBe('30/1');
     expect(Number(info.format.duration)).toBeCloseTo(2, 0);
     expect(await decodesCleanly(output!)).toBe(true);
-    expect(await fs.readFile(input)).toEqual(before);
+    expect((await fs.readFile(input)).equals(before)).toBe(true);
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(await tempFiles()).not.toContainEqual(expect.stringMatching(/\.part$/));

@@ -1,0 +1,344 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DataDirs } from '../platform/node/app_dirs';
+import { MemoryPrefs } from '../platform/fakes';
+import { startScenesServer, type RunningScenesServer } from '../scenes_server';
+import { DEFAULT_SITE_BASE, Scene, SceneService, sceneFileStem, tintOf, videoExtension } from './scenes';
+
+const CATALOGUE_HOST = '127.0.6.1';
+const FAULTY_HOST = '127.0.6.2';
+
+let root: string;
+let catalogue: RunningScenesServer;
+let faulty: { url: string; close: () => Promise<void> };
+let prefs: MemoryPrefs;
+let dirs: DataDirs;
+const portalVideo = randomBytes(300_000);
+
+/** Answers the few things a well-behaved catalogue server never does. */
+async function startFaultyServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    switch (req.url) {
+      case '/unframed.mp4': {
+        // No content length: the body is sent in chunks.
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        res.write(portalVideo.subarray(0, 100_000));
+        setTimeout(() => res.end(portalVideo.subarray(100_000)), 20);
+        return;
+      }
+      case '/cut.mp4': {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': portalVideo.length });
+        res.write(portalVideo.subarray(0, 120_000), () => setTimeout(() => res.socket?.destroy(), 50));
+        return;
+      }
+      case '/text/api/app/scenes':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end('this is not JSON');
+      case '/latin1/api/app/scenes':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(Buffer.from([0x7b, 0x22, 0xe7, 0x22, 0x3a, 0x31, 0x7d])); // {"\xe7":1}
+      case '/no-poster/api/app/scenes':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify({ scenes: [{ id: 'a', video: 'http://x/a.mp4' }] }));
+      default:
+        res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, FAULTY_HOST, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${FAULTY_HOST}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-scenes-'));
+  const folder = path.join(root, 'catalogue');
+  await fs.mkdir(folder);
+  await fs.writeFile(path.join(folder, 'portal.mp4'), portalVideo);
+  await fs.writeFile(path.join(folder, 'portal.jpg'), 'poster');
+  await fs.writeFile(path.join(folder, 'gece.MOV'), 'a quicktime clip');
+  await fs.writeFile(path.join(folder, 'gece.jpg'), 'poster');
+  await fs.writeFile(
+    path.join(folder, 'scenes.json'),
+    JSON.stringify({ scenes: [{ id: 'portal', name: 'Portal', hint: 'Mor ışık geçidi', tint: '#3B82F6' }] }),
+  );
+  catalogue = await startScenesServer({ dir: folder, host: CATALOGUE_HOST, port: 0 });
+  faulty = await startFaultyServer();
+});
+
+afterAll(async () => {
+  await catalogue.close();
+  await faulty.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+let run = 0;
+beforeEach(() => {
+  prefs = new MemoryPrefs();
+  dirs = new DataDirs(path.join(root, `data${++run}`));
+  SceneService.use({ prefs, dirs, siteBase: catalogue.url });
+});
+
+const scenesDir = async (): Promise<string> => path.join(await dirs.support(), 'scenes');
+const sceneAt = (video: string, id = 'clip'): Scene =>
+  new Scene(id, 'Clip', '', faulty.url + '/poster.jpg', video, null);
+
+describe('built-in scenes', () => {
+  it('are the seven scenes with media under the site base and opaque tints', () => {
+    SceneService.use({ prefs, dirs, siteBase: DEFAULT_SITE_BASE + '/' });
+    const scenes = SceneService.builtIn();
+    expect(scenes.map((s) => s.id)).toEqual([
+      'portal',
+      'isik-hizi',
+      'altin-akis',
+      'kozmik-toz',
+      'mavi-duman',
+      'neon-mercan',
+      'prizma',
+    ]);
+    expect(scenes[1]).toEqual(
+      new Scene(
+        'isik-hizi',
+        'Işık Hızı',
+        'Hız çizgileri',
+        'https://plinthora.example/media/library/isik-hizi.jpg',
+        'https://plinthora.example/media/library/isik-hizi.mp4',
+        0xff7fd6e8,
+      ),
+    );
+    expect(scenes.map((s) => s.tint!.toString(16))).toEqual([
+      'ff5800ff',
+      'ff7fd6e8',
+      'ffffc600',
+      'ff8b5cff',
+      'ff3b82f6',
+      'ffff5a7a',
+      'ffe8e1ff',
+    ]);
+    expect(SceneService.builtIn()).not.toBe(SceneService.builtIn());
+  });
+});
+
+describe('reading a catalogue', () => {
+  const doc = (scenes: unknown): string => JSON.stringify({ scenes });
+  const full = { id: 'a', name: 'A', hint: 'h', poster: 'http://x/a.jpg', video: 'http://x/a.mp4' };
+
+  it('reads the fields, defaults the optional texts and ignores other members', () => {
+    const scenes = SceneService._parse(
+      JSON.stringify({
+        version: 3,
+        scenes: [
+          { ...full, extra: true },
+          { id: 'b', poster: 'p', video: 'v' },
+        ],
+      }),
+    );
+    expect(scenes).toEqual([
+      new Scene('a', 'A', 'h', 'http://x/a.jpg', 'http://x/a.mp4', null),
+      new Scene('b', '', '', 'p', 'v', null),
+    ]);
+    expect(SceneService._parse(doc([]))).toEqual([]);
+  });
+
+  it.each([
+    ['a list', '[]'],
+    ['a text', '"scenes"'],
+    ['null', 'null'],
+    ['no "scenes"', '{}'],
+    ['"scenes" that is an object', '{"scenes":{}}'],
+    ['an element that is not an object', doc([full, 7])],
+    ['an element that is a list', doc([[]])],
+    ['no poster', doc([{ id: 'a', video: 'v' }])],
+    ['a numeric id', doc([{ ...full, id: 1 }])],
+    ['a null video', doc([{ ...full, video: null }])],
+    ['broken JSON', '{"scenes": ['],
+  ])('fails on %s', (_name, text) => {
+    expect(() => SceneService._parse(text)).toThrow();
+  });
+
+  it.each([
+    ['#3B82F6', 0xff3b82f6],
+    ['#5800FF', 0xff5800ff],
+    ['3b82f6', 0x003b82f6],
+    ['FF102030', 0xff102030],
+    ['#80FF0000', 0x80ff0000],
+    [12, null],
+    ['#GG0000', null],
+    ['', null],
+    ['-#123', null],
+    [null, null],
+    [undefined, null],
+  ])('reads the tint %j as %s', (tint, expected) => {
+    expect(tintOf(tint)).toBe(expected);
+    const [scene] = SceneService._parse(doc([{ ...full, tint }]));
+    expect(scene!.tint).toBe(expected);
+  });
+});
+
+describe('fetch and cached', () => {
+  it('fetches from the site, caches the exact text and reads it back', async () => {
+    const scenes = await SceneService.fetch();
+    expect(scenes.map((s) => [s.id, s.name, s.hint, s.tint])).toEqual([
+      ['portal', 'Portal', 'Mor ışık geçidi', 0xff3b82f6],
+      ['gece', 'Gece', '', null],
+    ]);
+    expect(scenes[0]!.video).toBe(`${catalogue.url}/media/library/portal.mp4`);
+    const raw = await (await fetch(catalogue.url + '/api/app/scenes')).text();
+    expect(prefs.getString('scenes_cache_v1')).toBe(raw);
+    expect(SceneService.cached()).toEqual(scenes);
+  });
+
+  it.each([
+    ['a 404', '/nowhere', 'HTTP 404'],
+    ['a document that is not JSON', '/text', /JSON/],
+    ['a document that is not UTF-8', '/latin1', /encoded|utf-8|decode/i],
+    ['a scene without poster', '/no-poster', /poster/],
+  ])('%s throws and keeps the cache as it was', async (_name, base, message) => {
+    const origin = base === '/nowhere' ? catalogue.url : faulty.url;
+    prefs.values.set('scenes_cache_v1', '{"scenes":[]}');
+    SceneService.use({ prefs, dirs, siteBase: origin + base });
+    await expect(SceneService.fetch()).rejects.toThrow(message);
+    expect(prefs.getString('scenes_cache_v1')).toBe('{"scenes":[]}');
+  });
+
+  it('throws when nothing answers', async () => {
+    SceneService.use({ prefs, dirs, siteBase: 'http://127.0.6.250:9' });
+    await expect(SceneService.fetch()).rejects.toThrow();
+    expect(prefs.getString('scenes_cache_v1')).toBeUndefined();
+  });
+
+  it('still returns the fetched scenes when the cache cannot be written', async () => {
+    prefs.failWrites = true;
+    expect(await SceneService.fetch()).toHaveLength(2);
+  });
+
+  it.each([
+    ['nothing cached', undefined],
+    ['an unreadable cache', '{"scenes": 5}'],
+    ['a cache that is not JSON', 'oops'],
+  ])('cached gives an empty list for %s', (_name, text) => {
+    if (text !== undefined) prefs.values.set('scenes_cache_v1', text);
+    expect(SceneService.cached()).toEqual([]);
+  });
+});
+
+describe('download', () => {
+  it('downloads through a .part file, with progress, then reuses the file without asking again', async () => {
+    const [portal] = await SceneService.fetch();
+    const fractions: number[] = [];
+    const file = await SceneService.download(portal!, (f) => fractions.push(f));
+
+    expect(file).toBe(path.join(await scenesDir(), 'portal.mp4'));
+    expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
+    expect(await fs.readdir(await scenesDir())).toEqual(['portal.mp4']);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+
+    // Even with the site gone, the second call returns the same file at once.
+    const moved = new Scene(portal!.id, portal!.name, '', '', 'http://127.0.6.250:9/portal.mp4', null);
+    const again: number[] = [];
+    expect(await SceneService.download(moved, (f) => again.push(f))).toBe(file);
+    expect(again).toEqual([]);
+  });
+
+  it('stores a ".MOV" video as id + ".mov"', async () => {
+    const gece = (await SceneService.fetch())[1]!;
+    const file = await SceneService.download(gece, () => undefined);
+    expect(path.basename(file)).toBe('gece.mov');
+    expect(await fs.readFile(file, 'utf8')).toBe('a quicktime clip');
+  });
+
+  it('downloads again over an empty file', async () => {
+    const [portal] = await SceneService.fetch();
+    await fs.mkdir(await scenesDir(), { recursive: true });
+    await fs.writeFile(path.join(await scenesDir(), 'portal.mp4'), '');
+    expect(
+      (await fs.readFile(await SceneService.download(portal!, () => undefined))).equals(portalVideo),
+    ).toBe(true);
+  });
+
+  it('downloads without a content length, reporting no progress', async () => {
+    const fractions: number[] = [];
+    const file = await SceneService.download(sceneAt(faulty.url + '/unframed.mp4'), (f) => fractions.push(f));
+    expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
+    expect(fractions).toEqual([]);
+  });
+
+  it('a connection cut mid-body throws, keeps the .part file and makes no scene file; the next try succeeds', async () => {
+    const cut = sceneAt(faulty.url + '/cut.mp4', 'portal');
+    await expect(SceneService.download(cut, () => undefined)).rejects.toThrow();
+    const dir = await scenesDir();
+    expect(await fs.readdir(dir)).toEqual(['portal.mp4.part']);
+    expect((await fs.stat(path.join(dir, 'portal.mp4.part'))).size).toBeGreaterThan(0);
+
+    const whole = new Scene('portal', 'Portal', '', '', `${catalogue.url}/media/library/portal.mp4`, null);
+    const file = await SceneService.download(whole, () => undefined);
+    expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
+    expect(await fs.readdir(dir)).toEqual(['portal.mp4']);
+  });
+
+  it.each([
+    ['a 404', () => `${catalogue.url}/media/library/missing.mp4`, 'HTTP 404'],
+    ['no server', () => 'http://127.0.6.250:9/a.mp4', /fetch failed/],
+    ['a file address', () => 'file:///etc/passwd', /unsupported video address/],
+    ['a data address', () => 'data:video/mp4;base64,AAAA', /unsupported video address/],
+  ])('%s throws and creates no scene file', async (_name, video, message) => {
+    await expect(SceneService.download(sceneAt(video()), () => undefined)).rejects.toThrow(message);
+    expect(await fs.readdir(await scenesDir())).toEqual([]);
+  });
+});
+
+describe('local file names', () => {
+  it.each([
+    ['portal', 'portal'],
+    ['isik-hizi', 'isik-hizi'],
+    ['a.b', 'a.b'],
+    ['../../evil', '%2E.%2F..%2Fevil'],
+    ['..', '%2E.'],
+    ['.', '%2E'],
+    ['.hidden', '%2Ehidden'],
+    ['a/b', 'a%2Fb'],
+    ['a\\b', 'a%5Cb'],
+    ['nul\u0000x', 'nul%00x'],
+    ['tab\tline\n', 'tab%09line%0A'],
+    ['', '%'],
+    ['lone\ud800', 'lone%uD800'],
+    ['ışık', '%C4%B1%C5%9F%C4%B1k'],
+  ])('the id %j becomes %j', (id, stem) => {
+    expect(sceneFileStem(id)).toBe(stem);
+  });
+
+  it('keeps every id inside the scenes directory, each under its own name', async () => {
+    const ids = ['../x', '..', '.', '', 'a/../../b', '/etc/passwd', 'C:\\x', '\u0000', '%2E.', '%', 'x'];
+    const dir = await scenesDir();
+    const files = await Promise.all(ids.map((id) => SceneService._file(sceneAt('http://h/v.mp4', id))));
+    for (const file of files) {
+      expect(path.dirname(file)).toBe(dir);
+      expect(path.basename(file)).not.toMatch(/^\.|[\u0000-\u001f/\\]/);
+    }
+    expect(new Set(files).size).toBe(ids.length);
+  });
+
+  it.each([
+    ['http://h/x/clip.MOV', 'mov'],
+    ['http://h/x/clip.mp4?v=2.avi', 'mp4'],
+    ['http://h/x/clip.webm#t=1.5', 'webm'],
+    ['http://h/x/clip', 'mp4'],
+    ['http://h/x.d/clip', 'mp4'],
+    ['http://h/x/clip.', 'mp4'],
+    ['http://h/x/clip.m%2F..', 'mp4'],
+  ])('the video %s is stored with the extension %s', (video, ext) => {
+    expect(videoExtension(video)).toBe(ext);
+  });
+});
