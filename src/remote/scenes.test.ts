@@ -23,7 +23,7 @@ const portalVideo = randomBytes(300_000);
 /** Answers the few things a well-behaved catalogue server never does. */
 async function startFaultyServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    switch (req.url) {
+    switch (req.url ?? '') {
       case '/unframed.mp4': {
         // No content length: the body is sent in chunks.
         res.writeHead(200, { 'content-type': 'video/mp4' });
@@ -325,7 +325,10 @@ describe('local file names', () => {
     const files = await Promise.all(ids.map((id) => SceneService._file(sceneAt('http://h/v.mp4', id))));
     for (const file of files) {
       expect(path.dirname(file)).toBe(dir);
-      expect(path.basename(file)).not.toMatch(/^\.|[\u0000-\u001f/\\]/);
+      const name = path.basename(file);
+      expect(
+        name.startsWith('.') || /[/\\]/.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20),
+      ).toBe(false);
     }
     expect(new Set(files).size).toBe(ids.length);
   });
