@@ -1,0 +1,262 @@
+/**
+ * A small network lab for end-to-end tests: network namespaces joined by veth pairs to a bridge
+ * that lives in a "switch" namespace of its own. Nothing is added to the machine's own namespace
+ * (every veth is created inside the lab), the namespaces have no default route, and everything
+ * is removed by `destroy()`, by a process-exit hook, and by `sweepStaleLabs()` on the next run.
+ *
+ * Root only; `labUnavailable()` says why a lab cannot be made here.
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Every lab namespace starts with this; the next part is the owning process id in base 36. */
+export const LAB_PREFIX = 'plj-';
+
+/** The lab's own subnet (another lab on this machine uses 10.231.0.0/24). */
+export const LAB_SUBNET = '10.232.0';
+
+const COMMAND_TIMEOUT_MS = 10_000;
+
+export async function ip(...args: string[]): Promise<string> {
+  const { stdout } = await run('ip', args, { timeout: COMMAND_TIMEOUT_MS });
+  return stdout;
+}
+
+/** Runs a command inside a namespace and returns its standard output. */
+export async function inNamespace(ns: string, command: string, args: string[] = []): Promise<string> {
+  const { stdout } = await run('ip', ['netns', 'exec', ns, command, ...args], {
+    timeout: COMMAND_TIMEOUT_MS,
+  });
+  return stdout;
+}
+
+/** Null when a lab can be made here; otherwise the reason, for a loud skip. */
+export function labUnavailable(): string | null {
+  if (process.platform !== 'linux') return `network namespaces need Linux, not ${process.platform}`;
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return 'network namespaces need root (run the suite as root, as CI does)';
+  }
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'pipe', timeout: COMMAND_TIMEOUT_MS });
+  } catch (error) {
+    return `"ip netns" is not usable here: ${(error as Error).message}`;
+  }
+  return null;
+}
+
+function listNamespaces(): string[] {
+  const out = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS });
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[0] ?? '')
+    .filter((name) => name.length > 0);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes lab namespaces left behind by runs that crashed. A namespace whose owning process is
+ * still running belongs to a lab of a test file running in parallel and is left alone.
+ */
+export function sweepStaleLabs(): string[] {
+  const removed: string[] = [];
+  for (const name of listNamespaces()) {
+    if (!name.startsWith(LAB_PREFIX)) continue;
+    const owner = Number.parseInt(name.slice(LAB_PREFIX.length).split('-')[0] ?? '', 36);
+    if (Number.isSafeInteger(owner) && owner > 0 && alive(owner)) continue;
+    try {
+      killNamespaceProcesses(name);
+      execFileSync('ip', ['netns', 'delete', name], { stdio: 'pipe', timeout: COMMAND_TIMEOUT_MS });
+      removed.push(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
+}
+
+/** Kills whatever still runs inside a namespace, so deleting it really frees it. */
+function killNamespaceProcesses(ns: string): void {
+  let pids: string[] = [];
+  try {
+    pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS })
+      .split(/\s+/)
+      .filter((pid) => /^\d+$/.test(pid));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export interface LabHost {
+  /** Short name inside the lab, e.g. "remote". */
+  name: string;
+  /** The namespace. */
+  ns: string;
+  /** The host's current address on the lab subnet. */
+  address: string;
+  /** Put in front of a command to run it inside this host's namespace. */
+  prefix: string[];
+  /** The bridge port that leads to this host (inside the switch namespace). */
+  port: string;
+}
+
+export class NetLab {
+  private readonly hosts: LabHost[] = [];
+  private destroyed = false;
+  private readonly onExit = (): void => this.destroySync();
+  private wrapperDir: string | null = null;
+
+  private constructor(
+    /** e.g. "plj-1a2b-c3d4"; every namespace of this lab starts with it. */
+    readonly tag: string,
+    readonly switchNs: string,
+  ) {}
+
+  /** Makes the switch namespace and its bridge. Sweeps stale labs first. */
+  static async create(): Promise<NetLab> {
+    const reason = labUnavailable();
+    if (reason) throw new Error(reason);
+    sweepStaleLabs();
+    const tag = `${LAB_PREFIX}${process.pid.toString(36)}-${randomBytes(2).toString('hex')}`;
+    const lab = new NetLab(tag, `${tag}-sw`);
+    process.once('exit', lab.onExit);
+    try {
+      await ip('netns', 'add', lab.switchNs);
+      await ip('-n', lab.switchNs, 'link', 'set', 'dev', 'lo', 'up');
+      await ip('-n', lab.switchNs, 'link', 'add', 'name', 'br0', 'type', 'bridge');
+      await ip('-n', lab.switchNs, 'link', 'set', 'dev', 'br0', 'up');
+    } catch (error) {
+      await lab.destroy();
+      throw error;
+    }
+    return lab;
+  }
+
+  /**
+   * A host namespace whose "eth0" is plugged into the bridge, with `LAB_SUBNET.<octet>/24`.
+   * The interface is called eth0 so that the app's own interface detection takes it.
+   */
+  async addHost(name: string, octet: number): Promise<LabHost> {
+    if (!/^[a-z][a-z0-9]{0,9}$/.test(name)) throw new Error(`bad lab host name ${name}`);
+    const ns = `${this.tag}-${name}`;
+    const port = `p${this.hosts.length + 1}`;
+    const host: LabHost = {
+      name,
+      ns,
+      address: `${LAB_SUBNET}.${octet}`,
+      prefix: ['ip', 'netns', 'exec', ns],
+      port,
+    };
+    await ip('netns', 'add', ns);
+    this.hosts.push(host);
+    await ip('-n', ns, 'link', 'set', 'dev', 'lo', 'up');
+    // Both ends are made inside the lab; the machine's own namespace never sees them.
+    await ip(
+      '-n',
+      ns,
+      'link',
+      'add',
+      'name',
+      'eth0',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      port,
+      'netns',
+      this.switchNs,
+    );
+    await ip('-n', this.switchNs, 'link', 'set', 'dev', port, 'master', 'br0');
+    await ip('-n', this.switchNs, 'link', 'set', 'dev', port, 'up');
+    await ip('-n', ns, 'addr', 'add', `${host.address}/24`, 'dev', 'eth0');
+    await ip('-n', ns, 'link', 'set', 'dev', 'eth0', 'up');
+    return host;
+  }
+
+  /** Moves a host to another address on the lab subnet (the old one is removed). */
+  async setAddress(host: LabHost, octet: number): Promise<void> {
+    const next = `${LAB_SUBNET}.${octet}`;
+    await ip('-n', host.ns, 'addr', 'add', `${next}/24`, 'dev', 'eth0');
+    await ip('-n', host.ns, 'addr', 'del', `${host.address}/24`, 'dev', 'eth0');
+    host.address = next;
+  }
+
+  /** Unplugs (false) or plugs back (true) the cable between the host and the bridge. */
+  async setLink(host: LabHost, up: boolean): Promise<void> {
+    await ip('-n', this.switchNs, 'link', 'set', 'dev', host.port, up ? 'up' : 'down');
+  }
+
+  /** Limits what the host sends to `kbit` kilobits a second; null lifts the limit. */
+  async limitRate(host: LabHost, kbit: number | null): Promise<void> {
+    await inNamespace(host.ns, 'tc', ['qdisc', 'del', 'dev', 'eth0', 'root']).catch(() => '');
+    if (kbit === null) return;
+    await inNamespace(host.ns, 'tc', [
+      'qdisc',
+      'add',
+      'dev',
+      'eth0',
+      'root',
+      'tbf',
+      'rate',
+      `${kbit}kbit`,
+      'burst',
+      '64kb',
+      'latency',
+      '2000ms',
+    ]);
+  }
+
+  /**
+   * An executable that starts Chromium inside the host's namespace (Playwright talks to it over
+   * pipes, which `ip netns exec` passes on), so the browser reaches the view on that host's loopback.
+   */
+  chromiumFor(host: LabHost, chromium = '/usr/bin/chromium'): string {
+    this.wrapperDir ??= mkdtempSync(path.join(os.tmpdir(), 'plj-chromium-'));
+    const file = path.join(this.wrapperDir, `${host.name}.sh`);
+    if (!existsSync(file)) {
+      writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${host.ns}' '${chromium}' "$@"\n`);
+      chmodSync(file, 0o755);
+    }
+    return file;
+  }
+
+  /** Removes every namespace of the lab, killing what still runs inside. Safe to call twice. */
+  async destroy(): Promise<void> {
+    this.destroySync();
+  }
+
+  private destroySync(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    process.removeListener('exit', this.onExit);
+    for (const ns of [...this.hosts.map((host) => host.ns), this.switchNs]) {
+      killNamespaceProcesses(ns);
+      try {
+        execFileSync('ip', ['netns', 'delete', ns], { stdio: 'pipe', timeout: COMMAND_TIMEOUT_MS });
+      } catch {
+        // never made, or already gone
+      }
+    }
+    if (this.wrapperDir) rmSync(this.wrapperDir, { recursive: true, force: true });
+  }
+}
