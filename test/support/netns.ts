@@ -90,7 +90,7 @@ export function sweepStaleLabs(): string[] {
 
 /** Kills whatever still runs inside a namespace, so deleting it really frees it. */
 function killNamespaceProcesses(ns: string): void {
-  let pids: string[] = [];
+  let pids: string[];
   try {
     pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS })
       .split(/\s+/)
@@ -241,8 +241,9 @@ export class NetLab {
   }
 
   /** Removes every namespace of the lab, killing what still runs inside. Safe to call twice. */
-  async destroy(): Promise<void> {
+  destroy(): Promise<void> {
     this.destroySync();
+    return Promise.resolve();
   }
 
   private destroySync(): void {
