@@ -1,6 +1,103 @@
+import logo from '../../../../assets/PWL-Logo-V1.png';
+import { S } from '../../../../src/core/l10n';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import { rpc } from '../../bridge/client';
+import { Eyebrow } from '../../glass/Eyebrow';
+import { GlassGroup } from '../../glass/GlassGroup';
+import { GlassSegmented } from '../../glass/GlassSegmented';
+import { GlassTile } from '../../glass/GlassTile';
+import { Icon } from '../../glass/Icon';
+import { PageHeader } from '../../glass/PageHeader';
+import { confirm } from '../../overlays';
+import { useBottomGap } from '../../theme/layout';
+import { MAKER_SITE, openExternal, siteHost, siteLinks } from './links';
+import './settings.css';
 
-/** The remote's settings section. */
-export function SettingsScreen(_props: { snapshot: AppSnapshot }) {
-  return <section data-testid="settings-screen" />;
+const LANGUAGES = [
+  { value: 'tr', label: 'Türkçe' },
+  { value: 'en', label: 'English' },
+] as const;
+
+type LangCode = (typeof LANGUAGES)[number]['value'];
+
+async function switchToDisplay(): Promise<void> {
+  const yes = await confirm({
+    title: S.roleDisplay,
+    content: S.roleDisplayHint,
+    cancelLabel: S.cancel,
+    okLabel: S.restartNow,
+  });
+  if (yes) await rpc.app.switchRole.mutate('display');
+}
+
+/** The remote's settings: language, the switch to the display role, support links and the version. */
+export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
+  const bottom = useBottomGap();
+  const links = siteLinks(snapshot.siteBase);
+  const openIcon = <Icon name="open_in_new" size={18} color="var(--pl-muted)" />;
+  return (
+    <section className="pl-settings" data-testid="settings-screen">
+      <div className="pl-settings-body" style={{ paddingBottom: bottom }}>
+        <PageHeader title={S.navSettings} section={S.settingsSection} hint={S.settingsHint} />
+
+        <div className="pl-settings-block">
+          <Eyebrow text={S.language} />
+          <GlassSegmented<string>
+            label={S.language}
+            segments={LANGUAGES}
+            value={snapshot.lang}
+            onChange={(code) => void rpc.app.setLang.mutate(code as LangCode).catch(() => undefined)}
+          />
+        </div>
+
+        <div className="pl-settings-block">
+          <Eyebrow text={S.deviceRole} />
+          <GlassGroup>
+            <GlassTile
+              icon="tablet"
+              accent="#FFC600"
+              title={S.roleDisplay}
+              subtitle={S.roleDisplayDesc}
+              trailing="chevron_right"
+              onPress={() => void switchToDisplay().catch(() => undefined)}
+            />
+          </GlassGroup>
+        </div>
+
+        <div className="pl-settings-block">
+          <Eyebrow text={S.about} />
+          <GlassGroup>
+            <GlassTile
+              icon="language"
+              accent="var(--pl-text)"
+              title={siteHost(snapshot.siteBase)}
+              trailing={openIcon}
+              onPress={() => links && openExternal(links.site)}
+            />
+            <GlassTile
+              icon="support_agent"
+              accent="var(--pl-text)"
+              title={S.support}
+              trailing={openIcon}
+              onPress={() => links && openExternal(links.support)}
+            />
+          </GlassGroup>
+        </div>
+
+        <button
+          type="button"
+          className="pl-settings-maker"
+          onClick={() => openExternal(MAKER_SITE)}
+          data-testid="maker-link"
+        >
+          <img src={logo} alt="" width={72} />
+          <span>Powered by Pellowind.</span>
+        </button>
+
+        <p className="pl-settings-version" data-testid="version-line">
+          {`${S.version} ${snapshot.version}`}
+        </p>
+      </div>
+    </section>
+  );
 }

@@ -1,0 +1,97 @@
+import { useRef, useState } from 'react';
+import { parseIso } from '../../../../src/core/time';
+import { S } from '../../../../src/core/l10n';
+import type { AppSnapshot, RecentView } from '../../../../src/host/bridge_types';
+import { rpc } from '../../bridge/client';
+import { Empty } from '../../glass/Empty';
+import { GlassMediaCard } from '../../glass/GlassMediaCard';
+import { useViewport } from '../../theme/layout';
+import { useAlive } from './alive';
+import { GalleryGrid, galleryCols } from './grid';
+import { openItemMenu } from './item_menu';
+import { NetImage } from './poster';
+import { PullToRefresh } from './pull_refresh';
+import { showSendResult } from './send_result';
+
+/** A send time as a short date in the user's language: 10 Haz 2024, Jun 10, 2024. */
+export function shortDate(sentAt: string, lang: string): string {
+  const micros = parseIso(sentAt);
+  if (micros === null) return '';
+  return new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'short', year: 'numeric' }).format(
+    new Date(micros / 1000),
+  );
+}
+
+/** The picture of an entry: its thumbnail, else a photo's own file, else nothing; shown whole. */
+function entryMedia(entry: RecentView) {
+  const src = entry.thumbUrl ?? (entry.kind === 'image' ? entry.fileUrl : null);
+  if (!src) return null;
+  return (
+    <span className="pl-gallery-whole">
+      <NetImage src={src} contain />
+    </span>
+  );
+}
+
+/** The remote's earlier sends, newest first; a tap sends one again, one at a time. */
+export function RecentGrid({ snapshot, onNeedDevice }: { snapshot: AppSnapshot; onNeedDevice?: () => void }) {
+  const alive = useAlive();
+  const [sendingId, setSendingId] = useState<string | null>(null);
+  const sending = useRef(false);
+  const { width } = useViewport();
+  const entries = snapshot.remote?.recent ?? [];
+  const progress = snapshot.remote?.progress ?? null;
+
+  const send = async (entry: RecentView) => {
+    if (sending.current) return;
+    sending.current = true;
+    setSendingId(entry.id);
+    try {
+      const result = await rpc.gallery.resendRecent.mutate({ id: entry.id });
+      if (!alive()) return;
+      setSendingId(null);
+      showSendResult(result, onNeedDevice);
+    } catch {
+      if (alive()) setSendingId(null);
+    } finally {
+      sending.current = false;
+    }
+  };
+  const menu = (entry: RecentView) =>
+    openItemMenu(entry.name, [
+      { icon: 'cast', label: S.playOnDisplay, run: () => void send(entry) },
+      {
+        icon: 'delete',
+        label: S.removeFromRecent,
+        destructive: true,
+        run: () => void rpc.gallery.removeRecent.mutate({ id: entry.id }).catch(() => undefined),
+      },
+    ]);
+
+  if (entries.length === 0) {
+    return (
+      <div className="pl-gallery-pad" data-testid="recent-empty">
+        <Empty icon="history" message={S.recentEmpty} />
+      </div>
+    );
+  }
+  return (
+    <PullToRefresh testId="recent-scroll">
+      <GalleryGrid cols={galleryCols(width)} label="recent">
+        {entries.map((entry) => (
+          <GlassMediaCard
+            key={entry.id}
+            media={entryMedia(entry)}
+            title={entry.name}
+            subtitle={shortDate(entry.sentAt, snapshot.lang)}
+            playBadge={entry.kind === 'video'}
+            progress={entry.id === sendingId ? (progress ?? 0) : null}
+            radius={22}
+            onPress={() => void send(entry)}
+            onLongPress={() => menu(entry)}
+          />
+        ))}
+      </GalleryGrid>
+    </PullToRefresh>
+  );
+}

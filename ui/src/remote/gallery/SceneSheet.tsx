@@ -1,0 +1,118 @@
+import { useRef, useState } from 'react';
+import { S } from '../../../../src/core/l10n';
+import type { DeviceView } from '../../../../src/host/bridge_types';
+import { rpc } from '../../bridge/client';
+import { useSnapshot } from '../../bridge/store';
+import { GlassRow } from '../../glass/GlassRow';
+import { GlowButton } from '../../glass/GlowButton';
+import { showSnack } from '../../overlays';
+import { useAlive } from './alive';
+import { DEEP_VIOLET, NetImage, argbCss } from './poster';
+import { showSendResult } from './send_result';
+import type { SceneView } from './types';
+
+/** The target row's dot: red without a display or when it does not answer, muted before the first probe. */
+export function dotColour(active: DeviceView | null): string {
+  if (!active || active.online === false) return 'var(--pl-red)';
+  if (active.online === true) return 'var(--pl-green)';
+  return 'var(--pl-muted)';
+}
+
+function newRunId(): string {
+  return typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export interface SceneSheetProps {
+  scene: SceneView;
+  onNeedDevice?: () => void;
+  close: () => void;
+  /** True once the sheet is gone (closed by any means). */
+  isClosed: () => boolean;
+}
+
+/** Sends one scene: its video is downloaded (first half of the button), then uploaded (second half). */
+export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetProps) {
+  const snapshot = useSnapshot();
+  const alive = useAlive();
+  const [progress, setProgress] = useState<number | null>(null);
+  const running = useRef(false);
+  const active = snapshot?.remote?.devices.find((device) => device.isActive) ?? null;
+  const shown = () => alive() && !isClosed();
+
+  const toDevices = () => {
+    close();
+    onNeedDevice?.();
+  };
+
+  const send = () => {
+    if (running.current) return;
+    running.current = true;
+    setProgress(0);
+    const failed = () => {
+      running.current = false;
+      if (shown()) setProgress(null);
+      showSnack({ content: S.scenesOffline });
+    };
+    const subscription = rpc.gallery.sendScene.subscribe(
+      { scene, run: newRunId() },
+      {
+        onData(event) {
+          if ('phase' in event) {
+            if (!shown()) return;
+            setProgress(event.phase === 'download' ? event.progress * 0.5 : 0.5 + event.progress * 0.5);
+            return;
+          }
+          subscription.unsubscribe();
+          if ('offline' in event) {
+            failed();
+            return;
+          }
+          running.current = false;
+          if (isClosed()) return;
+          close();
+          showSendResult(event.result, onNeedDevice);
+        },
+        onError() {
+          subscription.unsubscribe();
+          failed();
+        },
+      },
+    );
+  };
+
+  const glow = argbCss(scene.tint ?? DEEP_VIOLET, 0.35);
+  let button;
+  if (progress !== null) {
+    button = <GlowButton label={S.sending(Math.round(progress * 100))} progress={progress} />;
+  } else if (!active) {
+    button = <GlowButton label={S.sendNoDevice} icon="add" onPress={toDevices} />;
+  } else {
+    button = <GlowButton label={S.sendNow} icon="cast" onPress={send} />;
+  }
+
+  return (
+    <div className="pl-scene-sheet" data-testid="scene-sheet">
+      <div className="pl-scene-poster" style={{ boxShadow: `0 0 50px -6px ${glow}` }} data-glow={glow}>
+        <NetImage src={scene.poster} />
+      </div>
+      <h2 className="pl-scene-name">{scene.name}</h2>
+      {scene.hint !== '' && <p className="pl-scene-hint">{scene.hint}</p>}
+      <div className="pl-scene-target">
+        <GlassRow
+          label={S.targetDisplay}
+          onPress={toDevices}
+          trailing={
+            <span className="pl-scene-target-value">
+              <span className="pl-dot" style={{ background: dotColour(active) }} />
+              <span className="pl-ellipsis">{active?.name ?? S.noDisplay}</span>
+            </span>
+          }
+        />
+        <div style={{ height: 14 }} />
+        {button}
+      </div>
+    </div>
+  );
+}
