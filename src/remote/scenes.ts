@@ -203,7 +203,7 @@ export class SceneService {
       let received = 0;
       try {
         if (response.body) {
-          for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
             await out.write(chunk);
             received += chunk.byteLength;
             if (total > 0) onProgress(received / total);
