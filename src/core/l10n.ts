@@ -146,6 +146,7 @@ export class S {
   static get autoStartOff() { return t('Elektrik kesilip tablet yeniden açılınca sahne kendiliğinden gelsin: ana ekran uygulaması olarak "Plinthora"i seç.', 'So the scene comes back after a power cut: choose "Plinthora" as the home app.'); }
   static get changeHome() { return t('Ana ekranı değiştir', 'Change home app'); }
   static get setUp() { return t('Ayarla', 'Set up'); }
+  static get displayStartFailed() { return t('Ekran başlatılamadı', 'The display could not start'); }
 
   // Texts built around one argument
   static sending(percent: number) { return S.tr ? `Gönderiliyor… %${percent}` : `Sending… ${percent}%`; }
@@ -154,4 +155,7 @@ export class S {
   static deleteDisplayQ(name: string) { return S.tr ? `${name} listeden silinsin mi?` : `Remove ${name} from the list?`; }
   static everyMinutes(n: number) { return S.tr ? `Her ${n} dk` : `Every ${n} min`; }
   static minutesShort(n: number) { return S.tr ? `${n} dk` : `${n} min`; }
+  static secondsShort(n: number) { return S.tr ? `${n} sn` : `${n} s`; }
+  static uploadRate(amount: string) { return S.tr ? `${amount}/sn` : `${amount}/s`; }
+  static timeLeft(duration: string) { return S.tr ? `${duration} kaldı` : `${duration} left`; }
 }

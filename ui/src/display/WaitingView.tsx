@@ -1,0 +1,59 @@
+import { useEffect, useRef } from 'react';
+import { S } from '../../../src/core/l10n';
+import logo from '../../../assets/homelogo.png';
+import { Eyebrow } from '../glass/Eyebrow';
+import { Icon } from '../glass/Icon';
+import { LinearProgress } from '../glass/LinearProgress';
+import { StatusPill } from '../glass/StatusPill';
+import { useViewport } from '../theme/layout';
+
+export interface WaitingViewProps {
+  ip: string | null;
+  version: string;
+  name: string;
+  receiving: boolean;
+  onReady?: () => void;
+}
+
+/** What the display shows with nothing current: its name, its address and what to do. */
+export function WaitingView({ ip, version, name, receiving, onReady }: WaitingViewProps) {
+  const { width, height } = useViewport();
+  const landscape = width > height;
+  const ready = useRef(onReady);
+  useEffect(() => ready.current?.(), []);
+
+  let headline = S.waiting;
+  if (receiving) headline = S.receiving;
+  else if (ip === null) headline = S.displayNoWifi;
+
+  return (
+    <div className={landscape ? 'pl-waiting is-landscape' : 'pl-waiting is-portrait'} data-testid="waiting">
+      <div className="pl-waiting-centre">
+        <div className="pl-waiting-block">
+          <img className="pl-waiting-logo" src={logo} alt="" width={landscape ? 96 : 120} draggable={false} />
+          <div className="pl-waiting-text">
+            <Eyebrow text={name} color="var(--pl-gold)" />
+            <h1 className="pl-waiting-headline" data-testid="headline">
+              {headline}
+            </h1>
+            <p className="pl-waiting-hint">{ip === null ? S.displayNoWifiHint : S.waitingHint}</p>
+            <div className="pl-waiting-status" data-testid="status">
+              {receiving ? (
+                <div className="pl-waiting-bar">
+                  <LinearProgress label={S.receiving} />
+                </div>
+              ) : (
+                <StatusPill good={ip !== null} text={ip === null ? S.displayNoWifi : `IP  ${ip}`} />
+              )}
+            </div>
+          </div>
+        </div>
+      </div>
+      <div className="pl-waiting-bottom">
+        <Icon name="wifi" size={16} color="var(--pl-muted)" />
+        <span className="pl-waiting-same">{S.sameWifi}</span>
+        <span className="pl-waiting-version">v{version}</span>
+      </div>
+    </div>
+  );
+}
