@@ -86,4 +86,31 @@ export interface AppSnapshot {
 export type SendResultName = 'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed';
 export type AddResultName = 'added' | 'updated' | 'exists';
 
+/** One host found by the add sheet's scan, as offered to the user. */
+export interface FoundHostView {
+  ip: string;
+  /** Milliseconds until its display port accepted the connection. */
+  latency: number;
+  /** False when the port answered but the host did not answer as a display. */
+  isDisplay: boolean;
+  /** The name the display reports, or null when it did not answer as a display. */
+  name: string | null;
+  version: string | null;
+  displayId: string | null;
+  /** The saved display with the same display id, when there is one. */
+  savedName: string | null;
+  savedDeviceId: string | null;
+}
+
+export type ScanEvent = { found: FoundHostView } | { progress: number } | { done: true };
+
+export interface PreparedView {
+  fileId: string;
+  url: string;
+  kind: 'video' | 'image';
+}
+
+export type PrepareEvent =
+  { progress: number } | { done: PreparedView } | { error: 'unsupported' | 'failed' };
+
 export type { AppRouter } from './router';

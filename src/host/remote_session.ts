@@ -1,24 +1,181 @@
-import type { RemoteSessionLike, SessionEnv } from './role_session';
+import { promises as fs } from 'node:fs';
+import type { Unsubscribe } from '../core/observable';
+import { formatLocalIso } from '../core/time';
+import type { Clock } from '../platform/ports';
+import { RemoteController, type SendResult } from '../remote/remote_controller';
+import type { DeviceView, RecentView, RemoteSnapshot } from './bridge_types';
+import type { AnySession, RemoteSessionLike, SessionEnv } from './role_session';
 
-/** The remote role's services as the view sees them. */
-export function createRemoteSession(_env: SessionEnv): RemoteSessionLike {
+/** How far back the upload speed looks; long enough to ride over uneven chunks, short enough to follow a change. */
+const RATE_WINDOW_MS = 2500;
+/** Weight of the newest window's speed in the shown figure (the rest is the shown figure so far). */
+const RATE_SMOOTHING = 0.35;
+/** Before this much of the upload has been timed, the figures would only jump about. */
+const RATE_MIN_SPAN_MS = 400;
+
+/**
+ * Speed and time left of one upload, from the progress fraction and the file's size over
+ * time: the bytes moved in a sliding window, smoothed so the line does not flicker.
+ */
+export class TransferRate {
+  private readonly _samples: { at: number; bytes: number }[] = [];
+  private _speed: number | null = null;
+  private _bytes = 0;
+
+  constructor(
+    readonly size: number,
+    private readonly clock: Pick<Clock, 'now'>,
+  ) {}
+
+  /** Bytes per second, null until enough of the upload has been seen. */
+  get speed(): number | null {
+    return this._speed;
+  }
+
+  /** Whole seconds left at the current speed, null while the speed is unknown. */
+  get secondsLeft(): number | null {
+    if (this._speed === null || this._speed <= 0) return null;
+    return Math.max(0, Math.ceil((this.size - this._bytes) / this._speed));
+  }
+
+  record(fraction: number): void {
+    const at = this.clock.now();
+    const bytes = Math.min(1, Math.max(0, fraction)) * this.size;
+    this._bytes = bytes;
+    this._samples.push({ at, bytes });
+    while (this._samples.length > 2 && at - this._samples[1]!.at >= RATE_WINDOW_MS) this._samples.shift();
+    const first = this._samples[0]!;
+    const span = at - first.at;
+    if (span < RATE_MIN_SPAN_MS) return;
+    const windowSpeed = ((bytes - first.bytes) * 1000) / span;
+    this._speed =
+      this._speed === null ? windowSpeed : this._speed + RATE_SMOOTHING * (windowSpeed - this._speed);
+  }
+}
+
+export interface RemoteSession extends RemoteSessionLike {
+  readonly controller: RemoteController;
+  /** Sends a host file to the active display, timing the upload for the speed line. */
+  send(file: string, title: string, source?: string | null): Promise<SendResult>;
+}
+
+/** The remote role's services as the view sees them: the shared controller, run while the role lasts. */
+export function createRemoteSession(env: SessionEnv): RemoteSession {
+  const { ports, files } = env;
+  const controller = RemoteController.create({
+    prefs: ports.prefs,
+    dirs: ports.dirs,
+    clock: ports.clock,
+    net: ports.net,
+    connectivity: ports.connectivity,
+    compressor: ports.compressor,
+    thumbnailer: ports.thumbnailer,
+  });
+  const subscriptions: Unsubscribe[] = [];
+  let loaded = false;
+  let disposed = false;
+  let rate: TransferRate | null = null;
+  let pendingSize: number | null = null;
+
+  const follow = (): void => {
+    subscriptions.push(
+      controller.addListener(env.changed),
+      controller.libraryRev.addListener(env.changed),
+      controller.recent.addListener(env.changed),
+      controller.progress.addListener(() => {
+        const progress = controller.progress.value;
+        if (progress === null) {
+          rate = null;
+        } else {
+          // A send that did not come through this session (none do today) still shows its percentage.
+          if (rate === null && pendingSize !== null) rate = new TransferRate(pendingSize, ports.clock);
+          rate?.record(progress);
+        }
+        env.changed();
+      }),
+    );
+  };
+
+  const deviceViews = (): DeviceView[] =>
+    controller.devices.map((device) => ({
+      id: device.id,
+      name: device.name,
+      ip: device.ip,
+      port: device.port,
+      isActive: device.isActive,
+      displayId: device.displayId,
+      online: controller.online.get(device.id) ?? null,
+    }));
+
+  const recentViews = (): RecentView[] =>
+    controller.recent.items.map((item) => ({
+      id: item.id,
+      name: item.name,
+      kind: item.kind,
+      source: item.source,
+      sentAt: formatLocalIso(item.sentAt),
+      thumbUrl: item.thumb === null ? null : files.urlFor(item.thumb),
+      fileUrl: files.urlFor(item.path),
+    }));
+
   return {
     role: 'remote',
-    start: () => Promise.resolve(),
-    dispose: () => Promise.resolve(),
-    snapshot: () => ({
-      started: false,
-      loaded: false,
-      devices: [],
-      checking: false,
-      wifi: true,
-      searching: false,
-      progress: null,
-      speed: null,
-      secondsLeft: null,
-      libraryRev: 0,
-      recent: [],
-      recentLoaded: false,
-    }),
+    controller,
+
+    async start() {
+      follow();
+      await controller.start();
+      if (disposed) return;
+      loaded = true;
+      env.changed();
+    },
+
+    dispose() {
+      disposed = true;
+      // The controller itself, with its saved displays, outlives the role.
+      controller.stop();
+      for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+      return Promise.resolve();
+    },
+
+    async send(file, title, source) {
+      let size: number | null = null;
+      try {
+        size = (await fs.stat(file)).size;
+      } catch {
+        // the upload reports the missing file itself
+      }
+      // The controller refuses a second send; only the running one is timed.
+      const timed = controller.progress.value === null;
+      if (timed) pendingSize = size;
+      try {
+        return await controller.send(file, title, source ?? null);
+      } finally {
+        if (timed) pendingSize = null;
+      }
+    },
+
+    snapshot(): RemoteSnapshot {
+      const progress = controller.progress.value;
+      return {
+        started: controller.started,
+        loaded,
+        devices: deviceViews(),
+        checking: controller.checking,
+        wifi: controller.wifi,
+        searching: controller.searching,
+        progress,
+        speed: progress === null ? null : (rate?.speed ?? null),
+        secondsLeft: progress === null ? null : (rate?.secondsLeft ?? null),
+        libraryRev: controller.libraryRev.value,
+        recent: recentViews(),
+        recentLoaded: controller.recent.loaded,
+      };
+    },
   };
+}
+
+/** The running remote session, or null when the device is not in the remote role. */
+export function remoteSessionOf(session: AnySession | null): RemoteSession | null {
+  return session?.role === 'remote' && 'send' in session ? (session as RemoteSession) : null;
 }

@@ -1,4 +1,241 @@
-import { router } from '../trpc';
+import { promises as fs } from 'node:fs';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { debugLog, errorText, unawaited } from '../../core/log';
+import { MediaKind, extOf, kindOf } from '../../core/media';
+import { isValidIPv4, localIPv4 } from '../../core/net';
+import type { Device } from '../../models/device';
+import { MediaPrep, UnsupportedError } from '../../remote/media_prep';
+import type { FoundDisplay } from '../../remote/scanner';
+import type { AddResultName, FoundHostView, PrepareEvent, ScanEvent, SendResultName } from '../bridge_types';
+import { remoteSessionOf, type RemoteSession } from '../remote_session';
+import { procedure, router, type RpcContext } from '../trpc';
+
+function remote(ctx: RpcContext): RemoteSession {
+  const session = remoteSessionOf(ctx.host.session);
+  if (!session) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'not in the remote role' });
+  return session;
+}
+
+function deviceById(session: RemoteSession, id: string): Device | null {
+  return session.controller.devices.find((device) => device.id === id) ?? null;
+}
+
+/** A dotted quad, blanks around it allowed; the address goes into every request to the display. */
+const ipv4 = z
+  .string()
+  .max(64)
+  .refine(isValidIPv4, 'invalid IPv4 address')
+  .transform((ip) => ip.trim());
+const id = z.string().min(1).max(64);
+const name = z.string().max(200);
+
+/** One line of the host's log for something that went wrong in the view; kept to one short line. */
+function viewError(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 300);
+}
+
+/**
+ * A queue that an async generator drains: producers push events from callbacks, the
+ * generator waits for the next one, the end or the client going away.
+ */
+function eventQueue<T>(signal: AbortSignal | undefined) {
+  const events: T[] = [];
+  let ended = false;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  signal?.addEventListener('abort', poke, { once: true });
+  return {
+    push(event: T) {
+      events.push(event);
+      poke();
+    },
+    end() {
+      ended = true;
+      poke();
+    },
+    async *drain(): AsyncGenerator<T> {
+      try {
+        while (!signal?.aborted) {
+          const next = events.shift();
+          if (next !== undefined) {
+            yield next;
+            continue;
+          }
+          if (ended) return;
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      } finally {
+        signal?.removeEventListener('abort', poke);
+      }
+    },
+  };
+}
+
+/** The found-host filter of the add sheet: hosts it makes no sense to offer are dropped. */
+export function offerHost(session: RemoteSession, found: FoundDisplay): FoundHostView | null {
+  const { controller } = session;
+  const displayId = found.info?.id ?? null;
+  const saved = controller.byDisplayId(displayId);
+  // Already saved and answering: nothing to add or reconnect.
+  if (saved && controller.online.get(saved.id) === true) return null;
+  // Without an id it cannot be told apart from the saved display at that address.
+  if (displayId === null && controller.devices.some((device) => device.ip === found.ip)) return null;
+  return {
+    ip: found.ip,
+    latency: found.latency,
+    isDisplay: found.info !== null,
+    name: found.info?.name ?? null,
+    version: found.info?.version ?? null,
+    displayId,
+    savedName: saved?.name ?? null,
+    savedDeviceId: saved?.id ?? null,
+  };
+}
 
 /** Operations of the remote's screens. */
-export const remoteRouter = router({});
+export const remoteRouter = router({
+  /** A liveness pass; answers when it has ended (the pull indicator waits for it). */
+  check: procedure.mutation(async ({ ctx }) => {
+    await remote(ctx).controller.check();
+  }),
+
+  activate: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    const session = remote(ctx);
+    const device = deviceById(session, input.id);
+    if (device) await session.controller.activate(device);
+  }),
+
+  update: procedure
+    .input(z.object({ id, name, ip: ipv4, port: z.number().int().min(1).max(65535) }))
+    .mutation(async ({ ctx, input }): Promise<boolean> => {
+      const session = remote(ctx);
+      const device = deviceById(session, input.id);
+      if (!device) return false;
+      return session.controller.update(device, input.name, input.ip, input.port);
+    }),
+
+  remove: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    const session = remote(ctx);
+    const device = deviceById(session, input.id);
+    if (device) await session.controller.remove(device);
+  }),
+
+  add: procedure
+    .input(z.object({ name, ip: ipv4, displayId: z.string().max(200).nullish() }))
+    .mutation(async ({ ctx, input }): Promise<AddResultName> => {
+      return remote(ctx).controller.add(input.name, input.ip, input.displayId ?? null);
+    }),
+
+  /** Sends a prepared host file; a second send while one runs is refused by the controller. */
+  send: procedure
+    .input(z.object({ fileId: id, title: z.string().max(300), source: z.string().max(300).nullish() }))
+    .mutation(async ({ ctx, input }): Promise<SendResultName> => {
+      const session = remote(ctx);
+      const file = ctx.files.pathOf(input.fileId);
+      if (!file) return 'failed';
+      return session.send(file, input.title, input.source ?? null);
+    }),
+
+  /**
+   * Prepares a picked file for the display: progress while a video is transcoded, then the
+   * prepared file. Closing the subscription cancels a running transcode.
+   */
+  prepare: procedure
+    .input(z.object({ pickId: id, name: z.string().max(300) }))
+    .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<PrepareEvent> {
+      remote(ctx);
+      const queue = eventQueue<PrepareEvent>(signal);
+      const onAbort = () => unawaited(MediaPrep.cancel(), 'hazırlama iptal edilemedi: ');
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const work = (async () => {
+        try {
+          const picked = ctx.files.pathOf(input.pickId);
+          if (!picked) throw new Error('unknown pick');
+          const file = await withKnownExtension(picked, input.name);
+          const prepared = await MediaPrep.prepare(file, (progress) => queue.push({ progress }));
+          const kind = kindOf(prepared) === MediaKind.video ? 'video' : 'image';
+          queue.push({
+            done: { fileId: ctx.files.idFor(prepared), url: ctx.files.urlFor(prepared), kind },
+          });
+        } catch (error) {
+          debugLog('hazırlama hatası: ', error);
+          queue.push({ error: error instanceof UnsupportedError ? 'unsupported' : 'failed' });
+        } finally {
+          queue.end();
+        }
+      })();
+      try {
+        yield* queue.drain();
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        await work;
+      }
+    }),
+
+  cancelPrepare: procedure.mutation(async () => {
+    await MediaPrep.cancel();
+  }),
+
+  /**
+   * Scans the subnet for displays, yielding each host worth offering and the progress;
+   * closing the subscription stops the scan before its next batch.
+   */
+  scan: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<ScanEvent> {
+    const session = remote(ctx);
+    const { controller } = session;
+    const queue = eventQueue<ScanEvent>(signal);
+    const skip = controller.devices
+      .filter((device) => controller.online.get(device.id) === true)
+      .map((device) => device.ip);
+    const work = controller.scanner
+      .scan(
+        skip,
+        () => signal?.aborted ?? false,
+        (found) => {
+          const offered = offerHost(session, found);
+          if (offered) queue.push({ found: offered });
+        },
+        (progress) => queue.push({ progress }),
+      )
+      .finally(() => {
+        queue.push({ done: true });
+        queue.end();
+      });
+    try {
+      yield* queue.drain();
+    } finally {
+      await work;
+    }
+  }),
+
+  /** The phone's own address on the local network; without one the add sheet goes to manual entry. */
+  localAddress: procedure.query(async ({ ctx }) => ({ address: await localIPv4(ctx.host.ports.net) })),
+
+  /** Failures that only the view sees (the picker, the preview player) go to the host's log. */
+  report: procedure
+    .input(z.object({ what: z.enum(['picker', 'prepare']), error: z.string().max(2000) }))
+    .mutation(({ input }) => {
+      debugLog(input.what === 'picker' ? 'seçici hatası: ' : 'hazırlama hatası: ', viewError(input.error));
+    }),
+});
+
+/**
+ * A picked item's path need not carry an extension; preparation goes by it, so the file gets
+ * the extension of the name the picker reported.
+ */
+async function withKnownExtension(file: string, reported: string): Promise<string> {
+  if (kindOf(file) !== MediaKind.unknown || kindOf(reported) === MediaKind.unknown) return file;
+  const renamed = file + extOf(reported);
+  try {
+    await fs.rename(file, renamed);
+  } catch (error) {
+    throw new Error(`picked file unavailable: ${errorText(error)}`, { cause: error });
+  }
+  return renamed;
+}
