@@ -1,0 +1,19 @@
+/**
+ * Runs one DisplayClient.upload in a process of its own and reports, as one JSON line, how long
+ * it took and the process's peak memory, so that the figure belongs to the client alone.
+ * Arguments: display address, port, file.
+ */
+import { DisplayClient } from '../src/remote/display_client';
+
+const [ip, port, file] = process.argv.slice(2);
+if (!ip || !port || !file) throw new Error('usage: remote_upload_child <ip> <port> <file>');
+
+let peakRss = process.memoryUsage().rss;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+const started = performance.now();
+let updates = 0;
+const id = await DisplayClient.upload({ ip, port: Number(port) }, file, () => updates++, null, 'bench');
+const ms = performance.now() - started;
+clearInterval(sampler);
+peakRss = Math.max(peakRss, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+process.stdout.write(JSON.stringify({ id, ms, peakRss, updates }) + '\n');
