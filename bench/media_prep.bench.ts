@@ -1,0 +1,183 @@
+/**
+ * Media preparation, side by side with the tools one would otherwise run by hand:
+ * - a 12-megapixel JPEG through MediaPrep (sharp) against ImageMagick's convert doing the same
+ *   resize (4000×3000 → 2560×1920) at the same quality (target: MediaPrep at least 3× faster);
+ * - a 5-second 1080p clip through MediaPrep against the very same ffmpeg command run directly
+ *   (target: MediaPrep's overhead ratio at most 1.05).
+ * Runs alternate between the two sides so that a busy machine slows both alike; medians are
+ * compared.
+ */
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { DataDirs } from '../src/platform/node/app_dirs';
+import { ffmpegPath } from '../src/platform/node/ffmpeg_path';
+import { FfmpegTranscoder, buildTranscodeArgs, detectEncoder } from '../src/platform/node/ffmpeg_transcoder';
+import { SharpImageCompressor } from '../src/platform/node/sharp_image_compressor';
+import { SystemClock } from '../src/platform/node/system_info';
+import { MediaPrep } from '../src/remote/media_prep';
+
+const CONVERT = '/usr/local/bin/convert';
+const PHOTO_RUNS = 7;
+const VIDEO_RUNS = 4;
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-1000)));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ended with ${code}: ${stderr}`)),
+    );
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The highest resident set size seen while the work runs, sampled every 10 ms. */
+async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  try {
+    const result = await work();
+    return { result, peakMb: Math.max(peak, process.memoryUsage().rss) / 1048576 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-bench-media-'));
+  try {
+    const dirs = new DataDirs(path.join(root, 'data'));
+    const transcoder = new FfmpegTranscoder({ dirs });
+    MediaPrep.use({ dirs, clock: new SystemClock(), compressor: new SharpImageCompressor(), transcoder });
+    const ffmpeg = ffmpegPath();
+
+    // Two kinds of 4000×3000 photo: fine detail everywhere (noise, the JPEG codecs' worst case)
+    // and large smooth areas with sharp edges (a test pattern), between which camera photos lie.
+    const detailed = path.join(root, 'detailed.jpg');
+    await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: { r: 128, g: 128, b: 128 },
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 92 })
+      .toFile(detailed);
+    const smooth = path.join(root, 'smooth.jpg');
+    await run(ffmpeg, [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=4000x3000:rate=1',
+      '-frames:v',
+      '1',
+      '-q:v',
+      '2',
+      smooth,
+    ]);
+
+    console.log(`12-megapixel JPEG → 2560×1920 JPEG at quality 88 (median of ${PHOTO_RUNS} runs each)`);
+    for (const [label, photo] of [
+      ['detailed', detailed],
+      ['smooth', smooth],
+    ] as const) {
+      const times = { prep: [] as number[], convert: [] as number[] };
+      let peak = 0;
+      for (let i = 0; i < PHOTO_RUNS; i++) {
+        const { result, peakMb } = await peakRss(() =>
+          timed(() => MediaPrep.prepare(photo, () => undefined)),
+        );
+        times.prep.push(result);
+        peak = Math.max(peak, peakMb);
+        const out = path.join(root, `convert_${label}.jpg`);
+        times.convert.push(
+          await timed(() =>
+            run(CONVERT, [photo, '-auto-orient', '-resize', '2560x1920', '-strip', '-quality', '88', out]),
+          ),
+        );
+      }
+      const temp = await dirs.temp();
+      const newest = (await fs.readdir(temp))
+        .filter((n) => n.endsWith('.jpg'))
+        .sort()
+        .at(-1)!;
+      const ours = await sharp(path.join(temp, newest)).metadata();
+      const theirs = await sharp(path.join(root, `convert_${label}.jpg`)).metadata();
+      const ratio = median(times.convert) / median(times.prep);
+      console.log(`  ${label} photo`);
+      console.log(`    MediaPrep (sharp): ${ms(median(times.prep))}  → ${ours.width}×${ours.height}`);
+      console.log(`    convert:           ${ms(median(times.convert))}  → ${theirs.width}×${theirs.height}`);
+      console.log(`    speed-up: ${ratio.toFixed(2)}× (target ≥ 3×: ${ratio >= 3 ? 'met' : 'NOT met'})`);
+      console.log(`    peak RSS of this process while preparing: ${peak.toFixed(0)} MB`);
+    }
+
+    // A 5-second 1080p clip with motion, in a container that is always transcoded.
+    const clip = path.join(root, 'clip.mov');
+    await run(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=5',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
+    ]); // prettier-ignore
+    const encoder = await detectEncoder(ffmpeg);
+
+    const videoTimes = { prep: [] as number[], direct: [] as number[] };
+    let videoPeak = 0;
+    for (let i = 0; i < VIDEO_RUNS; i++) {
+      const direct = path.join(root, `direct_${i}.mp4`);
+      // The same command the transcoder runs, progress output included.
+      const args = buildTranscodeArgs({
+        input: clip,
+        output: direct,
+        encoder,
+        frameRate: 30,
+        includeAudio: false,
+      });
+      videoTimes.direct.push(await timed(() => run(ffmpeg, args)));
+      const { result, peakMb } = await peakRss(() => timed(() => MediaPrep.prepare(clip, () => undefined)));
+      videoTimes.prep.push(result);
+      videoPeak = Math.max(videoPeak, peakMb);
+    }
+    const overhead = median(videoTimes.prep) / median(videoTimes.direct);
+    console.log(`5 s 1080p clip → MP4 (${encoder}, 30 fps, no audio; median of ${VIDEO_RUNS} runs each)`);
+    console.log(
+      `  MediaPrep:     median ${ms(median(videoTimes.prep))}  runs ${videoTimes.prep.map(ms).join(', ')}`,
+    );
+    console.log(
+      `  ffmpeg direct: median ${ms(median(videoTimes.direct))}  runs ${videoTimes.direct.map(ms).join(', ')}`,
+    );
+    console.log(
+      `  overhead ratio: ${overhead.toFixed(3)} (target ≤ 1.05: ${overhead <= 1.05 ? 'met' : 'NOT met'})`,
+    );
+    console.log(`  peak RSS of this process while transcoding: ${videoPeak.toFixed(0)} MB`);
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
