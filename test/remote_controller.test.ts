@@ -132,7 +132,7 @@ describe('RemoteController liveness and identity', () => {
   });
 
   it('marks answering displays online and others offline, and learns their ids', async () => {
-    await display(2, A);
+    const salon = await display(2, A);
     const { controller, prefs, notes } = setup([{ ip: ip(2) }, { ip: ip(3) }]);
     await controller.reload();
     expect(controller.activeOnline).toBe(false);
@@ -146,6 +146,12 @@ describe('RemoteController liveness and identity', () => {
     expect(stored(prefs)[0]!.displayId).toBe(A);
     expect(controller.byDisplayId(A)?.id).toBe('1000');
     expect(controller.byDisplayId(null)).toBeNull();
+
+    await salon.stop();
+    controller.wifi = false;
+    await pass(controller);
+    expect(controller.online.get('1000')).toBe(false);
+    expect(controller.activeOnline).toBe(false);
   });
 
   it('re-reads known ids at most once a minute, so a new display at a saved address is learned', async () => {
