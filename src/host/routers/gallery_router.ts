@@ -100,10 +100,12 @@ class SendEvents {
   private _pending: ProgressEvent | null = null;
   private _final: SceneSendEvent | null = null;
   private _wake: (() => void) | null = null;
+  /** While spacing out progress, only the outcome (or the reader leaving) cuts the wait short. */
+  private _spacing = false;
 
   progress(phase: ProgressEvent['phase'], progress: number): void {
     this._pending = { phase, progress };
-    this._wake?.();
+    if (!this._spacing) this._wake?.();
   }
 
   end(event: SceneSendEvent): void {
@@ -111,19 +113,27 @@ class SendEvents {
     this._wake?.();
   }
 
-  private _sleep(ms: number | null): Promise<void> {
+  wake(): void {
+    this._wake?.();
+  }
+
+  private _wait(spacingMs: number | null): Promise<void> {
+    this._spacing = spacingMs !== null;
     return new Promise<void>((resolve) => {
-      const timer = ms === null ? null : setTimeout(done, ms);
+      const timer = spacingMs === null ? null : setTimeout(done, spacingMs);
       function done(): void {
         if (timer) clearTimeout(timer);
         resolve();
       }
       this._wake = done;
-    }).finally(() => (this._wake = null));
+    }).finally(() => {
+      this._wake = null;
+      this._spacing = false;
+    });
   }
 
   async *drain(signal: AbortSignal | undefined): AsyncGenerator<SceneSendEvent> {
-    const onAbort = () => this._wake?.();
+    const onAbort = () => this.wake();
     signal?.addEventListener('abort', onAbort);
     try {
       while (!signal?.aborted) {
@@ -131,14 +141,14 @@ class SendEvents {
         if (pending) {
           this._pending = null;
           yield pending;
-          if (!this._final) await this._sleep(PROGRESS_SPACING_MS);
+          if (!this._final) await this._wait(PROGRESS_SPACING_MS);
           continue;
         }
         if (this._final) {
           yield this._final;
           return;
         }
-        await this._sleep(null);
+        await this._wait(null);
       }
     } finally {
       signal?.removeEventListener('abort', onAbort);

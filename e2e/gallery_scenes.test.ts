@@ -1,0 +1,221 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
+import { removeDir, type HostProcess } from '../test/support/host_process';
+import { startScenesServer, type RunningScenesServer } from '../src/scenes_server';
+import { fillDemo } from '../src/scenes_server/demo';
+import {
+  BUILT_IN_NAMES,
+  CATALOGUE_ADDRESS,
+  archiveIndex,
+  closedPort,
+  libraryOf,
+  openSection,
+  openTab,
+  prefsOf,
+  savedDisplays,
+  startDisplay,
+  startRemote,
+  startSlowRelay,
+  tempDir,
+  tileTitles,
+  type DisplayHost,
+} from './gallery_fixtures';
+
+/** Records every text the scene sheet's button shows, from now on. */
+async function watchSendButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenLabels: string[] }).seenLabels = seen;
+    const record = () => {
+      const label = window.document.querySelector('[data-testid="scene-sheet"] .pl-glow-label');
+      const text = label?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(record).observe(window.document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+async function seenPercents(page: Page): Promise<number[]> {
+  const labels = await page.evaluate(() => (window as unknown as { seenLabels: string[] }).seenLabels);
+  return labels.flatMap((label) => {
+    const match = /%(\d+)|(\d+)%/.exec(label);
+    return match ? [Number(match[1] ?? match[2])] : [];
+  });
+}
+
+const cachedCatalogue = (base: string) =>
+  JSON.stringify({
+    scenes: [
+      {
+        id: 'gece',
+        name: 'Gece Mavisi',
+        hint: 'Önbellekten',
+        poster: `${base}/g.jpg`,
+        video: `${base}/g.mp4`,
+      },
+      { id: 'safak', name: 'Şafak', poster: `${base}/s.jpg`, video: `${base}/s.mp4`, tint: '#FF5A7A' },
+    ],
+  });
+
+describe('the Scenes tab', () => {
+  let browser: Browser;
+  const hosts: HostProcess[] = [];
+  const closers: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const close of closers) await close().catch(() => undefined);
+    for (const host of hosts) {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('without network and cache shows the ring, then the seven built-in scenes; with no display the sheet leads to Displays', async () => {
+    const port = await closedPort();
+    const remote = await startRemote(`http://${CATALOGUE_ADDRESS}:${port}`);
+    hosts.push(remote);
+    const context = await browser.newContext({ viewport: PHONE });
+    // The ring may show only for a moment: note whether it was ever there.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (window.document.querySelector('[data-testid="scenes-loading"]'))
+          (window as unknown as { sawRing: boolean }).sawRing = true;
+      }).observe(window.document, { subtree: true, childList: true });
+    });
+    const page = await context.newPage();
+    await page.goto(remote.url);
+    await openSection(page, 'Galeri');
+    await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
+    expect(await tileTitles(page)).toEqual(BUILT_IN_NAMES);
+    expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
+    // A phone gets one column of large tiles.
+    expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('1');
+
+    await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).click();
+    const sheet = page.getByTestId('scene-sheet');
+    await sheet.getByText('Mor ışık geçidi').waitFor();
+    await sheet.getByText('Ekran eklenmedi').waitFor();
+    await sheet.getByRole('button', { name: 'Önce bir ekran ekle' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
+    await context.close();
+  });
+
+  it('keeps the cached scenes when the site is down, and a failed download leaves the sheet open', async () => {
+    const port = await closedPort();
+    const base = `http://${CATALOGUE_ADDRESS}:${port}`;
+    const remote = await startRemote(base, {
+      scenes_cache_v1: cachedCatalogue(`${base}/media/library`),
+      saved_devices: savedDisplays({ ip: '127.0.18.9', name: 'Salon' }),
+      app_lang: 'en',
+    });
+    hosts.push(remote);
+    const { page, context } = await openView(browser, remote.url, DESKTOP);
+    await openSection(page, 'Gallery');
+    await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
+    expect(await tileTitles(page)).toEqual(['Gece Mavisi', 'Şafak']);
+    // The fetch has failed by now; nothing built-in was mixed in.
+    await expect.poll(() => remote.log().includes('sahneler alınamadı')).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await tileTitles(page)).toEqual(['Gece Mavisi', 'Şafak']);
+    // Wide: one column fewer than the other tabs (1280 → 3).
+    expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('3');
+
+    await page.locator('.pl-gallery-tile').filter({ hasText: 'Şafak' }).click();
+    const sheet = page.getByTestId('scene-sheet');
+    // The tint #FF5A7A frames the poster; a scene without a tint would glow deep violet.
+    expect(await sheet.locator('.pl-scene-poster').getAttribute('data-glow')).toBe(
+      'rgba(255, 90, 122, 0.35)',
+    );
+    await sheet.getByRole('button', { name: 'Send to display' }).click();
+    await page
+      .getByRole('status')
+      .getByText('Scenes could not be loaded. Check your internet connection.')
+      .waitFor();
+    await sheet.getByRole('button', { name: 'Send to display' }).waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  describe('sending scenes from the catalogue server', () => {
+    let display: DisplayHost;
+    let remote: HostProcess;
+    let catalogue: RunningScenesServer;
+
+    beforeAll(async () => {
+      const dir = tempDir('pl-gallery-scenes-');
+      await fillDemo(dir);
+      catalogue = await startScenesServer({ dir, host: CATALOGUE_ADDRESS, port: 0 });
+      closers.push(
+        () => catalogue.close(),
+        () => Promise.resolve(removeDir(dir)),
+      );
+      const target = new URL(catalogue.url);
+      // About 8 KB a second: the small demo videos take a second or two to arrive.
+      const relay = await startSlowRelay(
+        CATALOGUE_ADDRESS,
+        { host: target.hostname, port: Number(target.port) },
+        8 * 1024,
+      );
+      closers.push(relay.close);
+      display = await startDisplay(2);
+      hosts.push(display);
+      remote = await startRemote(`http://${CATALOGUE_ADDRESS}:${relay.port}`, {
+        saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
+      });
+      hosts.push(remote);
+    }, 60_000);
+
+    const sendPortal = async (page: Page): Promise<number[]> => {
+      await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).click();
+      const sheet = page.getByTestId('scene-sheet');
+      await sheet.getByText('Salon').waitFor();
+      await watchSendButton(page);
+      await sheet.getByRole('button', { name: 'Ekrana gönder' }).click();
+      await page.getByRole('status').getByText('Salon ekranında oynatılıyor').waitFor({ timeout: 20_000 });
+      await sheet.waitFor({ state: 'detached' });
+      return seenPercents(page);
+    };
+
+    it('downloads, then uploads: the button passes 50 % and the display archives the scene with its source', async () => {
+      const { page, context } = await openView(browser, remote.url, DESKTOP);
+      await openSection(page, 'Galeri');
+      await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).waitFor({ timeout: 15_000 });
+
+      const percents = await sendPortal(page);
+      expect(percents.some((p) => p > 0 && p < 50)).toBe(true);
+      expect(percents.some((p) => p > 50)).toBe(true);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+      const library = await libraryOf(display);
+      expect(library.items.map((item) => item.name)).toEqual(['Portal']);
+      expect(library.current).toBe(library.items[0]!.id);
+      expect(archiveIndex(display).items.map((item) => item.source)).toEqual(['scene:portal']);
+
+      // Again: the video is on disk already, so no download progress; the button goes to the upload half.
+      const again = await sendPortal(page);
+      expect(again.filter((p) => p > 0 && p < 50)).toEqual([]);
+      expect(again.some((p) => p >= 50)).toBe(true);
+      expect((await libraryOf(display)).items).toHaveLength(1);
+      await expect
+        .poll(() => (JSON.parse(prefsOf(remote.dataDir).recent_v1 ?? '[]') as { source: string }[]).length)
+        .toBe(1);
+      const recent = JSON.parse(prefsOf(remote.dataDir).recent_v1!) as { name: string; source: string }[];
+      expect(recent).toMatchObject([{ name: 'Portal', source: 'scene:portal' }]);
+
+      await openTab(page, 'Son gönderilenler');
+      await page.locator('.pl-gallery-tile').first().waitFor();
+      expect(await tileTitles(page)).toEqual(['Portal']);
+      await context.close();
+    }, 60_000);
+  });
+});
