@@ -303,14 +303,15 @@ async function drain(stream: Readable): Promise<void> {
   await finished(stream);
 }
 
+/** The body as text; one beyond the limit is read to its end and dropped, then refused. */
 async function readText(request: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new RangeError('body too large');
-    chunks.push(chunk);
+    if (size <= limit) chunks.push(chunk);
   }
+  if (size > limit) throw new RangeError('body too large');
   return Buffer.concat(chunks).toString('utf8');
 }
 
@@ -341,5 +342,18 @@ async function send(request: IncomingMessage, response: ServerResponse, answer: 
   }
   const body = answer.body ?? Buffer.alloc(0);
   response.writeHead(answer.status, { ...answer.headers, 'content-length': String(body.length) });
-  response.end(body);
+  if (request.complete || request.destroyed) {
+    response.end(body);
+    return;
+  }
+  // An early answer (415, a full disk) while the sender is still sending: it goes out now, but
+  // the connection stays until the rest has been read and dropped, or closing it would reset
+  // the answer away before the sender reads it.
+  response.write(body);
+  request.resume();
+  await new Promise<void>((resolve) => {
+    request.once('end', resolve);
+    request.once('close', resolve);
+  });
+  response.end();
 }

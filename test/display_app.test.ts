@@ -1,0 +1,256 @@
+/** The display's boot on the host: name and id, server, address refresh, teardown. */
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../src/core/log';
+import { Kiosk } from '../src/core/kiosk';
+import { DisplayApp, type DisplayAppPorts } from '../src/display/display_app';
+import {
+  FakeClock,
+  FakeConnectivity,
+  FakeKioskChannel,
+  FakeNetworkInfo,
+  FakePackageInfo,
+  MemoryPrefs,
+} from '../src/platform/fakes';
+import { DataDirs } from '../src/platform/node/app_dirs';
+import { FakeCompressor, FakeThumbnailer, rawExchange, requestBytes, tempRoot } from './display_helpers';
+
+const HOST = '127.0.3.4';
+const PORT = 8995;
+
+let log: ReturnType<typeof captureLog>;
+let kiosk: FakeKioskChannel;
+const apps: DisplayApp[] = [];
+
+beforeEach(() => {
+  log = captureLog();
+  kiosk = new FakeKioskChannel({ setHomeEnabled: null });
+  Kiosk.use(kiosk);
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    app.dispose();
+    await app.stopped;
+  }
+  Kiosk.use(null);
+  log.stop();
+  vi.useRealTimers();
+});
+
+function makeApp(overrides: Partial<DisplayAppPorts> = {}) {
+  const ports: DisplayAppPorts = {
+    prefs: new MemoryPrefs(),
+    dirs: new DataDirs(tempRoot()),
+    clock: new FakeClock(),
+    net: new FakeNetworkInfo('192.168.1.5'),
+    connectivity: new FakeConnectivity(),
+    packageInfo: new FakePackageInfo('3.1.4'),
+    compressor: new FakeCompressor(),
+    thumbnailer: new FakeThumbnailer(),
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    serverHost: HOST,
+    serverPort: PORT,
+    ...overrides,
+  };
+  const app = new DisplayApp(ports);
+  apps.push(app);
+  return { app, ports };
+}
+
+async function info(): Promise<Record<string, unknown>> {
+  const response = await rawExchange(HOST, PORT, requestBytes(HOST, { method: 'GET', path: '/info' }));
+  return JSON.parse(response.text) as Record<string, unknown>;
+}
+
+function connects(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: HOST, port: PORT });
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+describe('boot', () => {
+  it('first start creates a 32-hex display_uid, keeps the name absent and serves both', async () => {
+    const { app, ports } = makeApp();
+    let notified = 0;
+    app.addListener(() => notified++);
+    await app.start();
+
+    const prefs = ports.prefs as MemoryPrefs;
+    const uid = prefs.values.get('display_uid');
+    expect(uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(prefs.values.has('display_name')).toBe(false);
+    expect([app.ready, app.bootError, app.name, app.version, app.displayId, app.ip]).toEqual([
+      true,
+      null,
+      'Tavrix',
+      '3.1.4',
+      uid,
+      '192.168.1.5',
+    ]);
+    expect(notified).toBeGreaterThanOrEqual(1);
+    expect(await info()).toMatchObject({ id: uid, name: 'Tavrix', version: '3.1.4', count: 0 });
+    expect(kiosk.calls).toEqual([{ method: 'setHomeEnabled', argument: { enabled: true } }]);
+  });
+
+  it('writes the random bytes as lower-case hex with leading zeros', async () => {
+    const bytes = Uint8Array.from([0, 1, 15, 16, 171, 255, 10, 11, 12, 13, 14, 160, 170, 186, 202, 254]);
+    const { app, ports } = makeApp({ randomBytes: () => bytes });
+    await app.start();
+    expect((ports.prefs as MemoryPrefs).values.get('display_uid')).toBe('00010f10abff0a0b0c0d0ea0aabacafe');
+  });
+
+  it('a second start reuses the id and the stored name', async () => {
+    const prefs = new MemoryPrefs({ display_name: 'Salon' });
+    const root = tempRoot();
+    const first = makeApp({ prefs, dirs: new DataDirs(root) }).app;
+    await first.start();
+    const id = first.displayId;
+    first.dispose();
+    await first.stopped;
+
+    const second = makeApp({
+      prefs,
+      dirs: new DataDirs(root),
+      randomBytes: () => new Uint8Array(16).fill(9),
+    }).app;
+    await second.start();
+    expect([second.displayId, second.name]).toEqual([id, 'Salon']);
+    expect((await info()).id).toBe(id);
+  });
+
+  it('setName stores display_name and shows in the next /info', async () => {
+    const { app, ports } = makeApp();
+    await app.start();
+    let notified = 0;
+    app.addListener(() => notified++);
+    await app.setName('Mutfak');
+    expect((ports.prefs as MemoryPrefs).values.get('display_name')).toBe('Mutfak');
+    expect([app.name, notified]).toEqual(['Mutfak', 1]);
+    expect((await info()).name).toBe('Mutfak');
+  });
+
+  it('goes on without a server when the port is taken, and says so in the log', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(PORT, HOST, resolve));
+    try {
+      const { app } = makeApp();
+      await app.start();
+      expect([app.ready, app.bootError, app.ip]).toEqual([true, null, '192.168.1.5']);
+      expect(
+        log.lines.some((line) => line.startsWith('sunucu başlatılamadı: ') && line.includes('EADDRINUSE')),
+      ).toBe(true);
+      expect(app.server?.running).toBe(false);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it.each([
+    [
+      'the documents directory',
+      {
+        dirs: {
+          documents: () => Promise.reject(new Error('no documents')),
+          support: () => Promise.reject(new Error('x')),
+          temp: () => Promise.reject(new Error('x')),
+        },
+      },
+    ],
+    ['the package information', { packageInfo: { version: () => Promise.reject(new Error('no package')) } }],
+    ['the preference write', { prefs: Object.assign(new MemoryPrefs(), { failWrites: true }) }],
+  ])(
+    'a failing boot step (%s) shows an error instead of a black screen and starts nothing',
+    async (_label, overrides) => {
+      const { app } = makeApp(overrides);
+      await app.start();
+      expect(app.ready).toBe(false);
+      expect(app.bootError).toBeTruthy();
+      expect(app.server).toBeNull();
+      expect(await connects()).toBe(false);
+      expect(log.lines.some((line) => line.startsWith('ekran başlatılamadı: '))).toBe(true);
+    },
+  );
+});
+
+describe('address refresh', () => {
+  it('follows the network within 5 s and at once on a connectivity change', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const network = new FakeNetworkInfo('192.168.1.5');
+    const connectivity = new FakeConnectivity();
+    const { app } = makeApp({ net: network, connectivity });
+    await app.start();
+    const seen: (string | null)[] = [];
+    app.addListener(() => seen.push(app.ip));
+
+    network.wifi = null;
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(app.ip).toBe('192.168.1.5');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.ip).toBeNull();
+
+    network.wifi = '10.0.0.7';
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(app.ip).toBe('10.0.0.7'));
+    expect(seen).toEqual([null, '10.0.0.7']);
+  });
+});
+
+describe('teardown', () => {
+  it('dispose closes the port and stops the refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const network = new FakeNetworkInfo('192.168.1.5');
+    const connectivity = new FakeConnectivity();
+    const { app } = makeApp({ net: network, connectivity });
+    await app.start();
+    expect(await connects()).toBe(true);
+    app.dispose();
+    await app.stopped;
+    expect(await connects()).toBe(false);
+
+    network.wifi = '10.9.9.9';
+    connectivity.set(['wifi']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(app.ip).toBe('192.168.1.5');
+  });
+
+  it.each([0, 1, 2, 5, 10])(
+    'a dispose during the boot (after %d turns) leaves no server and no ready flag',
+    async (turns) => {
+      const { app } = makeApp();
+      const boot = app.start();
+      for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+      app.dispose();
+      await boot;
+      await app.stopped;
+      expect(app.ready).toBe(false);
+      expect(await connects()).toBe(false);
+    },
+  );
+
+  it('a dispose while the server is starting leaves the port closed once the start completes', async () => {
+    let release: () => void = () => undefined;
+    let asked = 0;
+    const packageInfo = {
+      // The boot asks first; the server's start asks second and is held open.
+      version: () =>
+        ++asked === 1
+          ? Promise.resolve('1.0.0')
+          : new Promise<string>((resolve) => (release = () => resolve('1.0.0'))),
+    };
+    const { app } = makeApp({ packageInfo });
+    const boot = app.start();
+    await vi.waitFor(() => expect(asked).toBe(2));
+    app.dispose();
+    release();
+    await boot;
+    await app.stopped;
+    expect([app.ready, app.server?.running, await connects()]).toEqual([false, false, false]);
+  });
+});

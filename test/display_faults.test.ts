@@ -1,0 +1,308 @@
+/** Uploads that break, overlap or meet a broken disk, and a display killed while writing its index. */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../src/core/log';
+import { DisplayLibrary } from '../src/display/display_library';
+import { DisplayServer } from '../src/display/display_server';
+import { FakeClock, FakePackageInfo } from '../src/platform/fakes';
+import { DataDirs } from '../src/platform/node/app_dirs';
+import {
+  eventually,
+  FakeCompressor,
+  FakeThumbnailer,
+  multipartBody,
+  newLibrary,
+  parseResponse,
+  rawExchange,
+  requestBytes,
+  tempRoot,
+  type RawResponse,
+} from './display_helpers';
+
+const HOST = '127.0.3.2';
+const PORT = 8995;
+const log = captureLog();
+
+function uploadBytes(
+  fileName: string,
+  content: Buffer,
+  port = PORT,
+  headers: Record<string, string> = {},
+): Buffer {
+  const boundary = `pl${Date.now()}000`;
+  return requestBytes(`${HOST}:${port}`, {
+    method: 'POST',
+    path: '/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+    body: multipartBody(boundary, [{ filename: fileName, content }]),
+  });
+}
+
+/** Sends the first `sentBytes` of a request and keeps the connection open for the test to finish or cut. */
+async function startSending(request: Buffer, sentBytes: number, port = PORT) {
+  const socket = net.connect({ host: HOST, port });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+  socket.write(request.subarray(0, sentBytes));
+  return {
+    finish: async (): Promise<RawResponse> => {
+      socket.write(request.subarray(sentBytes));
+      await closed;
+      return parseResponse(Buffer.concat(chunks));
+    },
+    cut: () => socket.destroy(),
+  };
+}
+
+function incomingFiles(dir: string): Promise<string[]> {
+  return fs.readdir(dir).then((names) => names.filter((name) => name.startsWith('.incoming_')));
+}
+
+describe('uploads against a running display', () => {
+  let fx: ReturnType<typeof newLibrary>;
+  let server: DisplayServer;
+
+  beforeAll(async () => {
+    fx = newLibrary();
+    await fx.library.init();
+    server = new DisplayServer(fx.library, () => 'Tavrix', 'f'.repeat(32), {
+      host: HOST,
+      port: PORT,
+      packageInfo: new FakePackageInfo(),
+    });
+    await server.start();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+    fx.library.dispose();
+  });
+
+  beforeEach(async () => {
+    await fx.library.clear();
+  });
+
+  it('an upload the sender aborts half-way: receiving drops, nothing archived, no temporary file', async () => {
+    const request = uploadBytes('big.mp4', Buffer.alloc(4 * 1024 * 1024, 7));
+    const sender = await startSending(request, request.length / 2);
+    await eventually(async () => fx.library.receiving.value && (await incomingFiles(fx.libDir)).length === 1);
+    sender.cut();
+
+    await eventually(() => !fx.library.receiving.value);
+    await eventually(async () => (await incomingFiles(fx.libDir)).length === 0);
+    expect(fx.library.items).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('upload hatası: '))).toBe(true);
+    expect((await rawExchange(HOST, PORT, requestBytes(HOST, { method: 'GET', path: '/info' }))).status).toBe(
+      200,
+    );
+  });
+
+  it('two overlapping uploads are both stored, in the order they finish; the first to end lowers receiving', async () => {
+    const slow = uploadBytes('slow.jpg', Buffer.alloc(256 * 1024, 1));
+    const sender = await startSending(slow, 1000);
+    await eventually(() => fx.library.receiving.value);
+
+    const quick = await rawExchange(HOST, PORT, uploadBytes('quick.png', Buffer.from('quick')));
+    expect(quick.status).toBe(200);
+    expect(fx.library.receiving.value).toBe(false);
+
+    const late = await sender.finish();
+    expect(late.status).toBe(200);
+    expect(fx.library.items.map((item) => item.name)).toEqual(['slow', 'quick']);
+    expect(fx.library.currentId).toBe((JSON.parse(late.text) as { id: string }).id);
+    expect(await incomingFiles(fx.libDir)).toEqual([]);
+  });
+
+  it('a 415 part ends the upload at once, while the sender is still sending the rest', async () => {
+    const boundary = 'plmixed';
+    const body = multipartBody(boundary, [
+      { filename: 'a.jpg', content: 'a' },
+      { filename: 'c.exe', content: 'c' },
+      { filename: 'd.jpg', content: Buffer.alloc(2 * 1024 * 1024) },
+    ]);
+    const request = requestBytes(HOST, {
+      method: 'POST',
+      path: '/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    const sender = await startSending(request, 4096);
+    await eventually(() => fx.library.items.length === 1 && !fx.library.receiving.value);
+    const answer = await sender.finish();
+    expect([answer.status, answer.text]).toEqual([415, 'Desteklenmeyen dosya türü']);
+    expect(fx.library.items.map((item) => item.name)).toEqual(['a']);
+  });
+
+  it('a failing index write is reported: 500 for the upload, 400 for the slideshow', async () => {
+    const index = path.join(fx.libDir, 'index.json');
+    await fs.rm(index, { force: true });
+    await fs.mkdir(path.join(index, 'blocked'), { recursive: true });
+    try {
+      const upload = await rawExchange(HOST, PORT, uploadBytes('a.jpg', Buffer.from('a')));
+      expect([upload.status, upload.text]).toEqual([500, 'Yükleme başarısız']);
+      expect(fx.library.receiving.value).toBe(false);
+      const slideshow = await rawExchange(
+        HOST,
+        PORT,
+        requestBytes(HOST, { method: 'POST', path: '/slideshow', body: '{"minutes":5}' }),
+      );
+      expect([slideshow.status, slideshow.text]).toEqual([400, '{"ok":false}']);
+      const play = await rawExchange(
+        HOST,
+        PORT,
+        requestBytes(HOST, { method: 'POST', path: `/play/${fx.library.items[0]!.id}` }),
+      );
+      expect([play.status, play.text]).toEqual([500, 'Internal Server Error']);
+    } finally {
+      await fs.rm(index, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('server lifecycle', () => {
+  it('stop on a server that never started does nothing', async () => {
+    const fx = newLibrary();
+    await fx.library.init();
+    const server = new DisplayServer(fx.library, () => 'Tavrix', 'a'.repeat(32), {
+      host: HOST,
+      port: 0,
+      packageInfo: new FakePackageInfo(),
+    });
+    await expect(server.stop()).resolves.toBeUndefined();
+    expect(server.running).toBe(false);
+  });
+
+  it('a server started while the previous one is still closing binds the same port, cutting open connections', async () => {
+    const fx = newLibrary();
+    await fx.library.init();
+    const make = () =>
+      new DisplayServer(fx.library, () => 'Tavrix', 'a'.repeat(32), {
+        host: '127.0.3.6',
+        port: PORT,
+        packageInfo: new FakePackageInfo(),
+      });
+    const first = make();
+    await first.start();
+    // An idle keep-alive connection and an upload in progress.
+    const idle = net.connect({ host: '127.0.3.6', port: PORT });
+    await new Promise((resolve) => idle.on('connect', resolve));
+    const idleClosed = new Promise((resolve) => idle.on('close', resolve));
+    const upload = uploadBytes('x.jpg', Buffer.alloc(100_000), PORT);
+    const socket = net.connect({ host: '127.0.3.6', port: PORT });
+    socket.on('error', () => undefined);
+    const uploadClosed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(upload.subarray(0, 5000));
+    await eventually(() => fx.library.receiving.value);
+
+    const stopping = first.stop();
+    const second = make();
+    await second.start();
+    await Promise.all([stopping, idleClosed, uploadClosed]);
+    const info = await rawExchange('127.0.3.6', PORT, requestBytes(HOST, { method: 'GET', path: '/info' }));
+    expect(info.status).toBe(200);
+    await second.stop();
+    await eventually(async () => (await incomingFiles(fx.libDir)).length === 0);
+    expect(fx.library.receiving.value).toBe(false);
+  });
+});
+
+describe('a full disk', () => {
+  const mountPoint = tempRoot('pl-fulldisk-');
+  let mounted = false;
+
+  beforeAll(() => {
+    mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint]).status === 0;
+  });
+
+  afterAll(() => {
+    if (mounted) spawnSync('umount', [mountPoint]);
+  });
+
+  it('ends the upload in 500 with the partial file removed and the archive and index unchanged', async (context) => {
+    if (!mounted) context.skip();
+    const library = new DisplayLibrary({
+      dirs: new DataDirs(mountPoint),
+      clock: new FakeClock(),
+      compressor: new FakeCompressor(),
+      thumbnailer: new FakeThumbnailer(),
+    });
+    await library.init();
+    const server = new DisplayServer(library, () => 'Tavrix', 'b'.repeat(32), {
+      host: HOST,
+      port: 0,
+      packageInfo: new FakePackageInfo(),
+    });
+    await server.start();
+    try {
+      const port = server.port!;
+      const first = await rawExchange(HOST, port, uploadBytes('kept.jpg', Buffer.alloc(1000, 1), port));
+      expect(first.status).toBe(200);
+      const index = await fs.readFile(path.join(library.dir, 'index.json'));
+
+      const full = await rawExchange(
+        HOST,
+        port,
+        uploadBytes('huge.mp4', Buffer.alloc(6 * 1024 * 1024, 2), port),
+      );
+      expect([full.status, full.text]).toEqual([500, 'Yükleme başarısız']);
+      expect(library.items.map((item) => item.name)).toEqual(['kept']);
+      expect(await fs.readFile(path.join(library.dir, 'index.json'))).toEqual(index);
+      expect(await incomingFiles(library.dir)).toEqual([]);
+      expect(log.lines.some((line) => line.startsWith('upload hatası: ') && line.includes('ENOSPC'))).toBe(
+        true,
+      );
+
+      const after = await rawExchange(HOST, port, uploadBytes('small.jpg', Buffer.alloc(1000, 3), port));
+      expect(after.status).toBe(200);
+    } finally {
+      await server.stop();
+      library.dispose();
+    }
+  });
+});
+
+describe('killed while writing', () => {
+  it('always restarts with a readable index whose items all have their files', async () => {
+    const root = tempRoot('pl-crash-');
+    const child = path.join(import.meta.dirname, 'display_crash_child.ts');
+    for (let round = 0; round < 8; round++) {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, root], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        proc.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('ready')) resolve();
+        });
+        proc.on('exit', (code) => reject(new Error(`child ended early: ${String(code)}`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 300));
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGKILL');
+      await exited;
+
+      const libDir = path.join(root, 'documents', 'pl_library');
+      const indexFile = path.join(libDir, 'index.json');
+      if (existsSync(indexFile))
+        expect(() => JSON.parse(readFileSync(indexFile, 'utf8')) as unknown).not.toThrow();
+      const restarted = newLibrary(root);
+      const mark = log.lines.length;
+      await restarted.library.init();
+      expect(log.lines.slice(mark).filter((line) => line.startsWith('index okunamadı: '))).toEqual([]);
+      for (const item of restarted.library.items)
+        expect(existsSync(restarted.library.fileOf(item))).toBe(true);
+      restarted.library.dispose();
+    }
+    const final = newLibrary(root);
+    await final.library.init();
+    expect(final.library.items.length).toBeGreaterThan(0);
+    final.library.dispose();
+  });
+});
+
+afterAll(() => log.stop());
