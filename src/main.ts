@@ -96,7 +96,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   if (cli.command === 'scenes-server') {
-    const entry = './scenes_server/cli';
+    const entry = './scenes_server/index';
     const { scenesServerMain } = (await import(entry)) as {
       scenesServerMain: (argv: string[]) => Promise<number>;
     };
