@@ -96,10 +96,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   if (cli.command === 'scenes-server') {
-    const entry = './scenes_server/index';
-    const { scenesServerMain } = (await import(entry)) as {
-      scenesServerMain: (argv: string[]) => Promise<number>;
-    };
+    const { scenesServerMain } = await import('./scenes_server');
     return scenesServerMain(cli.argv);
   }
   if (cli.options.help) {
