@@ -421,10 +421,12 @@ describe('RemoteController start and stop', () => {
     await controller.start();
     expect(controller.started).toBe(true);
     await until(() => controller.online.get('1000') === true && !controller.checking);
-    expect(controller.recent.loaded).toBe(true);
+    await until(() => controller.recent.loaded);
 
     connectivity.set(['none']);
     expect(controller.wifi).toBe(false);
+    // The change starts a pass of its own; the next one must be the one that comes with the network.
+    await until(() => !controller.checking);
     controller.online.clear();
     connectivity.set(['wifi']);
     expect(controller.wifi).toBe(true);
