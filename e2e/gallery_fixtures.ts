@@ -166,7 +166,10 @@ export async function startOldDisplay(address: string): Promise<{ close: () => P
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('bulunamadı');
   });
-  await new Promise<void>((resolve) => server.listen(DISPLAY_PORT, address, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(DISPLAY_PORT, address, resolve);
+  });
   return {
     close: () =>
       new Promise<void>((resolve) => {
@@ -240,7 +243,7 @@ export async function startSlowRelay(
 /** Opens a section of the remote home by its label (rail or bottom bar). */
 export async function openSection(page: Page, label: string | RegExp): Promise<void> {
   await page.getByTestId('remote-home').waitFor();
-  await page.getByRole('button', { name: label, exact: true }).first().click();
+  await page.locator('nav').getByRole('button', { name: label, exact: true }).click();
 }
 
 /** Chooses a gallery tab by its segment label. */

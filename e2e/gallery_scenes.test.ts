@@ -93,6 +93,8 @@ describe('the Scenes tab', () => {
     });
     const page = await context.newPage();
     await page.goto(remote.url);
+    // A first start without displays lands on Displays; the gallery is opened after that.
+    await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
     await openSection(page, 'Galeri');
     await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
     expect(await tileTitles(page)).toEqual(BUILT_IN_NAMES);
