@@ -36,13 +36,18 @@ export function DisplayHome({ snapshot }: { snapshot: AppSnapshot }) {
     if ('vibrate' in navigator) navigator.vibrate(HOLD_VIBRATION_MS);
     const { ip, version, name } = display;
     setSheetOpen(true);
+    let closed = false;
+    // Claimed at once, so a second hold cannot open another sheet before this one renders.
+    closeSheet.current = () => undefined;
     void showGlassSheet<void>(
       (close) => {
-        closeSheet.current = close;
+        // The builder runs on every render, also while the sheet slides away.
+        if (!closed) closeSheet.current = close;
         return <DisplaySettingsSheet ip={ip} version={version} name={name} close={close} />;
       },
       { label: S.displaySettings },
     ).then(() => {
+      closed = true;
       closeSheet.current = null;
       setSheetOpen(false);
     });

@@ -1,0 +1,344 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { removeDir } from '../test/support/host_process';
+import { info, jpeg, listening, prefsOf, startDisplay, upload, type DisplayHost } from './display_fixtures';
+
+const hosts: DisplayHost[] = [];
+let browser: Browser;
+
+async function display(n: number): Promise<DisplayHost> {
+  const host = await startDisplay(n);
+  hosts.push(host);
+  return host;
+}
+
+async function openDisplay(host: DisplayHost): Promise<Page> {
+  const { page } = await openView(browser, host.url, DESKTOP);
+  await page.waitForFunction(() => document.querySelector('.pl-stage-layer.is-shown') !== null);
+  return page;
+}
+
+const sheet = (page: Page) => page.getByTestId('display-settings');
+
+/** Holds the mouse down until the settings open. */
+async function openSheet(page: Page): Promise<void> {
+  await page.mouse.move(640, 300);
+  await page.mouse.down();
+  await sheet(page).waitFor({ timeout: 6000 });
+  await page.mouse.up();
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^(Kapat|Close)$/ }).click();
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+function waitShown(page: Page, identity: string): Promise<unknown> {
+  return page.waitForFunction((id) => {
+    const layers = document.querySelectorAll('.pl-stage-layer');
+    return (
+      layers.length === 1 &&
+      layers[0]!.classList.contains('is-shown') &&
+      layers[0]!.getAttribute('data-identity') === id
+    );
+  }, identity);
+}
+
+async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const rowNames = (page: Page) => page.locator('.pl-dsheet-item-name').allTextContents();
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts.splice(0)) {
+    await host.stop();
+    removeDir(host.dataDir);
+  }
+});
+
+type Step = ['down' | 'up' | 'cancel' | 'move', number] | ['wait', number];
+
+describe('the 3-second hold', () => {
+  const cases: [string, Step[], boolean][] = [
+    [
+      'a 2.9-second press does nothing',
+      [
+        ['down', 1],
+        ['wait', 2900],
+        ['up', 1],
+        ['wait', 3000],
+      ],
+      false,
+    ],
+    [
+      'a 3-second press opens the settings',
+      [
+        ['down', 1],
+        ['wait', 3000],
+      ],
+      true,
+    ],
+    [
+      'moving the finger does not cancel',
+      [
+        ['down', 1],
+        ['wait', 1000],
+        ['move', 1],
+        ['wait', 2000],
+      ],
+      true,
+    ],
+    [
+      'a second finger restarts the wait',
+      [
+        ['down', 1],
+        ['wait', 2000],
+        ['down', 2],
+        ['wait', 2900],
+      ],
+      false,
+    ],
+    [
+      'both fingers resting for 3 s after the second',
+      [
+        ['down', 1],
+        ['wait', 2000],
+        ['down', 2],
+        ['wait', 3000],
+      ],
+      true,
+    ],
+    [
+      'lifting one of two fingers cancels',
+      [
+        ['down', 1],
+        ['wait', 1000],
+        ['down', 2],
+        ['wait', 500],
+        ['up', 1],
+        ['wait', 4000],
+      ],
+      false,
+    ],
+    [
+      'a cancelled pointer cancels',
+      [
+        ['down', 1],
+        ['wait', 1000],
+        ['cancel', 1],
+        ['wait', 4000],
+      ],
+      false,
+    ],
+  ];
+
+  let host: DisplayHost;
+  let page: Page;
+  beforeAll(async () => {
+    host = await display(10);
+    page = await openDisplay(host);
+    await page.evaluate(() => {
+      const pulses: unknown[] = [];
+      (window as unknown as { pulses: unknown[] }).pulses = pulses;
+      navigator.vibrate = (pattern) => pulses.push(pattern) > 0;
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+  });
+
+  it.each(cases)('%s', async (_name, steps, opens) => {
+    await page.evaluate(() => ((window as unknown as { pulses: unknown[] }).pulses.length = 0));
+    for (const [action, value] of steps) {
+      if (action === 'wait') {
+        await page.clock.runFor(value);
+        continue;
+      }
+      const type = { down: 'pointerdown', up: 'pointerup', cancel: 'pointercancel', move: 'pointermove' }[
+        action
+      ];
+      await page.evaluate(
+        ([eventType, pointerId]) =>
+          document
+            .querySelector('.pl-stage')!
+            .dispatchEvent(
+              new PointerEvent(eventType!, {
+                pointerId: Number(pointerId),
+                bubbles: true,
+                clientX: 600,
+                clientY: 300,
+              }),
+            ),
+        [type, String(value)],
+      );
+    }
+    // Held on for longer still, a press opens the sheet only once.
+    if (opens) await page.clock.runFor(4000);
+    expect(await sheet(page).count()).toBe(opens ? 1 : 0);
+    expect(await page.evaluate(() => (window as unknown as { pulses: unknown[] }).pulses.length)).toBe(
+      opens ? 1 : 0,
+    );
+
+    for (const id of [1, 2]) {
+      await page.evaluate(
+        (pointerId) =>
+          document.body.dispatchEvent(new PointerEvent('pointerup', { pointerId, bubbles: true })),
+        id,
+      );
+    }
+    if (opens) {
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(500);
+      await sheet(page).waitFor({ state: 'detached' });
+    }
+  });
+
+  it('opens on a real mouse held down as well', async () => {
+    await page.mouse.move(500, 300);
+    await page.mouse.down();
+    await page.clock.runFor(3000);
+    await sheet(page).waitFor();
+    await page.mouse.up();
+    await page.clock.resume();
+  });
+});
+
+describe('the display settings sheet', () => {
+  it('stores the name only when submitted, a blank one as Tavrix, and shows it in /info and on screen', async () => {
+    const host = await display(11);
+    const page = await openDisplay(host);
+    await openSheet(page);
+    expect(await page.locator('.pl-dsheet-line').textContent()).toBe('IP 127.0.4.11 · v1.0.0');
+    const field = page.getByLabel('Ad');
+    expect(await field.inputValue()).toBe('Tavrix');
+
+    await field.fill('  Salon  ');
+    await field.press('Enter');
+    await eventually(async () => (await info(host.base)).name === 'Salon');
+    await eventually(async () => prefsOf(host.dataDir).display_name === 'Salon');
+    await closeSheet(page);
+    await page.getByText('SALON', { exact: true }).waitFor();
+
+    // Typed, then dismissed without submitting: nothing is stored.
+    await openSheet(page);
+    expect(await page.getByLabel('Ad').inputValue()).toBe('Salon');
+    await page.getByLabel('Ad').fill('Mutfak');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect((await info(host.base)).name).toBe('Salon');
+
+    await openSheet(page);
+    await page.getByLabel('Ad').fill('   ');
+    await page.getByLabel('Ad').press('Enter');
+    await eventually(async () => (await info(host.base)).name === 'Tavrix');
+    await eventually(async () => prefsOf(host.dataDir).display_name === 'Tavrix');
+  });
+
+  it('follows the archive live and plays, deletes, cycles, goes back to waiting and clears', async () => {
+    const host = await display(12);
+    const page = await openDisplay(host);
+    const a = await upload(host.base, 'a.jpg', await jpeg('#204080'), 'Alpha');
+    // Exactly 1.5 MiB: the picture followed by padding, still a valid JPEG.
+    const photo = await jpeg('#208040');
+    const b = await upload(
+      host.base,
+      'b.jpg',
+      Buffer.concat([photo, Buffer.alloc(1_572_864 - photo.length)]),
+      'Beta',
+    );
+    const c = await upload(host.base, 'c.jpg', await jpeg('#804020'), 'Gamma');
+    await waitShown(page, c);
+
+    await openSheet(page);
+    await page.getByText('ARŞIV · 3', { exact: true }).waitFor();
+    expect(await rowNames(page)).toEqual(['Gamma', 'Beta', 'Alpha']);
+    expect(await page.locator(`[data-item="${b}"] .pl-dsheet-item-size`).textContent()).toBe('1.50 MB');
+    const iconColour = (id: string) =>
+      page
+        .locator(`.pl-dsheet-item[data-item="${id}"] .pl-icon`)
+        .first()
+        .evaluate((icon) => getComputedStyle(icon).color);
+    expect(await iconColour(c)).toBe('rgb(255, 198, 0)');
+    expect(await iconColour(a)).not.toBe('rgb(255, 198, 0)');
+
+    await page.locator(`.pl-dsheet-item[data-item="${a}"] .pl-dsheet-item-main`).click();
+    await waitShown(page, a);
+    await eventually(async () => (await iconColour(a)) === 'rgb(255, 198, 0)');
+
+    // Deleting the current item shows the newest remaining one behind the sheet.
+    await page.locator(`.pl-dsheet-item[data-item="${a}"]`).getByRole('button', { name: 'Sil' }).click();
+    await waitShown(page, c);
+    await page.getByText('ARŞIV · 2', { exact: true }).waitFor();
+    expect(await rowNames(page)).toEqual(['Gamma', 'Beta']);
+
+    // An upload while the sheet is open shows in it at once.
+    const d = await upload(host.base, 'd.jpg', await jpeg('#408020'), 'Delta');
+    await waitShown(page, d);
+    await page.getByText('ARŞIV · 3', { exact: true }).waitFor();
+    expect(await rowNames(page)).toEqual(['Delta', 'Gamma', 'Beta']);
+
+    const chip = page.getByRole('button', { name: 'Her 5 dk' });
+    expect(await page.getByRole('button', { name: 'Kapalı' }).getAttribute('aria-pressed')).toBe('true');
+    await chip.click();
+    await eventually(async () => (await info(host.base)).slideshow === 5);
+    await eventually(async () => (await chip.getAttribute('aria-pressed')) === 'true');
+
+    await page.getByRole('button', { name: 'Bekleme ekranına dön' }).click();
+    await waitShown(page, 'waiting');
+    expect((await info(host.base)).current).toBeNull();
+
+    const clear = page.getByRole('button', { name: 'Arşivi temizle' });
+    await clear.click();
+    await page.getByText('ARŞIV · 0', { exact: true }).waitFor();
+    expect(await rowNames(page)).toEqual([]);
+    expect(await clear.isDisabled()).toBe(true);
+    expect((await info(host.base)).count).toBe(0);
+  });
+
+  it('switches the language, follows the home-app choice and hands the device over to the remote role', async () => {
+    const host = await display(13);
+    const page = await openDisplay(host);
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'English' }).click();
+    await page.getByText('Display settings', { exact: true }).waitFor();
+    await eventually(async () => prefsOf(host.dataDir).app_lang === 'en');
+
+    const row = page.getByTestId('home-row');
+    await row.getByText('So the scene comes back after a power cut', { exact: false }).waitFor();
+    expect(await row.locator('.pl-icon').first().getAttribute('data-icon')).toBe('power_settings_new');
+    await row.getByRole('button', { name: 'Set up' }).click();
+    await row.getByText('On · Plinthora opens on boot and with the Home button.').waitFor();
+    expect(await row.locator('.pl-icon').first().getAttribute('data-icon')).toBe('check_circle');
+    await row.getByRole('button', { name: 'Change home app' }).waitFor();
+
+    // Chosen elsewhere while the window was hidden: seen again when it becomes visible.
+    const entry = path.join(host.dataDir, 'config', 'autostart', 'plinthora.desktop');
+    writeFileSync(
+      entry,
+      readFileSync(entry, 'utf8').replace(
+        'X-GNOME-Autostart-enabled=true',
+        'X-GNOME-Autostart-enabled=false',
+      ),
+    );
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await row.getByRole('button', { name: 'Set up' }).waitFor();
+
+    await page.getByRole('button', { name: 'Remote (phone)' }).click();
+    await page.getByTestId('remote-home').waitFor();
+    await sheet(page).waitFor({ state: 'detached' });
+    await eventually(async () => !(await listening(host.base)));
+    await eventually(async () => prefsOf(host.dataDir).device_role === 'remote');
+  });
+});
