@@ -12,7 +12,6 @@ import {
   mp4,
   playOn,
   prefsOf,
-  shownIdentity,
   startDisplay,
   upload,
   videoState,
@@ -104,7 +103,7 @@ function watchVideo(page: Page): Promise<void> {
 
 function videoProgress(page: Page) {
   return page.evaluate(() => {
-    const video = document.querySelector('video') as (HTMLVideoElement & { tag?: { loops: number } }) | null;
+    const video: (HTMLVideoElement & { tag?: { loops: number } }) | null = document.querySelector('video');
     if (!video) return null;
     return {
       tagged: video.tag !== undefined,

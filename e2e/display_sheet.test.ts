@@ -47,7 +47,7 @@ function waitShown(page: Page, identity: string): Promise<unknown> {
   }, identity);
 }
 
-async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -170,16 +170,14 @@ describe('the 3-second hold', () => {
       ];
       await page.evaluate(
         ([eventType, pointerId]) =>
-          document
-            .querySelector('.pl-stage')!
-            .dispatchEvent(
-              new PointerEvent(eventType!, {
-                pointerId: Number(pointerId),
-                bubbles: true,
-                clientX: 600,
-                clientY: 300,
-              }),
-            ),
+          document.querySelector('.pl-stage')!.dispatchEvent(
+            new PointerEvent(eventType!, {
+              pointerId: Number(pointerId),
+              bubbles: true,
+              clientX: 600,
+              clientY: 300,
+            }),
+          ),
         [type, String(value)],
       );
     }
@@ -226,7 +224,7 @@ describe('the display settings sheet', () => {
     await field.fill('  Salon  ');
     await field.press('Enter');
     await eventually(async () => (await info(host.base)).name === 'Salon');
-    await eventually(async () => prefsOf(host.dataDir).display_name === 'Salon');
+    await eventually(() => prefsOf(host.dataDir).display_name === 'Salon');
     await closeSheet(page);
     await page.getByText('SALON', { exact: true }).waitFor();
 
@@ -243,7 +241,7 @@ describe('the display settings sheet', () => {
     await page.getByLabel('Ad').fill('   ');
     await page.getByLabel('Ad').press('Enter');
     await eventually(async () => (await info(host.base)).name === 'Tavrix');
-    await eventually(async () => prefsOf(host.dataDir).display_name === 'Tavrix');
+    await eventually(() => prefsOf(host.dataDir).display_name === 'Tavrix');
   });
 
   it('follows the archive live and plays, deletes, cycles, goes back to waiting and clears', async () => {
@@ -313,7 +311,7 @@ describe('the display settings sheet', () => {
     await openSheet(page);
     await page.getByRole('tab', { name: 'English' }).click();
     await page.getByText('Display settings', { exact: true }).waitFor();
-    await eventually(async () => prefsOf(host.dataDir).app_lang === 'en');
+    await eventually(() => prefsOf(host.dataDir).app_lang === 'en');
 
     const row = page.getByTestId('home-row');
     await row.getByText('So the scene comes back after a power cut', { exact: false }).waitFor();
@@ -339,6 +337,6 @@ describe('the display settings sheet', () => {
     await page.getByTestId('remote-home').waitFor();
     await sheet(page).waitFor({ state: 'detached' });
     await eventually(async () => !(await listening(host.base)));
-    await eventually(async () => prefsOf(host.dataDir).device_role === 'remote');
+    await eventually(() => prefsOf(host.dataDir).device_role === 'remote');
   });
 });
