@@ -1,7 +1,7 @@
 /**
  * Screenshots of the component catalogue in both languages at a phone and a desktop size:
- * builds the catalogue page on its own (no host needed), serves it on loopback and writes
- * docs/screens/catalogue-<lang>-<w>x<h>.png plus the sheet, dialog and snack bar over it.
+ * builds the view, serves dist/ui on loopback (the catalogue needs no host behind it) and
+ * writes docs/screens/catalogue-<lang>-<w>x<h>.png plus the sheet, dialog and snack bar over it.
  *
  *   npx tsx scripts/screens_catalogue.ts
  */
@@ -16,7 +16,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../test/support/browser';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const OUT_DIR = path.join(ROOT, 'dist/catalogue');
+const OUT_DIR = path.join(ROOT, 'dist/ui');
 const SHOTS = path.join(ROOT, 'docs/screens');
 const HOST = '127.0.8.1';
 const SIZES = [
@@ -25,16 +25,8 @@ const SIZES = [
 ];
 const LANGS = ['tr', 'en'] as const;
 
-async function buildCatalogue(): Promise<void> {
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: OUT_DIR,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(ROOT, 'ui/catalogue.html') },
-    },
-  });
+async function buildView(): Promise<void> {
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 /** Serves the built files read-only; paths are resolved inside the build folder only. */
@@ -74,7 +66,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await buildCatalogue();
+  await buildView();
   const server = await serve(OUT_DIR);
   const { port } = server.address() as AddressInfo;
   mkdirSync(SHOTS, { recursive: true });
@@ -86,8 +78,10 @@ async function main(): Promise<void> {
         const tag = `${lang}-${size.width}x${size.height}`;
         const context = await browser.newContext({ viewport: size });
         const page = await context.newPage();
-        await page.goto(`http://${HOST}:${port}/catalogue.html?lang=${lang}#/catalogue`);
-        await page.getByRole('tablist').first().waitFor();
+        await page.goto(`http://${HOST}:${port}/index.html#/catalogue`);
+        const langTab = page.getByRole('tab', { name: lang === 'tr' ? 'Türkçe' : 'English' });
+        await langTab.click();
+        await page.locator(`html[lang="${lang}"]`).waitFor();
         await settle(page);
         const shot = async (name: string, fullPage: boolean) => {
           const file = path.join(SHOTS, `${name}-${tag}.png`);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { S } from '../../../src/core/l10n';
 import {
@@ -85,6 +85,9 @@ function askDelete() {
 /** Every shared component in its states, in the current language. */
 export function Catalogue() {
   const lang = useObservable(S.lang);
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
   const wide = useIsWide();
   const [tab, setTab] = useState<Tab>('scenes');
   const [nav, setNav] = useState(0);

@@ -135,6 +135,9 @@ export function OverlayHost(): ReactNode {
   const open = modals.some((m) => !m.closing);
   useEffect(() => {
     if (!open) return;
+    // The page under a modal stays where it is.
+    const overflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       const top = overlays.top;
@@ -143,7 +146,10 @@ export function OverlayHost(): ReactNode {
       top.close();
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.body.style.overflow = overflow;
+    };
   }, [open]);
 
   return (
