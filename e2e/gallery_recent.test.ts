@@ -1,0 +1,169 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { removeDir, type HostProcess } from '../test/support/host_process';
+import {
+  CATALOGUE_ADDRESS,
+  closedPort,
+  libraryOf,
+  openSection,
+  openTab,
+  prefsOf,
+  savedDisplays,
+  startDisplay,
+  startRemote,
+  tempDir,
+  tileTitles,
+  type DisplayHost,
+} from './gallery_fixtures';
+
+const tile = (page: Page, title: string) =>
+  page.locator('.pl-gallery-tile').filter({ has: page.locator('.pl-media-title', { hasText: title }) });
+
+const jpeg = (width: number, height: number, colour: string) =>
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+
+describe('the Recent tab', () => {
+  let browser: Browser;
+  let display: DisplayHost;
+  let remote: HostProcess;
+  let files: { clip: string; clipThumb: string; photo: string; scene: string };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    display = await startDisplay(5);
+    const dataDir = tempDir('pl-gallery-recent-');
+    const recentDir = path.join(dataDir, 'support', 'recent');
+    const scenesDir = path.join(dataDir, 'support', 'scenes');
+    mkdirSync(recentDir, { recursive: true });
+    mkdirSync(scenesDir, { recursive: true });
+    files = {
+      clip: path.join(recentDir, 'a.mp4'),
+      clipThumb: path.join(recentDir, 'a.thumb.jpg'),
+      photo: path.join(recentDir, 'b.jpg'),
+      scene: path.join(scenesDir, 'portal.mp4'),
+    };
+    writeFileSync(files.clip, Buffer.alloc(40_000));
+    // Smaller than the tile: shown at its own size, never enlarged.
+    writeFileSync(files.clipThumb, await jpeg(40, 30, '#3b82f6'));
+    // Much wider than 16:9: shown whole, as wide as the tile and lower than it.
+    writeFileSync(files.photo, await jpeg(1600, 400, '#e67e22'));
+    writeFileSync(files.scene, Buffer.alloc(30_000));
+    const entry = (
+      id: string,
+      name: string,
+      kind: string,
+      file: string,
+      thumb: string | null,
+      source: string | null,
+      sentAt: string,
+    ) => ({ id, name, kind, path: file, thumb, source, sentAt });
+    remote = await startRemote(
+      `http://${CATALOGUE_ADDRESS}:${await closedPort()}`,
+      {
+        saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
+        recent_v1: JSON.stringify([
+          entry('a', 'Deniz', 'video', files.clip, files.clipThumb, null, '2024-06-10T14:03:22.123456'),
+          entry('b', 'Kedi', 'image', files.photo, null, null, '2024-03-02T09:00:00'),
+          entry('c', 'Sahne', 'video', files.scene, null, 'scene:portal', '2023-12-31T23:30:00'),
+        ]),
+      },
+      { dataDir },
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of [remote, display]) {
+      if (!host) continue;
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('lists the entries newest first with short dates and whole pictures; a re-send moves its entry to the front, one at a time', async () => {
+    const { page, context } = await openView(browser, remote.url, DESKTOP);
+    await openSection(page, 'Galeri');
+    await openTab(page, 'Son gönderilenler');
+    await page.locator('.pl-gallery-tile').first().waitFor();
+    expect(await tileTitles(page)).toEqual(['Deniz', 'Kedi', 'Sahne']);
+    expect(await tile(page, 'Deniz').locator('.pl-media-subtitle').textContent()).toMatch(/^10 Haz 2024$/);
+    await page.evaluate(async () => {
+      await fetch('/trpc/app.setLang', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify('en'),
+      });
+    });
+    await page.getByRole('tab', { name: 'Recent', exact: true }).waitFor();
+    expect(await tile(page, 'Deniz').locator('.pl-media-subtitle').textContent()).toBe('Jun 10, 2024');
+
+    // Pictures are shown whole and never enlarged; a video without a thumbnail keeps an empty tile.
+    const box = async (title: string, inner: string) => ({
+      tile: (await tile(page, title).boundingBox())!,
+      inner: (await tile(page, title).locator(inner).boundingBox())!,
+    });
+    await tile(page, 'Kedi').locator('img').waitFor();
+    const photo = await box('Kedi', 'img');
+    expect(Math.abs(photo.inner.width - photo.tile.width)).toBeLessThan(2);
+    expect(photo.inner.height).toBeLessThan(photo.tile.height * 0.6);
+    const thumb = await box('Deniz', 'img');
+    expect([Math.round(thumb.inner.width), Math.round(thumb.inner.height)]).toEqual([40, 30]);
+    expect(await tile(page, 'Sahne').locator('img').count()).toBe(0);
+    expect(await tile(page, 'Sahne').getByTestId('play-badge').count()).toBe(1);
+
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        if (window.document.querySelector('.pl-gallery-tile .pl-media-dim'))
+          (window as unknown as { sawRing: boolean }).sawRing = true;
+      }).observe(window.document.body, { subtree: true, childList: true });
+    });
+    // Two taps in one go: only the first is sent.
+    await page.evaluate(() => {
+      const cards = [
+        ...window.document.querySelectorAll<HTMLButtonElement>('.pl-gallery-tile button.pl-media'),
+      ];
+      const named = (title: string) => cards.find((card) => card.textContent?.includes(title));
+      named('Kedi')!.click();
+      named('Sahne')!.click();
+    });
+    await page.getByRole('status').getByText('Now playing on Salon').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
+    await expect.poll(() => tileTitles(page)).toEqual(['Kedi', 'Deniz', 'Sahne']);
+    // Only the first tap went out; the entry was moved, not copied.
+    expect((await libraryOf(display)).items.map((item) => item.name)).toEqual(['Kedi']);
+    const stored = JSON.parse(prefsOf(remote.dataDir).recent_v1!) as { id: string; path: string }[];
+    expect(stored.map((item) => item.id)).toEqual(['b', 'a', 'c']);
+    await context.close();
+  });
+
+  it('removes entries from the menu, with their files, and shows the empty message after the last', async () => {
+    const { page, context } = await openView(browser, remote.url, DESKTOP);
+    await openSection(page, 'Gallery');
+    await openTab(page, 'Recent');
+    await page.locator('.pl-gallery-tile').first().waitFor();
+    for (const [title, left] of [
+      ['Deniz', ['Kedi', 'Sahne']],
+      ['Kedi', ['Sahne']],
+    ] as const) {
+      await tile(page, title).click({ button: 'right' });
+      await page.getByTestId('item-menu').getByRole('button', { name: 'Remove from list' }).click();
+      await expect.poll(() => tileTitles(page)).toEqual(left);
+    }
+    expect(existsSync(files.clip)).toBe(false);
+    expect(existsSync(files.clipThumb)).toBe(false);
+    expect(existsSync(files.photo)).toBe(false);
+
+    await tile(page, 'Sahne').click({ button: 'right' });
+    await page.getByTestId('item-menu').getByRole('button', { name: 'Remove from list' }).click();
+    await page.getByTestId('recent-empty').getByText('Scenes you send appear here.').waitFor();
+    // The scene's video belongs to the scene catalogue and stays.
+    expect(existsSync(files.scene)).toBe(true);
+    await context.close();
+  });
+});
