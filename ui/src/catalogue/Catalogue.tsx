@@ -311,6 +311,17 @@ export function Catalogue() {
             </div>
           </Section>
 
+          <Section name="AppBar · Card">
+            <div className="pl-card" style={{ overflow: 'hidden' }}>
+              <div className="pl-appbar">
+                <h2 className="pl-appbar-title">{S.displaySettings}</h2>
+                <Icon name="more_vert" />
+              </div>
+              <hr className="pl-divider" />
+              <p style={{ margin: 0, padding: 16, color: C.muted, lineHeight: 1.5 }}>{S.roleDisplayDesc}</p>
+            </div>
+          </Section>
+
           <Section name="Buttons · Fields · Chips">
             <div className="cat-row">
               <button type="button" className="pl-btn-filled">
