@@ -1,0 +1,73 @@
+import net from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { removeDir } from '../test/support/host_process';
+import { jpeg, startDisplay, upload, type DisplayHost } from './display_fixtures';
+
+const hosts: DisplayHost[] = [];
+let browser: Browser;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts.splice(0)) {
+    await host.stop();
+    removeDir(host.dataDir);
+  }
+});
+
+describe('a display window across a host restart', () => {
+  it('shows the display again by itself, without a reload, when the host comes back', async () => {
+    const port = await freePort();
+    const options = { args: ['--ui-port', String(port)] };
+    const first = await startDisplay(20, options);
+    hosts.push(first);
+    const { page } = await openView(browser, first.url, DESKTOP);
+    const photo = await upload(first.base, 'before.jpg', await jpeg('#2060a0'));
+    const shown = (id: string) =>
+      page.waitForFunction(
+        (identity) => {
+          const img = document.querySelector<HTMLImageElement>(
+            `.pl-stage-layer.is-shown[data-identity="${identity}"] img`,
+          );
+          return img !== null && img.complete && img.naturalWidth > 0 ? img.src : null;
+        },
+        id,
+        { timeout: 30_000 },
+      );
+    const srcBefore = await (await shown(photo)).jsonValue();
+    await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
+
+    await first.stop();
+    const second = await startDisplay(20, { ...options, dataDir: first.dataDir });
+    hosts.push(second);
+    expect(new URL(second.url).port).toBe(String(port));
+
+    // The same item again, from the new host's file address.
+    await page.waitForFunction(
+      ([identity, old]) =>
+        [...document.querySelectorAll<HTMLImageElement>(`[data-identity="${identity}"] img`)].some(
+          (img) => img.src !== old && img.complete && img.naturalWidth > 0,
+        ),
+      [photo, srcBefore] as const,
+      { timeout: 30_000 },
+    );
+    const next = await upload(second.base, 'after.jpg', await jpeg('#a06020'));
+    await shown(next);
+    expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
+  });
+});
