@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
+import { removeDir, type HostProcess } from '../test/support/host_process';
+import { CATALOGUE_ADDRESS, closedPort, openSection, prefsOf, startRemote } from './gallery_fixtures';
+
+const VERSION = (
+  JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+/** Links open in a new tab; none of them may leave the machine, so every https page is answered here. */
+async function answerLinks(context: BrowserContext): Promise<void> {
+  await context.route(/^https:\/\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>link</title>' }),
+  );
+}
+
+async function opened(context: BrowserContext, page: Page, click: () => Promise<void>): Promise<Page> {
+  const popup = context.waitForEvent('page');
+  await click();
+  const tab = await popup;
+  await tab.waitForLoadState();
+  expect(tab).not.toBe(page);
+  return tab;
+}
+
+describe('the settings screen', () => {
+  let browser: Browser;
+  let remote: HostProcess;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    remote = await startRemote(`http://${CATALOGUE_ADDRESS}:${await closedPort()}`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await remote?.stop();
+    if (remote) removeDir(remote.dataDir);
+  });
+
+  it('redraws the page at once in the chosen language and stores it', async () => {
+    const { page, context } = await openView(browser, remote.url, PHONE);
+    // A first start without displays lands on Displays first.
+    await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
+    await openSection(page, 'Ayarlar');
+    const screen = page.getByTestId('settings-screen');
+    for (const text of ['Uygulama', 'DIL', 'BU CIHAZIN GÖREVI', 'HAKKINDA', 'Destek', `Sürüm ${VERSION}`])
+      await screen.getByText(text, { exact: true }).waitFor();
+    expect(await screen.getByRole('tab', { name: 'Türkçe' }).getAttribute('aria-selected')).toBe('true');
+
+    await screen.getByRole('tab', { name: 'English' }).click();
+    for (const text of [
+      'Settings',
+      'App',
+      'Language, device role and support links.',
+      'LANGUAGE',
+      'THIS DEVICE IS A',
+      'Display (Tavrix tablet)',
+      'ABOUT',
+      'Support',
+      `Version ${VERSION}`,
+    ])
+      await screen.getByText(text, { exact: true }).waitFor();
+    expect(await screen.getByRole('tab', { name: 'English' }).getAttribute('aria-selected')).toBe('true');
+    // The rest of the frame follows too.
+    await page.locator('nav').getByRole('button', { name: 'Gallery', exact: true }).waitFor();
+    await expect.poll(() => prefsOf(remote.dataDir).app_lang).toBe('en');
+
+    await screen.getByRole('tab', { name: 'Türkçe' }).click();
+    await screen.getByText('Dil, cihaz görevi ve destek bağlantıları.').waitFor();
+    await context.close();
+  });
+
+  it('shows the site as a bare host name and opens the site, the contact page and the maker in new tabs', async () => {
+    const { page, context } = await openView(browser, remote.url, DESKTOP);
+    await answerLinks(context);
+    await openSection(page, 'Ayarlar');
+    const screen = page.getByTestId('settings-screen');
+    const site = screen.getByRole('button', { name: CATALOGUE_ADDRESS, exact: true });
+    await site.waitFor();
+
+    const cases: [() => Promise<void>, string][] = [
+      [() => site.click(), `https://${CATALOGUE_ADDRESS}/`],
+      [() => screen.getByRole('button', { name: 'Destek' }).click(), `https://${CATALOGUE_ADDRESS}/iletisim`],
+      [() => screen.getByTestId('maker-link').click(), 'https://pellowind.example/'],
+    ];
+    for (const [click, url] of cases) {
+      const tab = await opened(context, page, click);
+      expect(tab.url()).toBe(url);
+      // The new tab cannot reach back into the app.
+      expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+      await tab.close();
+    }
+    await screen.getByText('Powered by Pellowind.', { exact: true }).waitFor();
+    expect(
+      await screen.locator('[data-testid="maker-link"] img').evaluate((img) => getComputedStyle(img).opacity),
+    ).toBe('0.7');
+    await context.close();
+  });
+
+  it('keeps the remote on Cancel and turns the app into a display on "Restart now" without restarting the process', async () => {
+    const { page, context } = await openView(browser, remote.url, PHONE);
+    await page.getByTestId('remote-home').waitFor();
+    await openSection(page, 'Ayarlar');
+    const tileButton = page
+      .getByTestId('settings-screen')
+      .getByRole('button', { name: /Ekran \(Tavrix tableti\)/ });
+
+    await tileButton.click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Uygulama yeniden açıldığında bu cihaz ekran olarak çalışır.').waitFor();
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(prefsOf(remote.dataDir).device_role).toBe('remote');
+    expect(await page.getByTestId('remote-home').isVisible()).toBe(true);
+
+    const pid = remote.child.pid;
+    await tileButton.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Şimdi yeniden başlat' }).click();
+    await page.getByTestId('display-home').waitFor();
+    expect(prefsOf(remote.dataDir).device_role).toBe('display');
+    expect(remote.child.exitCode).toBeNull();
+    expect(remote.child.pid).toBe(pid);
+    await context.close();
+  });
+});
