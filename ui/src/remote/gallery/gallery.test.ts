@@ -27,7 +27,8 @@ describe('tile texts and colours', () => {
     [5_452_595, '5.2 MB'],
     [0, '0.0 MB'],
     [1_048_576, '1.0 MB'],
-    [1_101_004, '1.1 MB'],
+    [1_101_005, '1.1 MB'],
+    [1_101_004, '1.0 MB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(megabytes(bytes)).toBe(text);
   });
