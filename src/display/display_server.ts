@@ -270,7 +270,10 @@ export class DisplayServer {
       }
       const temp = path.join(this.library.dir, INCOMING_PREFIX + String(this._nextIncoming()));
       try {
-        await pipeline(part.stream, (await fs.open(temp, 'wx')).createWriteStream());
+        await pipeline(
+          part.stream,
+          (await fs.open(temp, 'wx')).createWriteStream({ highWaterMark: 1024 * 1024 }),
+        );
         const item = await this.library.add(temp, fileName, title, source);
         lastId = item.id;
       } finally {

@@ -31,6 +31,7 @@ export class PartReader {
       headers: { 'content-type': `multipart/form-data; boundary=${quoteParameter(boundary)}` },
       preservePath: true,
       defParamCharset: 'utf8',
+      fileHwm: 1024 * 1024,
     });
     this._parser.on('file', (_name, stream, info) => {
       // The part may break off before its reader is attached; the reader still sees
