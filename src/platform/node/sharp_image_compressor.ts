@@ -49,7 +49,8 @@ export class SharpImageCompressor implements ImageCompressor {
         : { width: meta.width, height: meta.height };
       const size = scaledSize(upright, options.minWidth, options.minHeight);
       let pipeline = sharp(source);
-      if (options.autoCorrectOrientation) pipeline = pipeline.rotate();
+      // Turning an upright picture costs a full decode pass; only tagged pictures need it.
+      if (options.autoCorrectOrientation && (meta.orientation ?? 1) > 1) pipeline = pipeline.rotate();
       if (size.width !== upright.width || size.height !== upright.height) {
         pipeline = pipeline.resize(size.width, size.height, { fit: 'fill' });
       }
