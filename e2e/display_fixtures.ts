@@ -4,7 +4,6 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startHost, type HostOptions, type HostProcess } from '../test/support/host_process';
 
@@ -170,32 +169,4 @@ export function mp4(seconds = 2): Buffer {
     { stdio: 'ignore' },
   );
   return readFileSync(file);
-}
-
-/** State of the page's video element, read in the page. */
-export function videoState(page: Page) {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="display-home"] video');
-    if (!video) return null;
-    return {
-      time: video.currentTime,
-      paused: video.paused,
-      muted: video.muted,
-      volume: video.volume,
-      loop: video.loop,
-      duration: video.duration,
-      item: video.closest('[data-item]')?.getAttribute('data-item') ?? null,
-    };
-  });
-}
-
-/** The identity on top of the stage once it is fully shown. */
-export function shownIdentity(page: Page) {
-  return page.evaluate(() => {
-    const layers = document.querySelectorAll('.pl-stage-layer');
-    const top = layers[layers.length - 1];
-    return layers.length === 1 && top?.classList.contains('is-shown')
-      ? top.getAttribute('data-identity')
-      : null;
-  });
 }

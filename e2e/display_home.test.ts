@@ -14,7 +14,6 @@ import {
   prefsOf,
   startDisplay,
   upload,
-  videoState,
   type DisplayHost,
 } from './display_fixtures';
 
@@ -110,6 +109,23 @@ function videoProgress(page: Page) {
       loops: video.tag?.loops ?? 0,
       frames: video.getVideoPlaybackQuality().totalVideoFrames,
       time: video.currentTime,
+    };
+  });
+}
+
+/** State of the page's video element, read in the page. */
+function videoState(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="display-home"] video');
+    if (!video) return null;
+    return {
+      time: video.currentTime,
+      paused: video.paused,
+      muted: video.muted,
+      volume: video.volume,
+      loop: video.loop,
+      duration: video.duration,
+      item: video.closest('[data-item]')?.getAttribute('data-item') ?? null,
     };
   });
 }
