@@ -128,7 +128,10 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
           <Icon name="tablet" size={26} />
         </span>
         <span className="pl-device-text">
-          <span className="pl-device-name pl-ellipsis">{device.name}</span>
+          <span className="pl-device-head">
+            <span className="pl-device-name pl-ellipsis">{device.name}</span>
+            {device.isActive && <span className="pl-device-pill">{S.active}</span>}
+          </span>
           <span className="pl-device-status">
             <span className="pl-dot" style={{ background: status.color }} />
             <span className="pl-ellipsis" data-testid="device-status">
@@ -136,7 +139,6 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
             </span>
           </span>
         </span>
-        {device.isActive && <span className="pl-device-pill">{S.active}</span>}
       </button>
       <button
         type="button"

@@ -1,0 +1,320 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, launchBrowser, openView } from '../test/support/browser';
+import { removeDir, type HostProcess } from '../test/support/host_process';
+import {
+  connects,
+  displayInfo,
+  displayLibrary,
+  remoteDataDir,
+  savedDevice,
+  startDisplay,
+  startRemote,
+  startSwallower,
+  type DisplayHost,
+  type Swallower,
+} from './remote_hosts';
+
+const section = (page: Page, index: number) => page.locator(`[data-section="${index}"]`);
+const snack = (page: Page) => page.locator('.pl-snack-body');
+const card = (page: Page, ip: string) => page.locator(`[data-testid="device-card"][data-device-ip="${ip}"]`);
+
+async function shownSection(page: Page): Promise<number> {
+  return Number(await page.locator('.pl-home-section[data-hidden="false"]').getAttribute('data-section'));
+}
+
+async function waitForSnack(page: Page, text: string): Promise<void> {
+  await snack(page).filter({ hasText: text }).waitFor({ timeout: 15_000 });
+}
+
+function savedDevices(host: HostProcess): { name: string; ip: string; port: number; isActive: boolean }[] {
+  const prefs = JSON.parse(readFileSync(path.join(host.dataDir, 'prefs.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  return JSON.parse(prefs.saved_devices ?? '[]') as {
+    name: string;
+    ip: string;
+    port: number;
+    isActive: boolean;
+  }[];
+}
+
+async function setLang(page: Page, origin: string, lang: 'tr' | 'en'): Promise<void> {
+  await page.evaluate(
+    async ([o, code]) => {
+      await fetch(`${o}/trpc/app.setLang`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(code),
+      });
+    },
+    [origin, lang] as const,
+  );
+  await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+}
+
+/** Records every text the send button shows from now on. */
+async function recordSendButton(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __labels: string[] }).__labels = seen;
+    const read = () => {
+      const button = document.querySelector('[data-section="0"] [data-testid="send-button"]');
+      const text = button?.textContent ?? '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+}
+
+describe('the remote: displays, adding, sending', () => {
+  let browser: Browser;
+  let remote: HostProcess;
+  let page: Page;
+  const displays: DisplayHost[] = [];
+  let photo: string;
+  let workDir: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    displays.push(await startDisplay(2), await startDisplay(3));
+    remote = await startRemote();
+    // A tall noisy photo keeps a large JPEG after preparation, so the upload lasts a little.
+    workDir = mkdtempSync(path.join(os.tmpdir(), 'pl-remote-files-'));
+    photo = path.join(workDir, 'Holiday.jpg');
+    await sharp({
+      create: {
+        width: 2000,
+        height: 6000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toFile(photo);
+    ({ page } = await openView(browser, remote.url, PHONE));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of [remote, ...displays]) {
+      if (!host) continue;
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+    if (workDir) removeDir(workDir);
+  });
+
+  it('lands on Displays at first start and the add sheet finds both displays with latency and version', async () => {
+    await page.getByTestId('devices-empty').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[data-section="2"]')?.getAttribute('data-hidden') === 'false',
+    );
+    expect(await shownSection(page)).toBe(2);
+
+    await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+    const sheet = page.getByTestId('add-sheet');
+    await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: 30_000 });
+    const found = sheet.getByTestId('found-host');
+    expect(await found.count()).toBe(2);
+    const version = (await displayInfo(displays[0]!.base)).version;
+    for (const display of displays) {
+      const subtitle = (await sheet.locator(`[data-ip="${display.address}"]`).textContent()) ?? '';
+      expect(subtitle).toMatch(
+        new RegExp(`${display.address.replace(/\./g, '\\.')} · \\d+ ms · v${version}`),
+      );
+    }
+  });
+
+  it('adds a found display, makes it active and says so', async () => {
+    const sheet = page.getByTestId('add-sheet');
+    await sheet.locator(`[data-ip="${displays[0]!.address}"]`).getByRole('button', { name: 'Ekle' }).click();
+    await waitForSnack(page, 'Ekran eklendi');
+    await sheet.waitFor({ state: 'detached' });
+    await card(page, displays[0]!.address).waitFor();
+    expect(await card(page, displays[0]!.address).getAttribute('data-active')).toBe('true');
+    expect(savedDevices(remote)).toMatchObject([{ ip: displays[0]!.address, port: 8995, isActive: true }]);
+  });
+
+  it('offers only displays not saved and answering; the manual entry checks and trims the address', async () => {
+    await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+    const sheet = page.getByTestId('add-sheet');
+    await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: 30_000 });
+    // The saved display answers, so only the other one is offered.
+    expect(
+      await sheet.getByTestId('found-host').evaluateAll((c) => c.map((e) => e.getAttribute('data-ip'))),
+    ).toEqual([displays[1]!.address]);
+
+    await sheet.getByRole('button', { name: 'IP adresini elle gir' }).click();
+    const cases = [
+      { ip: '192.168.1', snack: 'Geçerli bir IP adresi gir', closes: false },
+      { ip: ` ${displays[0]!.address}`, snack: 'Bu ekran zaten ekli', closes: true },
+    ];
+    for (const entry of cases) {
+      if (!(await sheet.isVisible())) {
+        await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+        await sheet.getByRole('button', { name: 'IP adresini elle gir' }).click();
+      }
+      await sheet.locator('input[name="ip"]').fill(entry.ip);
+      await sheet.getByRole('button', { name: 'Ekle', exact: true }).last().click();
+      await waitForSnack(page, entry.snack);
+      if (entry.closes) await sheet.waitFor({ state: 'detached' });
+      else expect(await sheet.isVisible()).toBe(true);
+    }
+
+    await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+    await sheet.getByRole('button', { name: 'IP adresini elle gir' }).click();
+    await sheet.locator('input[name="name"]').fill('Salon');
+    await sheet.locator('input[name="ip"]').fill(` ${displays[1]!.address} `);
+    await sheet.getByRole('button', { name: 'Ekle', exact: true }).last().click();
+    await waitForSnack(page, 'Ekran eklendi');
+    await card(page, displays[1]!.address).waitFor();
+    expect(savedDevices(remote)).toMatchObject([
+      { ip: displays[0]!.address, isActive: false },
+      { name: 'Salon', ip: displays[1]!.address, isActive: true },
+    ]);
+  });
+
+  it('refuses a bad port and, editing to another display’s address, shows alreadyAdded and keeps the record', async () => {
+    const salon = card(page, displays[1]!.address);
+    await salon.getByTestId('device-more').click();
+    await page.getByTestId('device-menu').getByRole('button', { name: 'Düzenle' }).click();
+    const sheet = page.getByTestId('edit-sheet');
+    for (const port of ['0', '65536', 'x']) {
+      await sheet.locator('input[name="port"]').fill(port);
+      await sheet.getByRole('button', { name: 'Kaydet' }).click();
+      await waitForSnack(page, 'Geçerli bir IP adresi gir');
+      expect(await sheet.isVisible()).toBe(true);
+      expect(savedDevices(remote)[1]).toMatchObject({ ip: displays[1]!.address, port: 8995 });
+    }
+    await sheet.locator('input[name="port"]').fill('8995');
+    await sheet.locator('input[name="ip"]').fill(displays[0]!.address);
+    await sheet.getByRole('button', { name: 'Kaydet' }).click();
+    await waitForSnack(page, 'Bu ekran zaten ekli');
+    await sheet.waitFor({ state: 'detached' });
+    expect(savedDevices(remote)[1]).toMatchObject({ name: 'Salon', ip: displays[1]!.address, port: 8995 });
+  });
+
+  it('prepares, previews and sends a picked photo; the button follows the upload and the display keeps it', async () => {
+    await page.getByRole('button', { name: 'Gönder', exact: true }).click();
+    const send = section(page, 0);
+    await send.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
+    await send.getByTestId('pick-gallery').setInputFiles(photo);
+    await send.getByTestId('send-preview').waitFor({ timeout: 30_000 });
+    expect(await send.getByTestId('send-caption').textContent()).toBe('Holiday');
+    expect(await send.getByText('Fotoğraf', { exact: true }).count()).toBeGreaterThan(0);
+
+    const labels = await recordSendButton(page);
+    await send.getByRole('button', { name: 'Ekrana gönder' }).click();
+    await waitForSnack(page, 'Salon ekranında oynatılıyor');
+    await send.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
+    const seen = await labels();
+    const percents = seen
+      .map((label) => /Gönderiliyor… %(\d+)/.exec(label)?.[1])
+      .filter(Boolean)
+      .map(Number);
+    expect(percents.length).toBeGreaterThan(0);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(seen[seen.length - 1]).toContain('Ekrana gönder');
+
+    const library = await displayLibrary(displays[1]!.base);
+    expect(library.items.map((item) => [item.name, item.kind])).toEqual([['Holiday', 'image']]);
+    expect(library.current).toBe(library.items[0]!.id);
+
+    // The same pick can be sent again; the notice follows the language.
+    await setLang(page, remote.origin, 'en');
+    await send.getByRole('button', { name: 'Send to display' }).click();
+    await waitForSnack(page, 'Now playing on Salon');
+    await setLang(page, remote.origin, 'tr');
+  });
+
+  it('says a PDF is not supported and keeps the previous pick', async () => {
+    const send = section(page, 0);
+    await send
+      .getByTestId('pick-gallery')
+      .setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+    await waitForSnack(page, 'Bu dosya türü desteklenmiyor');
+    expect(await send.getByTestId('send-caption').textContent()).toBe('Holiday');
+    expect(await send.getByTestId('send-preview').isVisible()).toBe(true);
+  });
+
+  it('reports unreachable when the display is gone at send time', async () => {
+    const send = section(page, 0);
+    await displays[1]!.stop();
+    await send.getByRole('button', { name: 'Ekrana gönder' }).click();
+    await waitForSnack(page, 'Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.');
+    expect(remote.log()).toContain('gönderim hatası: ');
+    await send.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
+  });
+});
+
+describe('the status of saved displays', () => {
+  let browser: Browser;
+  let remote: HostProcess | null = null;
+  let display: DisplayHost | null = null;
+  let swallower: Swallower | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    display = await startDisplay(2);
+    swallower = await startSwallower(9);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await swallower?.close();
+    for (const host of [remote, display]) {
+      if (!host) continue;
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('moves from checking to online, and to unreachable when the display stops', async () => {
+    // A probe of the swallowing address waits for its time limit, so the first pass takes a while.
+    expect(await connects(swallower!.address, 500)).toBe(false);
+    const dataDir = remoteDataDir([
+      savedDevice('1', 'Salon', display!.address, true),
+      savedDevice('2', 'Mutfak', swallower!.address, false),
+    ]);
+    remote = await startRemote({ dataDir });
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.addInitScript((ip) => {
+      const seen: string[] = [];
+      (window as unknown as { __statuses: string[] }).__statuses = seen;
+      const read = () => {
+        const status = document.querySelector(
+          `[data-device-ip="${ip}"] [data-testid="device-status"]`,
+        )?.textContent;
+        if (status && seen[seen.length - 1] !== status) seen.push(status);
+      };
+      new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+    }, display!.address);
+    await page.goto(remote.url);
+    await page.getByRole('button', { name: 'Ekranlar' }).click();
+    const status = card(page, display!.address).getByTestId('device-status');
+    await status.filter({ hasText: `Çevrimiçi · ${display!.address}` }).waitFor({ timeout: 15_000 });
+    await display!.stop();
+    await status.filter({ hasText: `Ulaşılamıyor · ${display!.address}` }).waitFor({ timeout: 30_000 });
+
+    const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    const text = (label: string) => `${label} · ${display!.address}`;
+    expect(seen[0]).toBe(text('Kontrol ediliyor…'));
+    expect(seen.indexOf(text('Çevrimiçi'))).toBeGreaterThan(0);
+    expect(seen.indexOf(text('Ulaşılamıyor'))).toBeGreaterThan(seen.indexOf(text('Çevrimiçi')));
+    await context.close();
+  });
+});
