@@ -196,8 +196,9 @@ export class NetLab {
   /** Moves a host to another address on the lab subnet (the old one is removed). */
   async setAddress(host: LabHost, octet: number): Promise<void> {
     const next = `${LAB_SUBNET}.${octet}`;
-    await ip('-n', host.ns, 'addr', 'add', `${next}/24`, 'dev', 'eth0');
+    // Old one first: removing a primary address also removes the secondaries of its subnet.
     await ip('-n', host.ns, 'addr', 'del', `${host.address}/24`, 'dev', 'eth0');
+    await ip('-n', host.ns, 'addr', 'add', `${next}/24`, 'dev', 'eth0');
     host.address = next;
   }
 
