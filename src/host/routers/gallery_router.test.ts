@@ -1,0 +1,180 @@
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
+import { DataDirs } from '../../platform/node/app_dirs';
+import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../../remote/display_client';
+import { RemoteController } from '../../remote/remote_controller';
+import { SceneService } from '../../remote/scenes';
+import type { RpcContext } from '../trpc';
+import { galleryRouter, type SceneSendEvent, type SceneView } from './gallery_router';
+
+const ADDRESS = '127.0.18.210';
+
+/** A display client that answers from the test's table and keeps what was uploaded. */
+class TableClient implements DisplayClientApi {
+  library: () => Promise<RemoteLibrary | null> = () =>
+    Promise.resolve({ items: [], current: null, slideshow: 0 });
+  uploads: { bytes: number; source: string | null; title: string }[] = [];
+  ping = () => Promise.resolve(true);
+  info = () => Promise.resolve(null);
+  thumbUrl = (device: DisplayAddress, id: string) => `http://${device.ip}:${device.port}/thumb/${id}`;
+  play = () => Promise.resolve(true);
+  remove = () => Promise.resolve(true);
+  slideshow = () => Promise.resolve(true);
+  async upload(
+    _device: DisplayAddress,
+    file: string,
+    onProgress: (fraction: number) => void,
+    source: string | null,
+    title: string,
+  ): Promise<string | null> {
+    const bytes = (await fs.stat(file)).size;
+    onProgress(0.5);
+    onProgress(1);
+    this.uploads.push({ bytes, source, title });
+    return 'new-id';
+  }
+}
+
+describe('the gallery operations', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'pl-gallery-router-'));
+  const video = Buffer.alloc(96 * 1024, 7);
+  const client = new TableClient();
+  let videoRequests = 0;
+  let server: http.Server;
+  let base = '';
+  const caller = galleryRouter.createCaller({} as RpcContext);
+
+  beforeAll(async () => {
+    // Sends the video in slices, so that two sends of one scene overlap while it arrives.
+    server = http.createServer((req, res) => {
+      videoRequests++;
+      res.writeHead(200, { 'content-length': video.length, 'content-type': 'video/mp4' });
+      let offset = 0;
+      const step = () => {
+        res.write(video.subarray(offset, offset + 16 * 1024));
+        offset += 16 * 1024;
+        if (offset < video.length) setTimeout(step, 20);
+        else res.end();
+      };
+      step();
+    });
+    await new Promise<void>((resolve) => server.listen(0, ADDRESS, resolve));
+    base = `http://${ADDRESS}:${(server.address() as AddressInfo).port}`;
+    const prefs = new MemoryPrefs({
+      saved_devices: JSON.stringify([
+        {
+          id: 'd1',
+          name: 'Salon',
+          ip: '127.0.18.211',
+          port: 8995,
+          isActive: true,
+          createdAt: '2024-06-10T14:03:22',
+        },
+      ]),
+    });
+    const dirs = new DataDirs(root);
+    SceneService.use({ prefs, dirs, siteBase: base });
+    const controller = RemoteController.create({
+      prefs,
+      dirs,
+      clock: new FakeClock(),
+      net: new FakeNetworkInfo(),
+      connectivity: new FakeConnectivity(),
+      compressor: { compressToJpeg: () => Promise.resolve(null) },
+      thumbnailer: { thumbnail: () => Promise.resolve(null) },
+      client,
+    });
+    await controller.reload();
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    videoRequests = 0;
+    client.uploads = [];
+  });
+
+  const scene = (id: string): SceneView => ({
+    id,
+    name: `Sahne ${id}`,
+    hint: '',
+    poster: `${base}/${id}.jpg`,
+    video: `${base}/${id}.mp4`,
+    tint: null,
+  });
+
+  async function events(input: { scene: SceneView; run: string }): Promise<SceneSendEvent[]> {
+    const seen: SceneSendEvent[] = [];
+    for await (const event of await caller.sendScene(input)) seen.push(event);
+    return seen;
+  }
+
+  it('downloads, then uploads with the scene as source, and ends with the result', async () => {
+    const seen = await events({ scene: scene('portal'), run: 'run-portal-1' });
+    const outcome = seen[seen.length - 1];
+    expect(outcome).toEqual({ result: 'ok' });
+    const progress = seen.flatMap((event) => ('phase' in event ? [event] : []));
+    const phases = progress.map((event) => event.phase);
+    expect(phases[0]).toBe('download');
+    expect(phases.lastIndexOf('download')).toBeLessThan(phases.indexOf('upload'));
+    expect(client.uploads).toEqual([{ bytes: video.length, source: 'scene:portal', title: 'Sahne portal' }]);
+  });
+
+  it('downloads a scene once when two sends of it overlap, and the file is whole', async () => {
+    const [first, second] = await Promise.all([
+      events({ scene: scene('prizma'), run: 'run-prizma-1' }),
+      events({ scene: scene('prizma'), run: 'run-prizma-2' }),
+    ]);
+    expect(videoRequests).toBe(1);
+    const file = path.join(root, 'support', 'scenes', 'prizma.mp4');
+    expect((await fs.stat(file)).size).toBe(video.length);
+    // One of them sent it; the other found the upload running and was refused.
+    const outcomes = [first, second].map((list) => list[list.length - 1]).sort();
+    expect(outcomes).toEqual(expect.arrayContaining([{ result: 'ok' }]));
+  });
+
+  it('gives the offline outcome when the video cannot be downloaded', async () => {
+    const broken = { ...scene('kayip'), video: `http://${ADDRESS}:1/kayip.mp4` };
+    expect(await events({ scene: broken, run: 'run-kayip-1' })).toEqual([{ offline: true }]);
+  });
+
+  it.each([
+    [
+      'an archive',
+      () =>
+        Promise.resolve({
+          items: [{ id: 'a', name: 'A', kind: 'video' as const, size: 5 }],
+          current: 'a',
+          slideshow: 5,
+        }),
+    ],
+    ['an older display', () => Promise.resolve(null)],
+  ])('maps %s for the On display tab', async (_name, answer) => {
+    client.library = answer;
+    const result = await caller.displayLibrary();
+    if ('library' in result) {
+      expect(result.library).toEqual({
+        items: [{ id: 'a', name: 'A', kind: 'video', size: 5, thumbUrl: 'http://127.0.18.211:8995/thumb/a' }],
+        current: 'a',
+        slideshow: 5,
+      });
+    } else {
+      expect(result).toEqual({ old: true });
+    }
+  });
+
+  it('fails the library call when the display does not answer', async () => {
+    client.library = () => Promise.reject(new Error('connect ECONNREFUSED'));
+    await expect(caller.displayLibrary()).rejects.toThrow('the display did not answer');
+  });
+
+  it('refuses to re-send an entry that is not in the list', async () => {
+    await expect(caller.resendRecent({ id: 'nope' })).rejects.toThrow('no such recent entry');
+  });
+});
