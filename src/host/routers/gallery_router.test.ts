@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MediaKind } from '../../core/media';
 import { FakeClock, FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
 import { DataDirs } from '../../platform/node/app_dirs';
 import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../../remote/display_client';
@@ -144,12 +145,12 @@ describe('the gallery operations', () => {
     expect(await events({ scene: broken, run: 'run-kayip-1' })).toEqual([{ offline: true }]);
   });
 
-  it.each([
+  it.each<[string, () => Promise<RemoteLibrary | null>]>([
     [
       'an archive',
       () =>
         Promise.resolve({
-          items: [{ id: 'a', name: 'A', kind: 'video' as const, size: 5 }],
+          items: [{ id: 'a', name: 'A', kind: MediaKind.video, size: 5 }],
           current: 'a',
           slideshow: 5,
         }),
