@@ -11,7 +11,7 @@ const FADE_LIMIT_MS = FADE_MS + 400;
 
 export const WAITING = 'waiting';
 
-interface Layer {
+export interface Layer {
   /** Unique per layer, so the same identity coming back gets a fresh view. */
   seq: number;
   identity: string;
@@ -22,6 +22,20 @@ interface Layer {
 }
 
 let nextSeq = 1;
+
+/** Fading views kept under a new one when items change faster than they fade. */
+const MAX_FADING = 2;
+
+/**
+ * What stays under a new view: a view still waiting for its first picture was never seen and
+ * goes; of those fading in, only the newest few stay above the one fully shown, so items
+ * changing faster than they decode and fade never stack up.
+ */
+export function keptUnder(layers: Layer[]): Layer[] {
+  const ready = layers.filter((layer) => layer.ready);
+  if (ready.length <= MAX_FADING + 1) return ready;
+  return [ready[0]!, ...ready.slice(-MAX_FADING)];
+}
 
 export interface StageProps {
   current: DisplayItemView | null;
@@ -41,7 +55,10 @@ export function Stage({ current, render }: StageProps) {
 
   const top = layers[layers.length - 1]!;
   if (top.identity !== identity) {
-    setLayers((old) => [...old, { seq: nextSeq++, identity, item: current, ready: false, shown: false }]);
+    setLayers((old) => [
+      ...keptUnder(old),
+      { seq: nextSeq++, identity, item: current, ready: false, shown: false },
+    ]);
   } else if (top.item !== current) {
     // A newer snapshot of the same item (its name, or its url after a host restart).
     setLayers((old) => old.map((layer) => (layer === top ? { ...layer, item: current } : layer)));
