@@ -127,6 +127,26 @@ describe('the On display tab', () => {
       );
       await context.close();
     });
+
+    it('tells when the display cannot be reached to play, and a slideshow choice then ends offline', async () => {
+      const { page, context } = await openView(browser, remote.url, DESKTOP);
+      await openSection(page, 'Galeri');
+      await openTab(page, 'Ekranda');
+      await page.getByTestId('display-scroll').waitFor();
+      await display.stop();
+
+      await tile(page, 'Mavi').click();
+      await page
+        .getByRole('status')
+        .getByText('Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.')
+        .waitFor();
+      // The failed play does not reload: the archive stays on screen.
+      expect(await tileTitles(page)).toContain('Mavi');
+
+      await page.locator('.pl-gallery-slideshow').getByRole('tab', { name: '1 dk', exact: true }).click();
+      await page.getByTestId('display-state-offline').waitFor();
+      await context.close();
+    });
   });
 
   it('shows the outdated-app message for a display answering 404 on /library, the offline message with Retry, and the add-display message', async () => {
