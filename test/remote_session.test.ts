@@ -1,0 +1,388 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../src/core/log';
+import { Notifier } from '../src/core/observable';
+import type { AppHost } from '../src/host/app_host';
+import type { PrepareEvent, ScanEvent } from '../src/host/bridge_types';
+import { FileRegistry } from '../src/host/file_registry';
+import type { HostPorts } from '../src/host/host_ports';
+import { TransferRate, createRemoteSession, type RemoteSession } from '../src/host/remote_session';
+import { offerHost } from '../src/host/routers/remote_router';
+import { rootRouter } from '../src/host/router';
+import { Device } from '../src/models/device';
+import {
+  FakeConnectivity,
+  FakeDeviceInfo,
+  FakeNetworkInfo,
+  FakePackageInfo,
+  MemoryPrefs,
+} from '../src/platform/fakes';
+import { DataDirs } from '../src/platform/node/app_dirs';
+import type { Clock, TranscodeOptions, VideoTranscoder } from '../src/platform/ports';
+import type { DisplayAddress, DisplayClientApi, DisplayInfo } from '../src/remote/display_client';
+import { MediaPrep } from '../src/remote/media_prep';
+import { RemoteController } from '../src/remote/remote_controller';
+import { SAVED_DEVICES_KEY } from '../src/services/device_service';
+import { FakeCompressor, FakeThumbnailer, eventually, tempRoot } from './display_helpers';
+
+// This file's own /24; nothing here opens a socket, but scans are computed over it.
+const ip = (host: number) => `127.0.7.${host}`;
+
+class StepClock implements Clock {
+  ms = 1_718_020_000_000;
+  now(): number {
+    return this.ms;
+  }
+  nowMicros(): number {
+    return this.ms * 1000;
+  }
+}
+
+describe('TransferRate', () => {
+  const MB = 1_000_000;
+
+  it.each([
+    { what: 'a steady 2 MB/s', size: 20 * MB, perSecond: [2, 2, 2, 2, 2], speed: 2 * MB, left: 5 },
+    { what: 'a steady 0.5 MB/s', size: 10 * MB, perSecond: [0.5, 0.5, 0.5, 0.5], speed: 0.5 * MB, left: 16 },
+  ])('follows $what and tells the time left', ({ size, perSecond, speed, left }) => {
+    const clock = new StepClock();
+    const rate = new TransferRate(size, clock);
+    let sent = 0;
+    rate.record(0);
+    for (const mb of perSecond) {
+      // Ten reports a second, as chunks go out.
+      for (let i = 0; i < 10; i++) {
+        clock.ms += 100;
+        sent += (mb * MB) / 10;
+        rate.record(sent / size);
+      }
+    }
+    expect(rate.speed).toBeCloseTo(speed, -3);
+    expect(rate.secondsLeft).toBe(left);
+  });
+
+  it('says nothing before a meaningful stretch of the upload was timed', () => {
+    const clock = new StepClock();
+    const rate = new TransferRate(1_000_000, clock);
+    rate.record(0);
+    clock.ms += 100;
+    rate.record(0.5);
+    expect([rate.speed, rate.secondsLeft]).toEqual([null, null]);
+  });
+
+  it('moves toward a new speed without jumping there', () => {
+    const clock = new StepClock();
+    const rate = new TransferRate(100 * MB, clock);
+    let sent = 0;
+    const run = (mbPerSecond: number, seconds: number) => {
+      for (let i = 0; i < seconds * 10; i++) {
+        clock.ms += 100;
+        sent += (mbPerSecond * MB) / 10;
+        rate.record(sent / (100 * MB));
+      }
+    };
+    run(4, 3);
+    run(1, 0.5);
+    const midway = rate.speed!;
+    expect(midway).toBeLessThan(4 * MB);
+    expect(midway).toBeGreaterThan(1 * MB);
+    run(1, 6);
+    expect(rate.speed).toBeCloseTo(1 * MB, -4);
+  });
+});
+
+/** A display client that answers from tables, with uploads driven by the test's clock. */
+class TableClient implements DisplayClientApi {
+  pings = 0;
+  answering = new Set<string>();
+  infos = new Map<string, DisplayInfo>();
+  pingDelayMs = 0;
+  uploadSteps: number[] = [];
+  constructor(private readonly clock: StepClock) {}
+
+  async ping(address: string): Promise<boolean> {
+    this.pings++;
+    if (this.pingDelayMs) await new Promise((resolve) => setTimeout(resolve, this.pingDelayMs));
+    return this.answering.has(address);
+  }
+  info(address: string): Promise<DisplayInfo | null> {
+    return Promise.resolve(this.infos.get(address) ?? null);
+  }
+  library(): Promise<null> {
+    return Promise.resolve(null);
+  }
+  thumbUrl(device: DisplayAddress, id: string): string {
+    return `http://${device.ip}:${device.port}/thumb/${id}`;
+  }
+  play(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  remove(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  slideshow(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  /** Reports each step a second apart, waiting for the test between steps. */
+  async upload(_d: DisplayAddress, _f: string, onProgress: (fraction: number) => void): Promise<string> {
+    for (const step of this.uploadSteps) {
+      this.clock.ms += 1000;
+      onProgress(step);
+      await this.gate();
+    }
+    return 'item-1';
+  }
+  private _release: (() => void) | null = null;
+  private gate(): Promise<void> {
+    return new Promise((resolve) => (this._release = resolve));
+  }
+  next(): void {
+    this._release?.();
+  }
+}
+
+class IdleTranscoder implements VideoTranscoder {
+  private readonly progress = new Notifier();
+  transcode(_source: string, _options: TranscodeOptions): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  onProgress(listener: (percent: number) => void) {
+    return this.progress.addListener(() => listener(0));
+  }
+  cancel(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('the remote session and its operations', () => {
+  const clock = new StepClock();
+  const client = new TableClient(clock);
+  const prefs = new MemoryPrefs();
+  const root = tempRoot('pl-remote-session-');
+  const files = new FileRegistry();
+  let session: RemoteSession;
+  let changes = 0;
+  let caller: ReturnType<typeof rootRouter.createCaller>;
+  const callerWith = (signal?: AbortSignal) =>
+    rootRouter.createCaller(
+      {
+        host: { session, ports: { net: new FakeNetworkInfo(null, [], ip(1)) } } as unknown as AppHost,
+        files,
+      },
+      { signal },
+    );
+
+  beforeAll(async () => {
+    const dirs = new DataDirs(root);
+    const compressor = new FakeCompressor();
+    const ports: HostPorts = {
+      prefs,
+      dirs,
+      clock,
+      net: new FakeNetworkInfo(null, [], ip(1)),
+      connectivity: new FakeConnectivity(['ethernet']),
+      deviceInfo: new FakeDeviceInfo(),
+      packageInfo: new FakePackageInfo(),
+      launcher: { open: () => Promise.resolve(true) },
+      compressor,
+      thumbnailer: new FakeThumbnailer(),
+      transcoder: new IdleTranscoder(),
+      randomBytes: (count) => new Uint8Array(count),
+    };
+    // The controller is process-wide: made here with the test's client, then taken by the session.
+    RemoteController.create({ ...ports, client });
+    MediaPrep.use({ dirs, clock, compressor, transcoder: ports.transcoder });
+    await prefs.setString(
+      SAVED_DEVICES_KEY,
+      JSON.stringify([
+        new Device({
+          id: '1',
+          name: 'Salon',
+          ip: ip(2),
+          port: 8995,
+          isActive: true,
+          createdAt: clock.nowMicros(),
+          lastConnected: null,
+          displayId: 'd-salon',
+        }).toJson(),
+        new Device({
+          id: '2',
+          name: 'Mutfak',
+          ip: ip(3),
+          port: 8995,
+          isActive: false,
+          createdAt: clock.nowMicros(),
+          lastConnected: null,
+          displayId: 'd-mutfak',
+        }).toJson(),
+      ]),
+    );
+    client.answering.add(ip(2));
+    session = createRemoteSession({
+      ports,
+      settings: { bindAddress: '0.0.0.0', displayPort: 8995, siteBase: 'http://127.0.7.250' },
+      files,
+      changed: () => changes++,
+    });
+    caller = callerWith();
+  });
+
+  afterAll(async () => {
+    await session?.dispose();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('starts the controller, shows the saved displays unprobed, then with their status', async () => {
+    expect(session.snapshot()).toMatchObject({ loaded: false, devices: [] });
+    await session.start();
+    const first = session.snapshot();
+    expect(first.loaded).toBe(true);
+    expect(first.started).toBe(true);
+    expect(first.devices.map((d) => [d.name, d.isActive])).toEqual([
+      ['Salon', true],
+      ['Mutfak', false],
+    ]);
+    await eventually(() => session.snapshot().devices.every((d) => d.online !== null));
+    expect(session.snapshot().devices.map((d) => d.online)).toEqual([true, false]);
+    expect(changes).toBeGreaterThan(0);
+  });
+
+  it('offers only hosts worth adding', () => {
+    const info = (id: string | null, name = 'Tavrix'): DisplayInfo => ({ id, name, version: '2.0.0' });
+    const cases = [
+      { what: 'a saved display that answers', ip: ip(20), info: info('d-salon'), offered: false },
+      {
+        what: 'a saved display that does not answer, found elsewhere',
+        ip: ip(21),
+        info: info('d-mutfak'),
+        offered: true,
+      },
+      { what: 'a new display', ip: ip(22), info: info('d-new', 'Ofis'), offered: true },
+      { what: 'a display without an id at a saved address', ip: ip(3), info: info(null), offered: false },
+      { what: 'a host that is no display, at a saved address', ip: ip(2), info: null, offered: false },
+      { what: 'a host that is no display, elsewhere', ip: ip(23), info: null, offered: true },
+    ];
+    const offered = cases.map((c) => offerHost(session, { ip: c.ip, latency: 3, info: c.info }));
+    expect(offered.map((o) => o !== null)).toEqual(cases.map((c) => c.offered));
+    expect(offered[1]).toMatchObject({ savedName: 'Mutfak', savedDeviceId: '2', displayId: 'd-mutfak' });
+    expect(offered[2]).toMatchObject({ name: 'Ofis', version: '2.0.0', savedName: null, isDisplay: true });
+    expect(offered[5]).toMatchObject({ isDisplay: false, name: null, version: null, latency: 3 });
+  });
+
+  it('stops a scan that the view closes before its next batch', async () => {
+    client.pingDelayMs = 20;
+    const before = client.pings;
+    const abort = new AbortController();
+    const events: ScanEvent[] = [];
+    for await (const event of await callerWith(abort.signal).remote.scan()) {
+      events.push(event);
+      if ('progress' in event) abort.abort();
+    }
+    client.pingDelayMs = 0;
+    // The batch that was running when the view went away may finish; no batch starts after it.
+    const probed = client.pings - before;
+    expect(probed).toBeGreaterThanOrEqual(32);
+    expect(probed).toBeLessThanOrEqual(64);
+    expect(events.filter((e) => 'progress' in e)).toHaveLength(1);
+  });
+
+  it('scans to the end and says so', async () => {
+    const events: ScanEvent[] = [];
+    for await (const event of await caller.remote.scan()) events.push(event);
+    const progress = events.flatMap((e) => ('progress' in e ? [e.progress] : []));
+    expect(progress).toHaveLength(8);
+    expect(progress.at(-1)).toBe(1);
+    expect(events.at(-1)).toEqual({ done: true });
+  });
+
+  it.each([
+    { what: 'a photo', file: 'Holiday.png', reported: 'Holiday.png', expect: { kind: 'image' } },
+    {
+      what: 'a name without extension, by the reported name',
+      file: 'Holiday',
+      reported: 'Holiday.jpeg',
+      expect: { kind: 'image' },
+    },
+    { what: 'a document', file: 'notes.txt', reported: 'notes.txt', expect: { error: 'unsupported' } },
+  ])('prepares $what', async ({ file, reported, expect: expected }) => {
+    const picked = path.join(root, `picked-${Date.now()}-${file}`);
+    await fs.writeFile(picked, 'picture');
+    const log = captureLog();
+    const events: PrepareEvent[] = [];
+    try {
+      for await (const event of await caller.remote.prepare({ pickId: files.idFor(picked), name: reported }))
+        events.push(event);
+    } finally {
+      log.stop();
+    }
+    const last = events.at(-1)!;
+    if ('kind' in expected) {
+      expect(last).toMatchObject({ done: { kind: expected.kind } });
+      const done = (last as { done: { fileId: string; url: string } }).done;
+      const prepared = files.pathOf(done.fileId)!;
+      expect(await fs.readFile(prepared, 'utf8')).toBe('jpeg');
+      expect(done.url).toBe(files.urlFor(prepared));
+      expect(log.lines).toEqual([]);
+    } else {
+      expect(last).toEqual({ error: 'unsupported' });
+      expect(log.lines).toEqual(['hazırlama hatası: unsupported']);
+    }
+  });
+
+  it('refuses a pick it does not know', async () => {
+    const log = captureLog();
+    const events: PrepareEvent[] = [];
+    try {
+      for await (const event of await caller.remote.prepare({ pickId: 'nope', name: 'a.jpg' }))
+        events.push(event);
+    } finally {
+      log.stop();
+    }
+    expect(events).toEqual([{ error: 'failed' }]);
+    expect(log.lines).toEqual(['hazırlama hatası: unknown pick']);
+  });
+
+  it('shows the speed and time left of a running send, and clears them when it ends', async () => {
+    const file = path.join(root, 'big.jpg');
+    await fs.writeFile(file, Buffer.alloc(10_000_000));
+    client.uploadSteps = [0.1, 0.2, 0.3, 1];
+    const sending = caller.remote.send({ fileId: files.idFor(file), title: 'big' });
+    await eventually(() => session.snapshot().progress === 0.1);
+    // A tenth of ten megabytes in the first second.
+    expect(session.snapshot()).toMatchObject({ speed: 1_000_000, secondsLeft: 9 });
+    client.next();
+    await eventually(() => session.snapshot().progress === 0.2);
+    // Still one megabyte a second, with eight to go.
+    expect(session.snapshot().speed).toBeCloseTo(1_000_000, -3);
+    expect(session.snapshot().secondsLeft).toBe(8);
+    // A second send while one runs is refused.
+    expect(await caller.remote.send({ fileId: files.idFor(file), title: 'again' })).toBe('failed');
+    client.next();
+    await eventually(() => session.snapshot().progress === 0.3);
+    client.next();
+    await eventually(() => session.snapshot().progress === 1);
+    client.next();
+    expect(await sending).toBe('ok');
+    expect(session.snapshot()).toMatchObject({ progress: null, speed: null, secondsLeft: null });
+    await eventually(() => session.snapshot().recent.length === 1);
+    const [entry] = session.snapshot().recent;
+    expect(entry).toMatchObject({ name: 'big', kind: 'image', source: null });
+    expect(entry!.fileUrl).toMatch(/^\/files\/[0-9a-f]+\//);
+  });
+
+  it.each([
+    { what: 'an address with three parts', input: { name: 'x', ip: '192.168.1' } },
+    { what: 'a host name', input: { name: 'x', ip: 'example.com' } },
+    { what: 'an address with a path', input: { name: 'x', ip: '127.0.7.5/x' } },
+  ])('refuses to add $what', async ({ input }) => {
+    await expect(caller.remote.add(input)).rejects.toThrow(/invalid IPv4/);
+  });
+
+  it('adds a typed address trimmed and refuses a saved one', async () => {
+    expect(await caller.remote.add({ name: 'Ofis', ip: ` ${ip(5)} ` })).toBe('added');
+    expect(await caller.remote.add({ name: 'Ofis', ip: ip(5) })).toBe('exists');
+    const devices = session.snapshot().devices;
+    expect(devices.find((d) => d.name === 'Ofis')).toMatchObject({ ip: ip(5), isActive: true });
+  });
+});

@@ -1,0 +1,264 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../../../src/core/l10n';
+import type { AppSnapshot, DeviceView, FoundHostView, RemoteSnapshot } from '../../../src/host/bridge_types';
+import { deviceStatus } from './devices/DeviceCard';
+import { foundSubtitle } from './devices/AddDisplaySheet';
+import { parsePort } from './devices/EditDisplaySheet';
+
+const state = vi.hoisted(() => ({ snapshot: null as AppSnapshot | null }));
+vi.mock('../bridge/store', () => ({
+  latestSnapshot: () => state.snapshot,
+  useSnapshot: () => state.snapshot,
+}));
+vi.mock('./gallery/GalleryScreen', () => ({ GalleryScreen: () => <section data-testid="gallery-screen" /> }));
+vi.mock('./settings/SettingsScreen', () => ({
+  SettingsScreen: () => <section data-testid="settings-screen" />,
+}));
+
+const { RemoteHome, showSendResult } = await import('./RemoteHome');
+const { OverlayHost } = await import('../overlays');
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function device(fields: Partial<DeviceView> = {}): DeviceView {
+  return {
+    id: '1',
+    name: 'Salon',
+    ip: '192.168.1.20',
+    port: 8995,
+    isActive: true,
+    displayId: null,
+    online: null,
+    ...fields,
+  };
+}
+
+function snapshotWith(remote: Partial<RemoteSnapshot>): AppSnapshot {
+  return {
+    seq: 1,
+    lang: 'tr',
+    role: 'remote',
+    roleResolved: true,
+    version: '1.0.0',
+    siteBase: '',
+    display: null,
+    remote: {
+      started: true,
+      loaded: false,
+      devices: [],
+      checking: false,
+      wifi: true,
+      searching: false,
+      progress: null,
+      speed: null,
+      secondsLeft: null,
+      libraryRev: 0,
+      recent: [],
+      recentLoaded: false,
+      ...remote,
+    },
+  };
+}
+
+let root: Root | null = null;
+let host: HTMLElement;
+
+function render(node: React.ReactNode): void {
+  act(() => {
+    root ??= createRoot(host);
+    root.render(node);
+  });
+}
+
+const shown = () =>
+  Number(host.querySelector('.pl-home-section[data-hidden="false"]')?.getAttribute('data-section'));
+const snackText = () => document.querySelector('.pl-snack-body')?.textContent ?? null;
+
+function setWidth(width: number): void {
+  act(() => {
+    (
+      window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+    ).happyDOM.setViewport({
+      width,
+      height: 800,
+    });
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  S.lang.value = 'tr';
+  setWidth(390);
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe('RemoteHome', () => {
+  it('moves to Displays once, when the first loaded list is empty', () => {
+    render(<RemoteHome snapshot={snapshotWith({ loaded: false })} />);
+    expect(shown()).toBe(0);
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true })} />);
+    expect(shown()).toBe(2);
+    act(() => (host.querySelector('nav button') as HTMLButtonElement).click());
+    expect(shown()).toBe(0);
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, checking: true })} />);
+    expect(shown()).toBe(0);
+  });
+
+  it('stays on Send when saved displays load, even if the list empties later', () => {
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [device()] })} />);
+    expect(shown()).toBe(0);
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [] })} />);
+    expect(shown()).toBe(0);
+  });
+
+  it('keeps every section mounted while switching, so their state survives', () => {
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [device()] })} />);
+    const before = [...host.querySelectorAll('.pl-home-section')].map((s) => s.firstElementChild);
+    for (const index of [1, 2, 3, 0]) {
+      act(() => (host.querySelectorAll('nav button')[index] as HTMLButtonElement).click());
+      expect(shown()).toBe(index);
+      expect(host.querySelectorAll('.pl-home-section[data-hidden="true"]')).toHaveLength(3);
+    }
+    const after = [...host.querySelectorAll('.pl-home-section')].map((s) => s.firstElementChild);
+    expect(after).toEqual(before);
+    expect(after.every((node, i) => node === before[i])).toBe(true);
+  });
+
+  it.each([
+    { width: 719, layout: 'bar' },
+    { width: 720, layout: 'rail' },
+  ])('at $width px uses the $layout and keeps the sections', ({ width, layout }) => {
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [device()] })} />);
+    const send = host.querySelector('[data-section="0"]')?.firstElementChild;
+    setWidth(width);
+    expect(host.querySelector('[data-testid="remote-home"]')?.getAttribute('data-layout')).toBe(layout);
+    expect(host.querySelector('.pl-home-logo') !== null).toBe(layout === 'rail');
+    expect(host.querySelector('[data-section="0"]')?.firstElementChild).toBe(send);
+  });
+});
+
+describe('showSendResult', () => {
+  const name = 'Salon';
+  it.each([
+    { result: 'ok', active: true, text: 'Salon ekranında oynatılıyor' },
+    { result: 'ok', active: false, text: 'Tavrix ekranında oynatılıyor' },
+    {
+      result: 'unreachable',
+      active: true,
+      text: 'Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.',
+    },
+    {
+      result: 'unreachable',
+      active: false,
+      text: 'Tavrix · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.',
+    },
+    { result: 'timeout', active: true, text: 'Ekran yanıt vermedi. Aynı Wi-Fi ağında olduğundan emin ol.' },
+    { result: 'failed', active: true, text: 'Gönderilemedi' },
+    { result: 'noDevice', active: false, text: 'Önce bir ekran ekle' },
+  ] as const)(
+    '$result (active display: $active) reads "$text" and goes by itself',
+    ({ result, active, text }) => {
+      vi.useFakeTimers();
+      state.snapshot = snapshotWith({ devices: active ? [device({ name })] : [device({ isActive: false })] });
+      render(<OverlayHost />);
+      act(() => showSendResult(result));
+      expect(snackText()).toContain(text);
+      expect(document.querySelector('.pl-snack-body button')).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(4100);
+      });
+      expect(snackText()).toBeNull();
+    },
+  );
+
+  it('offers "Add display" for noDevice when the caller can lead there, and stays until it is pressed', () => {
+    vi.useFakeTimers();
+    state.snapshot = snapshotWith({});
+    const onNeedDevice = vi.fn();
+    render(<OverlayHost />);
+    act(() => showSendResult('noDevice', onNeedDevice));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
+    const action = document.querySelector('.pl-snack-body button') as HTMLButtonElement;
+    expect(action.textContent).toBe('Ekran ekle');
+    act(() => action.click());
+    expect(onNeedDevice).toHaveBeenCalledOnce();
+    expect(snackText()).toBeNull();
+  });
+
+  it('replaces a notice on screen at once', () => {
+    state.snapshot = snapshotWith({ devices: [device()] });
+    render(<OverlayHost />);
+    act(() => showSendResult('noDevice', () => undefined));
+    act(() => showSendResult('ok'));
+    expect(document.querySelectorAll('.pl-snack-body')).toHaveLength(1);
+    expect(snackText()).toContain('Salon ekranında oynatılıyor');
+  });
+});
+
+describe('the displays screen parts', () => {
+  it.each([
+    { online: null, searching: false, displayId: null, text: 'Kontrol ediliyor…', color: 'var(--pl-muted)' },
+    { online: true, searching: true, displayId: 'd', text: 'Çevrimiçi', color: 'var(--pl-green)' },
+    { online: false, searching: true, displayId: 'd', text: 'Aranıyor…', color: 'var(--pl-red)' },
+    { online: false, searching: true, displayId: null, text: 'Ulaşılamıyor', color: 'var(--pl-red)' },
+    { online: false, searching: false, displayId: 'd', text: 'Ulaşılamıyor', color: 'var(--pl-red)' },
+  ])(
+    'status of online=$online searching=$searching id=$displayId: $text',
+    ({ online, searching, displayId, text, color }) => {
+      expect(deviceStatus(device({ online, displayId }), searching)).toEqual({ text, color });
+    },
+  );
+
+  const found = (fields: Partial<FoundHostView>): FoundHostView => ({
+    ip: '192.168.1.30',
+    latency: 12,
+    isDisplay: true,
+    name: 'Salon',
+    version: '1.2.0',
+    displayId: 'd',
+    savedName: null,
+    savedDeviceId: null,
+    ...fields,
+  });
+  it.each([
+    { host: found({}), line: '192.168.1.30 · 12 ms · v1.2.0' },
+    {
+      host: found({ isDisplay: false, name: null, version: null, displayId: null }),
+      line: '192.168.1.30 · 12 ms',
+    },
+    { host: found({ version: '' }), line: '192.168.1.30 · 12 ms' },
+    {
+      host: found({ savedName: 'Salon', savedDeviceId: '1' }),
+      line: 'Kayıtlı ekran · yeni adres · 192.168.1.30',
+    },
+  ])('a found host reads "$line"', ({ host: entry, line }) => {
+    expect(foundSubtitle(entry)).toBe(line);
+  });
+
+  it.each([
+    ['8995', 8995],
+    [' 80 ', 80],
+    ['+81', 81],
+    ['0', 0],
+    ['65536', 65536],
+    ['80a', 0],
+    ['', 0],
+    ['8.5', 0],
+  ])('the port field "%s" reads as %d', (text, port) => {
+    expect(parsePort(text)).toBe(port);
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { S } from '../../../../src/core/l10n';
+import { MediaKind } from '../../../../src/core/media';
+import { displayName, pickedKind, transferLine } from './pick';
+
+afterEach(() => {
+  S.lang.value = 'tr';
+});
+
+describe('the title shown for a pick', () => {
+  it.each([
+    { name: 'IMG_20240101_120000', kind: MediaKind.image, shown: 'Seçilen görsel' },
+    { name: 'PXL_20240101_093000', kind: MediaKind.image, shown: 'Seçilen görsel' },
+    { name: 'img-3f2a', kind: MediaKind.image, shown: 'Seçilen görsel' },
+    { name: 'image_picker_5C1D', kind: MediaKind.image, shown: 'Seçilen görsel' },
+    { name: 'DSC0042', kind: MediaKind.image, shown: 'Seçilen görsel' },
+    { name: 'trim.4B1E', kind: MediaKind.video, shown: 'Seçilen video' },
+    { name: 'video_party', kind: MediaKind.video, shown: 'Seçilen video' },
+    { name: '   ', kind: MediaKind.video, shown: 'Seçilen video' },
+    { name: '', kind: MediaKind.image, shown: 'Seçilen görsel' },
+    { name: 'Holiday', kind: MediaKind.image, shown: 'Holiday' },
+    { name: 'my IMG_2041', kind: MediaKind.image, shown: 'my IMG_2041' },
+  ])('$name ($kind) reads "$shown"', ({ name, kind, shown }) => {
+    expect(displayName(name, kind)).toBe(shown);
+  });
+
+  it('follows the language', () => {
+    S.lang.value = 'en';
+    expect(displayName('IMG_1', MediaKind.video)).toBe('Selected video');
+  });
+});
+
+describe('the kind of a picked file', () => {
+  it.each([
+    { file: 'CLIP.MOV', type: '', kind: MediaKind.video, reported: 'CLIP.MOV' },
+    { file: 'photo.heic', type: '', kind: MediaKind.image, reported: 'photo.heic' },
+    { file: 'clip', type: 'video/quicktime', kind: MediaKind.video, reported: 'clip.mov' },
+    { file: '1000012345', type: 'image/jpeg', kind: MediaKind.image, reported: '1000012345.jpg' },
+    // The name wins over the reported type.
+    { file: 'holiday.jpg', type: 'video/mp4', kind: MediaKind.image, reported: 'holiday.jpg' },
+    { file: 'notes.pdf', type: 'application/pdf', kind: MediaKind.unknown, reported: 'notes.pdf' },
+    { file: 'notes', type: '', kind: MediaKind.unknown, reported: 'notes' },
+  ])('$file ($type) is $kind', ({ file, type, kind, reported }) => {
+    expect(pickedKind(file, type)).toEqual({ kind, reportedName: reported });
+  });
+});
+
+describe('the speed line under the send button', () => {
+  it.each([
+    { lang: 'tr', speed: 2_400_000, left: 12, line: '2,4 MB/sn · 12 sn kaldı' },
+    { lang: 'en', speed: 2_400_000, left: 12, line: '2.4 MB/s · 12 s left' },
+    { lang: 'en', speed: 850_000, left: 125, line: '850 KB/s · 2 min 5 s left' },
+    { lang: 'en', speed: 12_000_000, left: 120, line: '12 MB/s · 2 min left' },
+    { lang: 'en', speed: 512, left: 0, line: '512 B/s · 0 s left' },
+    { lang: 'en', speed: null, left: null, line: '' },
+    { lang: 'en', speed: 0, left: null, line: '' },
+  ])('$lang: $speed B/s, $left s → "$line"', ({ lang, speed, left, line }) => {
+    S.lang.value = lang;
+    expect(transferLine(speed, left)).toBe(line);
+  });
+});
