@@ -51,7 +51,12 @@ export function labUnavailable(): string | null {
 }
 
 function listNamespaces(): string[] {
-  const out = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS });
+  // A lab being removed at the same moment makes "ip" complain about its peers; only names matter here.
+  const out = execFileSync('ip', ['netns', 'list'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: COMMAND_TIMEOUT_MS,
+  });
   return out
     .split('\n')
     .map((line) => line.trim().split(/\s+/)[0] ?? '')
@@ -92,7 +97,11 @@ export function sweepStaleLabs(): string[] {
 function killNamespaceProcesses(ns: string): void {
   let pids: string[];
   try {
-    pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8', timeout: COMMAND_TIMEOUT_MS })
+    pids = execFileSync('ip', ['netns', 'pids', ns], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: COMMAND_TIMEOUT_MS,
+    })
       .split(/\s+/)
       .filter((pid) => /^\d+$/.test(pid));
   } catch {
