@@ -208,6 +208,21 @@ describe('the 3-second hold', () => {
     await page.clock.runFor(3000);
     await sheet(page).waitFor();
     await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(500);
+    await sheet(page).waitFor({ state: 'detached' });
+  });
+
+  it('hides the mouse cursor after 3 s without movement and shows it again on a move', async () => {
+    const cursor = () => page.locator('.pl-waiting').evaluate((element) => getComputedStyle(element).cursor);
+    await page.mouse.move(400, 200);
+    await page.clock.runFor(2900);
+    expect(await cursor()).not.toBe('none');
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') !== null);
+    expect(await cursor()).toBe('none');
+    await page.mouse.move(420, 220);
+    await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') === null);
     await page.clock.resume();
   });
 });
@@ -307,7 +322,28 @@ describe('the display settings sheet', () => {
 
   it('switches the language, follows the home-app choice and hands the device over to the remote role', async () => {
     const host = await display(13);
-    const page = await openDisplay(host);
+    const context = await browser.newContext({ viewport: DESKTOP });
+    // Keeps every screen wake lock the page takes, to see them let go when the display goes.
+    await context.addInitScript(() => {
+      const locks: WakeLockSentinel[] = [];
+      (window as unknown as { locks: WakeLockSentinel[] }).locks = locks;
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const lock = await request(type);
+        locks.push(lock);
+        return lock;
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.querySelector('.pl-stage-layer.is-shown') !== null);
+    const locks = () =>
+      page.evaluate(() =>
+        (window as unknown as { locks: WakeLockSentinel[] }).locks.map((lock) => lock.released),
+      );
+    await page.waitForFunction(() => document.querySelector('[data-wake-lock="held"]') !== null);
+    expect(await locks()).toEqual([false]);
+
     await openSheet(page);
     await page.getByRole('tab', { name: 'English' }).click();
     await page.getByText('Display settings', { exact: true }).waitFor();
@@ -338,5 +374,6 @@ describe('the display settings sheet', () => {
     await sheet(page).waitFor({ state: 'detached' });
     await eventually(async () => !(await listening(host.base)));
     await eventually(() => prefsOf(host.dataDir).device_role === 'remote');
+    await eventually(async () => (await locks()).every((released) => released));
   });
 });
