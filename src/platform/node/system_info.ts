@@ -17,7 +17,10 @@ export class PackageJsonInfo implements PackageInfo {
   version(): Promise<string> {
     this._version ??= fs
       .readFile(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8')
-      .then((text) => String((JSON.parse(text) as { version?: unknown }).version ?? ''));
+      .then((text) => {
+        const version = (JSON.parse(text) as { version?: unknown }).version;
+        return typeof version === 'string' ? version : '';
+      });
     return this._version;
   }
 }
