@@ -248,6 +248,21 @@ describe('the remote session and its operations', () => {
     expect(changes).toBeGreaterThan(0);
   });
 
+  it('answers a refresh when the liveness pass has ended, also one that was already running', async () => {
+    client.pingDelayMs = 60;
+    try {
+      const running = session.controller.check();
+      expect(session.controller.checking).toBe(true);
+      await caller.remote.check();
+      expect(session.controller.checking).toBe(false);
+      await running;
+      await caller.remote.check();
+      expect(session.controller.checking).toBe(false);
+    } finally {
+      client.pingDelayMs = 0;
+    }
+  });
+
   it('offers only hosts worth adding', () => {
     const info = (id: string | null, name = 'Tavrix'): DisplayInfo => ({ id, name, version: '2.0.0' });
     const cases = [

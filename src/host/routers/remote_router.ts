@@ -6,6 +6,7 @@ import { MediaKind, extOf, kindOf } from '../../core/media';
 import { isValidIPv4, localIPv4 } from '../../core/net';
 import type { Device } from '../../models/device';
 import { MediaPrep, UnsupportedError } from '../../remote/media_prep';
+import type { RemoteController } from '../../remote/remote_controller';
 import type { FoundDisplay } from '../../remote/scanner';
 import type { AddResultName, FoundHostView, PrepareEvent, ScanEvent, SendResultName } from '../bridge_types';
 import { remoteSessionOf, type RemoteSession } from '../remote_session';
@@ -102,7 +103,10 @@ export function offerHost(session: RemoteSession, found: FoundDisplay): FoundHos
 export const remoteRouter = router({
   /** A liveness pass; answers when it has ended (the pull indicator waits for it). */
   check: procedure.mutation(async ({ ctx }) => {
-    await remote(ctx).controller.check();
+    const { controller } = remote(ctx);
+    // A pass already running is the one the user waits for.
+    if (controller.checking) await checked(controller);
+    else await controller.check();
   }),
 
   activate: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
@@ -224,6 +228,17 @@ export const remoteRouter = router({
       debugLog(input.what === 'picker' ? 'seçici hatası: ' : 'hazırlama hatası: ', viewError(input.error));
     }),
 });
+
+/** Resolves when the running liveness pass has ended. */
+function checked(controller: RemoteController): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = controller.addListener(() => {
+      if (controller.checking) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 /**
  * A picked item's path need not carry an extension; preparation goes by it, so the file gets

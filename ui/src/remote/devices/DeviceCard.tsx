@@ -106,6 +106,7 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
       radius={22}
       tint={device.isActive ? 0.12 : 0.07}
       className={device.isActive ? 'pl-device is-active' : 'pl-device'}
+      style={device.isActive ? { border: '1.2px solid rgba(var(--pl-gold-rgb), 0.6)' } : undefined}
       data-testid="device-card"
       data-device-ip={device.ip}
       data-active={device.isActive}
