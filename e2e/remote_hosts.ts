@@ -3,7 +3,7 @@
  * remote at 127.0.7.1, whose scan therefore covers only 127.0.7.1–254, and displays at
  * 127.0.7.N. Also a host that swallows connection attempts, for a probe that takes its time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -170,4 +170,16 @@ export function connects(address: string, timeoutMs: number): Promise<boolean> {
     socket.once('timeout', () => done(false));
     socket.once('error', () => done(false));
   });
+}
+
+/** A short H.264 MP4 from ffmpeg's test source, written to the file. */
+export function writeMp4(file: string, seconds = 2): void {
+  execFileSync(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=25:duration=${seconds}`],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', file],
+    ],
+    { stdio: 'ignore' },
+  );
 }

@@ -15,6 +15,7 @@ import {
   startDisplay,
   startRemote,
   startSwallower,
+  writeMp4,
   type DisplayHost,
   type Swallower,
 } from './remote_hosts';
@@ -248,6 +249,26 @@ describe('the remote: displays, adding, sending', () => {
     await waitForSnack(page, 'Bu dosya türü desteklenmiyor');
     expect(await send.getByTestId('send-caption').textContent()).toBe('Holiday');
     expect(await send.getByTestId('send-preview').isVisible()).toBe(true);
+  });
+
+  it('previews a picked video muted and looping, captioned for a camera name', async () => {
+    const send = section(page, 0);
+    const video = path.join(workDir, 'VID_20240101_120000.mp4');
+    writeMp4(video);
+    await send.getByTestId('pick-gallery').setInputFiles(video);
+    const preview = send.locator('video[data-testid="send-preview"]');
+    await preview.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector<HTMLVideoElement>('[data-section="0"] video');
+        return element !== null && !element.paused && element.currentTime > 0;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await preview.evaluate((v: HTMLVideoElement) => [v.muted, v.loop])).toEqual([true, true]);
+    expect(await send.getByTestId('send-caption').textContent()).toBe('Seçilen video');
+    expect(await send.locator('.pl-send-kind').count()).toBe(0);
   });
 
   it('reports unreachable when the display is gone at send time', async () => {

@@ -19,7 +19,23 @@ vi.mock('./settings/SettingsScreen', () => ({
   SettingsScreen: () => <section data-testid="settings-screen" />,
 }));
 
+const checks = vi.hoisted(() => ({ calls: 0, release: (): void => undefined }));
+vi.mock('../bridge/client', () => ({
+  rpc: {
+    remote: {
+      check: {
+        mutate: () => {
+          checks.calls++;
+          return new Promise<void>((resolve) => (checks.release = resolve));
+        },
+      },
+    },
+  },
+  uploadPicked: () => Promise.reject(new Error('not here')),
+}));
+
 const { RemoteHome, showSendResult } = await import('./RemoteHome');
+const { DevicesScreen } = await import('./devices/DevicesScreen');
 const { OverlayHost } = await import('../overlays');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -260,5 +276,46 @@ describe('the displays screen parts', () => {
     ['8.5', 0],
   ])('the port field "%s" reads as %d', (text, port) => {
     expect(parsePort(text)).toBe(port);
+  });
+});
+
+describe('pull to refresh on the displays screen', () => {
+  const pull = (distance: number) => {
+    const list = host.querySelector('.pl-devices')!;
+    const fire = (type: string, clientY: number) =>
+      list.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'mouse', button: 0, clientY }));
+    act(() => {
+      fire('pointerdown', 100);
+      fire('pointermove', 100 + distance);
+    });
+    act(() => fire('pointerup', 100 + distance));
+  };
+  const spinning = () => host.querySelector('.pl-pull [role="progressbar"]') !== null;
+
+  it.each([
+    {
+      what: 'a long pull at the top checks and spins until the pass ends',
+      distance: 200,
+      scrollTop: 0,
+      checks: 1,
+    },
+    { what: 'a short pull does nothing', distance: 20, scrollTop: 0, checks: 0 },
+    { what: 'a pull below the top of the list does nothing', distance: 200, scrollTop: 50, checks: 0 },
+  ])('$what', async ({ distance, scrollTop, checks: expected }) => {
+    checks.calls = 0;
+    render(
+      <div className="pl-home-section">
+        <DevicesScreen snapshot={snapshotWith({ loaded: true, devices: [device({ online: true })] })} />
+      </div>,
+    );
+    (host.querySelector('.pl-home-section') as HTMLElement).scrollTop = scrollTop;
+    pull(distance);
+    expect(checks.calls).toBe(expected);
+    expect(spinning()).toBe(expected > 0);
+    await act(async () => {
+      checks.release();
+      await Promise.resolve();
+    });
+    expect(spinning()).toBe(false);
   });
 });
