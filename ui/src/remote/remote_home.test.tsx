@@ -288,7 +288,9 @@ describe('pull to refresh on the displays screen', () => {
       fire('pointerdown', 100);
       fire('pointermove', 100 + distance);
     });
-    act(() => fire('pointerup', 100 + distance));
+    act(() => {
+      fire('pointerup', 100 + distance);
+    });
   };
   const spinning = () => host.querySelector('.pl-pull [role="progressbar"]') !== null;
 
