@@ -47,6 +47,7 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     await startSend(remote.page, pair.bigVideo, 'Storm');
     await midUpload(pair);
     await app.kill(display);
+    const killed = Date.now();
     // A crash leaves the partial upload behind; the next start must clear it.
     expect(checkArchive(display.dataDir).temporary.some(isIncoming)).toBe(true);
 
@@ -57,6 +58,9 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
         return text && failureNotices().some((expected) => text.includes(expected)) ? text : undefined;
       },
       30_000,
+    );
+    console.log(
+      `display killed: the remote said "${notice}" after ${((Date.now() - killed) / 1000).toFixed(1)} s`,
     );
     expect(notice).toContain(S.disconnected('Atelier'));
     await app.lab.limitRate(remote.net, null);

@@ -99,6 +99,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
   });
 
   afterAll(async () => {
+    console.log(`journey timings: ${JSON.stringify(timings)}`);
     shots.writeIndex(
       'Screenshots taken by `e2e/journey/journey.test.ts` on one run: a remote (phone-sized window) ' +
         'and two displays, each a real host in its own network namespace. Recorded with ' +
@@ -321,13 +322,15 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const cardAtNew = section(page, 'displays').locator(
       `[data-testid="device-card"][data-device-ip="${at(ADDRESS.moved)}"]`,
     );
-    await cardAtNew.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: 60_000 });
+    // Nothing went offline before the move, so the first search starts now; a search that an
+    // earlier lost probe had started would delay this one by its 120-second spacing.
+    await cardAtNew.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: 150_000 });
     timings.relocationSeconds = Math.round((Date.now() - moved) / 100) / 10;
     await shots.take(page, 'relocated', 'The display moved to a new address and was found again by its id.');
     const devices = remoteStore(remote.dataDir).devices as Record<string, unknown>[];
     expect(devices).toHaveLength(1);
     expect(devices[0]).toMatchObject({ ip: at(ADDRESS.moved), isActive: true, displayId: disp1Id });
-  }, 120_000);
+  }, 180_000);
 
   it('the slideshow advances the display after its minute', async () => {
     const advanced = await until(
