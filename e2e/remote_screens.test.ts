@@ -208,6 +208,41 @@ describe('the remote: displays, adding, sending', () => {
     expect(savedDevices(remote)[1]).toMatchObject({ name: 'Salon', ip: displays[1]!.address, port: 8995 });
   });
 
+  it('activates an inactive card on a tap, opens the active card’s menu, and asks before deleting', async () => {
+    const [first, second] = [card(page, displays[0]!.address), card(page, displays[1]!.address)];
+    await first.locator('.pl-device-main').click();
+    await page.waitForFunction((ip) => {
+      const active = document.querySelector('[data-testid="device-card"][data-active="true"]');
+      return active?.getAttribute('data-device-ip') === ip;
+    }, displays[0]!.address);
+    expect(await page.getByTestId('device-menu').count()).toBe(0);
+
+    await second.locator('.pl-device-main').click();
+    await page.waitForFunction((ip) => {
+      const active = document.querySelector('[data-testid="device-card"][data-active="true"]');
+      return active?.getAttribute('data-device-ip') === ip;
+    }, displays[1]!.address);
+    await second.locator('.pl-device-main').click();
+    const menu = page.getByTestId('device-menu');
+    await menu.waitFor();
+    expect(await menu.getByRole('button', { name: 'Düzenle' }).count()).toBe(1);
+    expect(await menu.getByRole('button', { name: 'Etkin yap' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    for (const answer of ['Vazgeç', 'Sil']) {
+      await first.getByTestId('device-more').click();
+      await menu.getByRole('button', { name: 'Sil' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByText('Tavrix listeden silinsin mi?').waitFor();
+      await dialog.getByRole('button', { name: answer }).click();
+      await dialog.waitFor({ state: 'detached' });
+      if (answer === 'Vazgeç') expect(savedDevices(remote)).toHaveLength(2);
+    }
+    await first.waitFor({ state: 'detached' });
+    expect(savedDevices(remote).map((d) => d.name)).toEqual(['Salon']);
+  });
+
   it('prepares, previews and sends a picked photo; the button follows the upload and the display keeps it', async () => {
     await page.getByRole('button', { name: 'Gönder', exact: true }).click();
     const send = section(page, 0);
