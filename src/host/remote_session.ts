@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { Unsubscribe } from '../core/observable';
 import { formatLocalIso } from '../core/time';
 import type { Clock } from '../platform/ports';
@@ -59,6 +59,16 @@ export interface RemoteSession extends RemoteSessionLike {
   send(file: string, title: string, source?: string | null): Promise<SendResult>;
 }
 
+function startRate(file: string | null, clock: Pick<Clock, 'now'>): TransferRate | null {
+  if (file === null) return null;
+  try {
+    return new TransferRate(statSync(file).size, clock);
+  } catch {
+    // the upload reports the missing file itself
+    return null;
+  }
+}
+
 /** The remote role's services as the view sees them: the shared controller, run while the role lasts. */
 export function createRemoteSession(env: SessionEnv): RemoteSession {
   const { ports, files } = env;
@@ -75,7 +85,6 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
   let loaded = false;
   let disposed = false;
   let rate: TransferRate | null = null;
-  let pendingSize: number | null = null;
 
   const follow = (): void => {
     subscriptions.push(
@@ -87,8 +96,8 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
         if (progress === null) {
           rate = null;
         } else {
-          // A send that did not come through this session (none do today) still shows its percentage.
-          if (rate === null && pendingSize !== null) rate = new TransferRate(pendingSize, ports.clock);
+          // Every send is timed, whichever screen started it.
+          rate ??= startRate(controller.sendingFile, ports.clock);
           rate?.record(progress);
         }
         env.changed();
@@ -138,21 +147,8 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       return Promise.resolve();
     },
 
-    async send(file, title, source) {
-      let size: number | null = null;
-      try {
-        size = (await fs.stat(file)).size;
-      } catch {
-        // the upload reports the missing file itself
-      }
-      // The controller refuses a second send; only the running one is timed.
-      const timed = controller.progress.value === null;
-      if (timed) pendingSize = size;
-      try {
-        return await controller.send(file, title, source ?? null);
-      } finally {
-        if (timed) pendingSize = null;
-      }
+    send(file, title, source) {
+      return controller.send(file, title, source ?? null);
     },
 
     snapshot(): RemoteSnapshot {

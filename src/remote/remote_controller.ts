@@ -79,6 +79,8 @@ export class RemoteController extends ChangeNotifier {
   /** Microseconds since the epoch. */
   lastIdentityCheck: number | null = null;
   readonly progress = new Observable<number | null>(null);
+  /** The file of the running upload (for the view's speed figure); null when none runs. */
+  sendingFile: string | null = null;
   readonly libraryRev = new Observable<number>(0);
   readonly recent: RecentStore;
   readonly service: DeviceService;
@@ -319,7 +321,21 @@ export class RemoteController extends ChangeNotifier {
     const device = this.active;
     if (!device) return SendResult.noDevice;
     if (this.progress.value !== null) return SendResult.failed;
+    this.sendingFile = file;
     this.progress.value = 0;
+    try {
+      return await this._upload(device, file, title, source);
+    } finally {
+      this.sendingFile = null;
+    }
+  }
+
+  private async _upload(
+    device: Device,
+    file: string,
+    title: string,
+    source?: string | null,
+  ): Promise<SendResult> {
     try {
       await this.client.upload(
         device,
