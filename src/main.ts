@@ -22,6 +22,8 @@ async function runApp(options: CliOptions): Promise<void> {
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
   await fs.mkdir(dirs.root, { recursive: true });
   const prefs = await JsonFilePrefs.open(dirs.prefsFile);
+  // Picked and prepared files of an earlier run are never needed again (recent sends keep copies).
+  await fs.rm(await dirs.temp(), { recursive: true, force: true });
   const ports = nodePorts(dirs, prefs, options.lanAddress);
 
   const launch = [process.execPath, BIN_SCRIPT, '--kiosk', '--data-dir', dirs.root];
