@@ -5,7 +5,16 @@ export enum MediaKind {
 }
 
 export const VIDEO_EXTENSIONS: readonly string[] = ['.mp4', '.mov', '.m4v', '.3gp', '.mkv', '.webm', '.avi'];
-export const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'];
+export const IMAGE_EXTENSIONS: readonly string[] = [
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.webp',
+  '.bmp',
+  '.heic',
+  '.heif',
+];
 
 function lastSegment(path: string): string {
   const parts = path.split(/[\\/]/);
