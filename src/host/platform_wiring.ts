@@ -9,7 +9,6 @@ import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
 import { DmiDeviceInfo, PackageJsonInfo, SystemClock, SystemUrlLauncher } from '../platform/node/system_info';
 import type { HostPorts } from './host_ports';
 import { MediaPrep } from '../remote/media_prep';
-import { RemoteController } from '../remote/remote_controller';
 import { SceneService } from '../remote/scenes';
 
 export const BIN_SCRIPT = fileURLToPath(new URL('../../bin/plinthora.js', import.meta.url));
@@ -41,13 +40,5 @@ export function useProcessServices(ports: HostPorts, siteBase: string): void {
     transcoder: ports.transcoder,
   });
   SceneService.use({ prefs: ports.prefs, dirs: ports.dirs, siteBase });
-  RemoteController.create({
-    prefs: ports.prefs,
-    dirs: ports.dirs,
-    clock: ports.clock,
-    net: ports.net,
-    connectivity: ports.connectivity,
-    compressor: ports.compressor,
-    thumbnailer: ports.thumbnailer,
-  });
+  // The remote controller is made on first use, by the remote role's session.
 }
