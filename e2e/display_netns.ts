@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM, haveChromium } from '../test/support/browser';
+import { CHROMIUM, CHROMIUM_ARGS, haveChromium } from '../test/support/browser';
 import { startHost, type HostProcess } from '../test/support/host_process';
 
 // Both ends of the pair stay inside the namespace.
@@ -74,14 +74,7 @@ export async function launchBrowserIn(ns: NetworkNamespace): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: wrapper,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   browser.on('disconnected', () => rmSync(dir, { recursive: true, force: true }));
   return browser;

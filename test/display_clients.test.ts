@@ -9,20 +9,12 @@ import { captureLog } from '../src/core/log';
 import { MediaKind } from '../src/core/media';
 import { DisplayServer } from '../src/display/display_server';
 import { FakePackageInfo } from '../src/platform/fakes';
+import { CHROMIUM, CHROMIUM_ARGS } from './support/browser';
 import { eventually, newLibrary, tempRoot } from './display_helpers';
 
 const HOST = '127.0.3.3';
 const PORT = 8995;
 const BASE = `http://${HOST}:${PORT}`;
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const log = captureLog();
 const fx = newLibrary();
@@ -82,7 +74,7 @@ describe('Chromium FormData', () => {
       response.end('<!doctype html><title>sender</title>');
     });
     await new Promise<void>((resolve) => page.listen(0, HOST, resolve));
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_FLAGS });
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--headless', ...CHROMIUM_ARGS] });
   });
 
   afterAll(async () => {

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { CHROMIUM } from '../../test/support/browser';
+import { CHROMIUM, CHROMIUM_ARGS } from '../../test/support/browser';
 import { startHost, type HostProcess } from '../../test/support/host_process';
 import { inNamespace, labUnavailable, NetLab, type LabHost } from '../../test/support/netns';
 
@@ -57,16 +57,6 @@ export interface LabNode {
   page: Page;
   options: StartOptions;
 }
-
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 export class LabApp {
   private readonly nodes = new Set<LabNode>();
@@ -191,7 +181,7 @@ export class LabApp {
     const browser = await chromium.launch({
       executablePath: this.lab.chromiumFor(net, CHROMIUM),
       headless: true,
-      args: BROWSER_ARGS,
+      args: CHROMIUM_ARGS,
     });
     this.browsers.set(net.ns, browser);
     return browser;
