@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { parseCli, UsageError } from './cli_args';
+
+describe('command line', () => {
+  it('has the documented defaults', () => {
+    expect(parseCli([])).toEqual({
+      command: 'app',
+      options: {
+        dataDir: null,
+        role: null,
+        noBrowser: false,
+        kiosk: false,
+        bind: '0.0.0.0',
+        lanAddress: null,
+        uiPort: null,
+        siteBase: null,
+        browser: null,
+        help: false,
+      },
+    });
+  });
+
+  it('reads every option', () => {
+    const cli = parseCli([
+      '--data-dir',
+      '/d',
+      '--role',
+      'display',
+      '--no-browser',
+      '--kiosk',
+      '--bind',
+      '127.0.0.2',
+      '--lan-address',
+      '10.0.0.5',
+      '--ui-port',
+      '9000',
+      '--site-base',
+      'https://s.example/',
+      '--browser',
+      '/b',
+    ]);
+    expect(cli).toMatchObject({
+      command: 'app',
+      options: {
+        dataDir: '/d',
+        role: 'display',
+        noBrowser: true,
+        kiosk: true,
+        bind: '127.0.0.2',
+        lanAddress: '10.0.0.5',
+        uiPort: 9000,
+        siteBase: 'https://s.example',
+        browser: '/b',
+      },
+    });
+  });
+
+  it('hands the catalogue server its own arguments', () => {
+    expect(parseCli(['scenes-server', '--demo', '--dir', 'x'])).toEqual({
+      command: 'scenes-server',
+      argv: ['--demo', '--dir', 'x'],
+    });
+  });
+
+  it.each([
+    ['an unknown option', ['--bogus']],
+    ['a stray argument', ['display']],
+    ['an unknown role', ['--role', 'tablet']],
+    ['a port out of range', ['--ui-port', '70000']],
+    ['a port that is no number', ['--ui-port', 'x']],
+    ['a site base that is no web address', ['--site-base', 'file:///etc']],
+    ['an option without its value', ['--data-dir']],
+  ])('refuses %s with a usage error', (_name, argv) => {
+    expect(() => parseCli(argv)).toThrow(UsageError);
+  });
+});
