@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppSnapshot } from './bridge_types';
+import { StateHub } from './state_hub';
+
+const part = (progress: number): Omit<AppSnapshot, 'seq'> => ({
+  lang: 'tr',
+  role: null,
+  roleResolved: true,
+  version: '1',
+  siteBase: 'https://x.example',
+  display: null,
+  remote: {
+    started: true,
+    loaded: true,
+    devices: [],
+    checking: false,
+    wifi: true,
+    searching: false,
+    progress,
+    speed: null,
+    secondsLeft: null,
+    libraryRev: 0,
+    recent: [],
+    recentLoaded: true,
+  },
+});
+
+describe('StateHub', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('coalesces a burst of changes into a few snapshots that end on the final state', async () => {
+    vi.useFakeTimers();
+    let progress = 0;
+    const hub = new StateHub(() => part(progress), 50);
+    const abort = new AbortController();
+    const seen: number[] = [];
+    const reading = (async () => {
+      for await (const snapshot of hub.watch(abort.signal)) seen.push(snapshot.remote!.progress!);
+    })();
+    await vi.advanceTimersByTimeAsync(0);
+
+    // A fast upload reports 1,000 chunks within half a second.
+    for (let chunk = 1; chunk <= 1000; chunk++) {
+      progress = chunk / 1000;
+      hub.changed();
+      await vi.advanceTimersByTimeAsync(0.5);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    abort.abort();
+    await reading;
+
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.length).toBeLessThanOrEqual(1 + Math.ceil(500 / 50) + 1);
+    hub.dispose();
+  });
+
+  it('numbers snapshots so the view can drop stale ones', () => {
+    const hub = new StateHub(() => part(0));
+    expect(hub.snapshot().seq).toBeLessThan(hub.snapshot().seq);
+  });
+});
