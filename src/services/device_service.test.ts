@@ -137,6 +137,22 @@ describe('DeviceService', () => {
     }
   });
 
+  it('adds onto an unreadable list as onto an empty one; the other operations find nothing there', async () => {
+    const log = captureLog();
+    try {
+      const { service, prefs } = setup(new MemoryPrefs({ [SAVED_DEVICES_KEY]: '[{"id":"1"}]' }));
+      expect(await service.activateDevice('1')).toBe(false);
+      expect(await service.updateDevice('1', 'A', '10.0.0.2', 8995)).toBe(false);
+      expect(await service.deleteDevice('1')).toBe(false);
+      expect(prefs.getString(SAVED_DEVICES_KEY)).toBe('[{"id":"1"}]');
+      expect(await service.addDevice('A', '10.0.0.2')).toBe(true);
+      expect(brief(await service.getStoredDevices())).toEqual(['A@10.0.0.2:8995*']);
+      expect(log.lines.every((line) => line.startsWith('Error loading devices: '))).toBe(true);
+    } finally {
+      log.stop();
+    }
+  });
+
   it('reports success when only the save failed, and logs the save', async () => {
     const prefs = new MemoryPrefs();
     prefs.failWrites = true;

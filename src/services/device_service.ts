@@ -32,7 +32,8 @@ export class DeviceService {
 
   addDevice(name: string, ip: string): Promise<boolean> {
     return this._change('Error adding device: ', async () => {
-      const list = this._read();
+      // An unreadable list reads as empty here too, or no display could ever be added again.
+      const list = this._load();
       if (list.some((device) => device.ip === ip && device.port === DISPLAY_PORT)) return false;
       const now = this.ports.clock.now();
       list.push(
@@ -54,7 +55,7 @@ export class DeviceService {
 
   activateDevice(id: string): Promise<boolean> {
     return this._change('Error activating device: ', async () => {
-      const list = this._read();
+      const list = this._load();
       if (!list.some((device) => device.id === id)) return false;
       const now = this.ports.clock.now() * 1000;
       await this._write(
@@ -70,7 +71,7 @@ export class DeviceService {
 
   updateDevice(id: string, name: string, ip: string, port: number): Promise<boolean> {
     return this._change('Error updating device: ', async () => {
-      const list = this._read();
+      const list = this._load();
       const index = list.findIndex((device) => device.id === id);
       if (index < 0) return false;
       if (list.some((device) => device.id !== id && device.ip === ip && device.port === port)) return false;
@@ -82,7 +83,7 @@ export class DeviceService {
 
   deleteDevice(id: string): Promise<boolean> {
     return this._change('Error deleting device: ', async () => {
-      const list = this._read();
+      const list = this._load();
       const removed = list.find((device) => device.id === id);
       if (!removed) return false;
       const rest = list.filter((device) => device.id !== id);
