@@ -3,10 +3,46 @@ import { glassStyle } from './Glass';
 import { Icon } from './Icon';
 import './GlassNavBar.css';
 
+/** A Material Symbols glyph in one variant: outlined (unfilled), filled, or rounded (filled). */
+export interface NavGlyph {
+  name: string;
+  variant: 'outlined' | 'filled' | 'rounded';
+}
+
 export interface NavItem {
-  icon: string;
-  selectedIcon: string;
+  /** A bare name is the outlined glyph. */
+  icon: string | NavGlyph;
+  /** A bare name is the filled glyph. */
+  selectedIcon: string | NavGlyph;
   label: string;
+}
+
+function glyphOf(icon: string | NavGlyph, variant: NavGlyph['variant']): NavGlyph {
+  return typeof icon === 'string' ? { name: icon, variant } : icon;
+}
+
+/** An item's icon: the selected glyph when it is the current one, else the plain one. */
+export function NavIcon({
+  item,
+  selected,
+  size,
+  color,
+}: {
+  item: NavItem;
+  selected: boolean;
+  size: number;
+  color?: string;
+}) {
+  const { name, variant } = selected ? glyphOf(item.selectedIcon, 'filled') : glyphOf(item.icon, 'outlined');
+  return (
+    <Icon
+      name={name}
+      filled={variant !== 'outlined'}
+      rounded={variant === 'rounded'}
+      size={size}
+      color={color}
+    />
+  );
 }
 
 export interface GlassNavBarProps {
@@ -41,9 +77,9 @@ export function GlassNavBar({ items, current, onTap, label, floating = true }: G
             aria-current={selected ? 'page' : undefined}
             onClick={() => onTap(i)}
           >
-            <Icon
-              name={selected ? item.selectedIcon : item.icon}
-              filled={selected}
+            <NavIcon
+              item={item}
+              selected={selected}
               size={22}
               color={selected ? 'var(--pl-gold)' : undefined}
             />

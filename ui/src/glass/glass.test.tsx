@@ -128,6 +128,27 @@ describe('GlassNavBar', () => {
     expect(onTap).toHaveBeenCalledWith(2);
   });
 
+  it('draws each item in its own variant: plain outlined, selected in the selected glyph', () => {
+    const variants = [
+      { icon: 'cast', selectedIcon: 'cast', label: 'Send' },
+      {
+        icon: 'grid_view',
+        selectedIcon: { name: 'grid_view', variant: 'rounded' as const },
+        label: 'Gallery',
+      },
+    ];
+    const glyph = (el: HTMLElement, i: number) => {
+      const icon = el.querySelectorAll('button')[i]!.querySelector<HTMLElement>('.pl-icon')!;
+      const set = icon.classList.contains('material-symbols-rounded') ? 'rounded' : 'outlined';
+      const filled = icon.style.fontVariationSettings.includes("'FILL' 1");
+      return `${icon.dataset.icon} ${set}${filled ? ' filled' : ''}`;
+    };
+    const el = render(<GlassNavBar items={variants} current={1} onTap={() => undefined} />);
+    expect([glyph(el, 0), glyph(el, 1)]).toEqual(['cast outlined', 'grid_view rounded filled']);
+    rerender(<GlassNavBar items={variants} current={0} onTap={() => undefined} />);
+    expect([glyph(el, 0), glyph(el, 1)]).toEqual(['cast outlined filled', 'grid_view outlined']);
+  });
+
   it('floats 12 above the bottom, or the system inset less 6', () => {
     expect(navBarBottomOffset(0)).toBe(12);
     expect(navBarBottomOffset(34)).toBe(28);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import logo from '../../../assets/homelogo.png';
 import { S } from '../../../src/core/l10n';
 import type { AppSnapshot } from '../../../src/host/bridge_types';
-import { GlassBackground, GlassNavBar, Icon } from '../glass';
+import { GlassBackground, GlassNavBar, NavIcon } from '../glass';
 import type { NavItem } from '../glass';
 import { OverlayHost } from '../overlays';
 import { BottomInsetProvider, NAV_BAR_HEIGHT, navBarBottomOffset, useIsWide, useViewport } from '../theme';
@@ -20,7 +20,7 @@ export const DISPLAYS = 2;
 function navItems(): NavItem[] {
   return [
     { icon: 'cast', selectedIcon: 'cast', label: S.navSend },
-    { icon: 'grid_view', selectedIcon: 'grid_view', label: S.navGallery },
+    { icon: 'grid_view', selectedIcon: { name: 'grid_view', variant: 'rounded' }, label: S.navGallery },
     { icon: 'tablet', selectedIcon: 'tablet', label: S.navDevices },
     { icon: 'tune', selectedIcon: 'tune', label: S.navSettings },
   ];
@@ -98,7 +98,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
                 onClick={() => go(i)}
               >
                 <span className="pl-navrail-indicator">
-                  <Icon name={i === index ? item.selectedIcon : item.icon} filled={i === index} size={24} />
+                  <NavIcon item={item} selected={i === index} size={24} />
                 </span>
                 <span>{item.label}</span>
               </button>
