@@ -5,9 +5,10 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../src/core/l10n';
 import type { AppSnapshot, DeviceView, FoundHostView, RemoteSnapshot } from '../../../src/host/bridge_types';
-import { deviceStatus } from './devices/DeviceCard';
+import { DeviceCard, deviceStatus } from './devices/DeviceCard';
 import { foundSubtitle } from './devices/AddDisplaySheet';
 import { parsePort } from './devices/EditDisplaySheet';
+import { EXIT_MS, overlays } from '../overlays/store';
 
 const state = vi.hoisted(() => ({ snapshot: null as AppSnapshot | null }));
 vi.mock('../bridge/store', () => ({
@@ -319,5 +320,68 @@ describe('pull to refresh on the displays screen', () => {
       await Promise.resolve();
     });
     expect(spinning()).toBe(false);
+  });
+});
+
+describe('the display card', () => {
+  afterEach(() => {
+    for (const modal of overlays.modals) modal.close();
+    act(() => {
+      vi.advanceTimersByTime(EXIT_MS);
+    });
+  });
+  const menus = () => document.querySelectorAll('[data-testid="device-menu"]').length;
+  const press = (type: string) =>
+    host
+      .querySelector('.pl-device-main')!
+      .dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', button: 0 }));
+
+  it.each([
+    { what: 'a long press whose context menu comes after the hold', contextAt: 700 },
+    { what: 'a long press whose context menu comes before the hold', contextAt: 300 },
+  ])('$what opens one menu', ({ contextAt }) => {
+    vi.useFakeTimers();
+    render(
+      <>
+        <DeviceCard device={device({ isActive: false })} searching={false} />
+        <OverlayHost />
+      </>,
+    );
+    act(() => {
+      press('pointerdown');
+    });
+    act(() => {
+      vi.advanceTimersByTime(contextAt);
+    });
+    act(() => {
+      host.querySelector('.pl-device-main')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    act(() => {
+      press('pointerup');
+    });
+    expect(menus()).toBe(1);
+  });
+
+  it('opens the menu at each right click', () => {
+    vi.useFakeTimers();
+    render(
+      <>
+        <DeviceCard device={device({ isActive: false })} searching={false} />
+        <OverlayHost />
+      </>,
+    );
+    const main = host.querySelector('.pl-device-main')!;
+    for (let i = 0; i < 2; i++) {
+      act(() => {
+        main.dispatchEvent(
+          new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse', button: 2 }),
+        );
+        main.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+      });
+    }
+    expect(menus()).toBe(2);
   });
 });

@@ -86,9 +86,9 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
     timer.current = null;
   };
   const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0) return;
     longPressed.current = false;
     cancelPress();
+    if (event.button !== 0) return;
     timer.current = setTimeout(() => {
       longPressed.current = true;
       openDeviceMenu(device);
@@ -122,6 +122,9 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
         onContextMenu={(event) => {
           event.preventDefault();
           cancelPress();
+          // A touch hold also raises a context menu; the hold may have opened the menu already.
+          if (longPressed.current) return;
+          longPressed.current = true;
           openDeviceMenu(device);
         }}
       >
