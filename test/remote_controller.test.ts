@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { Device } from '../src/models/device';
 import { FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../src/platform/fakes';
@@ -435,6 +435,27 @@ describe('RemoteController start and stop', () => {
     controller.stop();
     connectivity.set(['none']);
     expect(controller.wifi).toBe(true);
+  });
+
+  it('leaves no liveness timer behind when a stop and a new start come while a start still waits', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { controller, connectivity } = setup();
+      const answers: (() => void)[] = [];
+      connectivity.check = () => new Promise((resolve) => answers.push(() => resolve(['wifi'])));
+      const first = controller.start();
+      await until(() => answers.length === 1);
+      controller.stop();
+      const second = controller.start();
+      await until(() => answers.length === 2);
+      for (const answer of answers) answer();
+      await Promise.all([first, second]);
+      expect(vi.getTimerCount()).toBe(1);
+      controller.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the first answer of the connectivity check at start', async () => {

@@ -90,6 +90,8 @@ export class RemoteController extends ChangeNotifier {
   private _timer: NodeJS.Timeout | null = null;
   private _sub: Unsubscribe | null = null;
   private _started = false;
+  /** Counts starts and stops: a start that a stop overtook must not set anything up. */
+  private _run = 0;
 
   constructor(private readonly ports: RemotePorts) {
     super();
@@ -120,9 +122,11 @@ export class RemoteController extends ChangeNotifier {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
+    const run = ++this._run;
+    // A stop, and perhaps a new start, may come at any wait below.
+    const overtaken = (): boolean => run !== this._run;
     await this.reload();
-    // stop() may have come while the list loaded.
-    if (!this._started) return;
+    if (overtaken()) return;
     unawaited(this.recent.load(), 'geçmiş yüklenemedi: ');
     this._sub = this.ports.connectivity.onChange((kinds) => {
       const wifi = onLocalNetwork(kinds);
@@ -140,7 +144,7 @@ export class RemoteController extends ChangeNotifier {
     } catch {
       // wifi keeps its value
     }
-    if (!this._started) return;
+    if (overtaken()) return;
     this._timer = setInterval(() => unawaited(this.check(), 'kontrol hatası: '), CHECK_PERIOD_MS);
     unawaited(this.check(), 'kontrol hatası: ');
   }
@@ -151,6 +155,7 @@ export class RemoteController extends ChangeNotifier {
     this._sub?.();
     this._sub = null;
     this._started = false;
+    this._run++;
   }
 
   async reload(): Promise<void> {
