@@ -1,11 +1,12 @@
 import { S } from '../../../src/core/l10n';
 import logo from '../../../assets/homelogo.png';
 import { rpc } from '../bridge/client';
+import { rippleAt } from '../glass/ripple';
 import './role_chooser.css';
 
 function OptionCard(props: { icon: string; title: string; description: string; onTap: () => void }) {
   return (
-    <button type="button" className="pl-role-card" onClick={props.onTap}>
+    <button type="button" className="pl-role-card" onClick={props.onTap} onPointerDown={rippleAt}>
       <span className="material-symbols-outlined pl-role-card__icon" aria-hidden="true">
         {props.icon}
       </span>
