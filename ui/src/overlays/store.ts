@@ -14,7 +14,7 @@ export interface ModalEntry {
 }
 
 export interface SnackAction {
-  label: string;
+  label: ReactNode;
   onPress: () => void;
 }
 

@@ -216,6 +216,36 @@ describe('showSendResult', () => {
     expect(snackText()).toBeNull();
   });
 
+  it.each([
+    {
+      result: 'unreachable',
+      tr: 'Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.',
+      en: 'Salon · unreachable. Phone and display must be on the same Wi-Fi.',
+      label: null,
+    },
+    { result: 'ok', tr: 'Salon ekranında oynatılıyor', en: 'Now playing on Salon', label: null },
+    {
+      result: 'noDevice',
+      tr: 'Önce bir ekran ekle',
+      en: 'Add a display first',
+      label: { tr: 'Ekran ekle', en: 'Add display' },
+    },
+  ] as const)('a $result notice on screen follows a language change', ({ result, tr, en, label }) => {
+    state.snapshot = snapshotWith({ devices: [device()] });
+    render(<OverlayHost />);
+    act(() => showSendResult(result, label ? () => undefined : undefined));
+    const content = () => document.querySelector('.pl-snack-content')?.textContent;
+    const button = () => document.querySelector('.pl-snack-body button')?.textContent ?? null;
+    expect(content()).toContain(tr);
+    expect(button()).toBe(label?.tr ?? null);
+    act(() => {
+      S.lang.value = 'en';
+    });
+    expect(content()).toContain(en);
+    expect(content()).not.toContain(tr);
+    expect(button()).toBe(label?.en ?? null);
+  });
+
   it('replaces a notice on screen at once', () => {
     state.snapshot = snapshotWith({ devices: [device()] });
     render(<OverlayHost />);

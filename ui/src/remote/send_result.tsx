@@ -11,14 +11,15 @@ function activeName(): string {
 
 /**
  * The one notice for the outcome of every send. It replaces a notice on screen at once; the
- * "Add display" action (only with `onNeedDevice`) keeps it up until it is pressed.
+ * "Add display" action (only with `onNeedDevice`) keeps it up until it is pressed. Its texts
+ * follow a language change while it is shown.
  */
 export function showSendResult(result: SendResultName, onNeedDevice?: () => void): void {
   const name = activeName();
   switch (result) {
     case 'ok':
       showSnack({
-        content: (
+        content: () => (
           <span style={{ display: 'flex', alignItems: 'center', gap: 10 }} data-result="ok">
             <Icon name="check_circle" size={20} color="var(--pl-green)" filled />
             <span style={{ flex: 1, minWidth: 0 }}>{S.sent(name)}</span>
@@ -28,21 +29,21 @@ export function showSendResult(result: SendResultName, onNeedDevice?: () => void
       return;
     case 'noDevice':
       showSnack({
-        content: <span data-result="noDevice">{S.sendNoDevice}</span>,
-        action: onNeedDevice ? { label: S.addDisplay, onPress: onNeedDevice } : undefined,
+        content: () => <span data-result="noDevice">{S.sendNoDevice}</span>,
+        action: onNeedDevice ? { label: () => S.addDisplay, onPress: onNeedDevice } : undefined,
         persistent: onNeedDevice !== undefined,
       });
       return;
     case 'unreachable':
       showSnack({
-        content: <span data-result="unreachable">{`${S.disconnected(name)}. ${S.noWifiHint}`}</span>,
+        content: () => <span data-result="unreachable">{`${S.disconnected(name)}. ${S.noWifiHint}`}</span>,
       });
       return;
     case 'timeout':
-      showSnack({ content: <span data-result="timeout">{S.sendTimeout}</span> });
+      showSnack({ content: () => <span data-result="timeout">{S.sendTimeout}</span> });
       return;
     case 'failed':
-      showSnack({ content: <span data-result="failed">{S.sendFailed}</span> });
+      showSnack({ content: () => <span data-result="failed">{S.sendFailed}</span> });
       return;
   }
 }

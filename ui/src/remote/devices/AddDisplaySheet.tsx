@@ -94,7 +94,7 @@ export function AddDisplaySheet({ close }: { close: () => void }) {
 
   const add = async (address: string, displayName: string, displayId: string | null, typed: boolean) => {
     if (typed && !isValidIPv4(address)) {
-      showSnack({ content: S.invalidIp });
+      showSnack({ content: () => S.invalidIp });
       return;
     }
     setBusy(true);
@@ -111,7 +111,7 @@ export function AddDisplaySheet({ close }: { close: () => void }) {
     if (disposed.current) return;
     setBusy(false);
     close();
-    showSnack({ content: resultText(result) });
+    showSnack({ content: () => resultText(result) });
   };
 
   return (

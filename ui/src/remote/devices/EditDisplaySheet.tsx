@@ -29,7 +29,7 @@ export function EditDisplaySheet({ device, close }: { device: DeviceView; close:
   const save = async () => {
     const portNumber = parsePort(port);
     if (!isValidIPv4(ip) || portNumber < 1 || portNumber > 65535) {
-      showSnack({ content: S.invalidIp });
+      showSnack({ content: () => S.invalidIp });
       return;
     }
     setBusy(true);
@@ -39,7 +39,7 @@ export function EditDisplaySheet({ device, close }: { device: DeviceView; close:
     if (!open.current) return;
     open.current = false;
     close();
-    if (!stored) showSnack({ content: S.alreadyAdded });
+    if (!stored) showSnack({ content: () => S.alreadyAdded });
   };
 
   return (

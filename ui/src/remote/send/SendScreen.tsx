@@ -83,7 +83,7 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
     if (!file) return;
     const picked = pickedKind(file.name, file.type);
     if (picked.kind === MediaKind.unknown) {
-      showSnack({ content: S.unsupported });
+      showSnack({ content: () => S.unsupported });
       return;
     }
     stopPrepare.current?.();
@@ -127,14 +127,15 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
       if (!(error instanceof UnsupportedPick) && !(error instanceof PrepareFailed)) report('prepare', error);
       if (!mounted.current) return;
       clearToEmpty();
-      showSnack({ content: error instanceof UnsupportedPick ? S.unsupported : S.mediaError });
+      const unsupported = error instanceof UnsupportedPick;
+      showSnack({ content: () => (unsupported ? S.unsupported : S.mediaError) });
     }
   };
 
   const onPreviewError = () => {
     report('prepare', new Error('preview player failed'));
     clearToEmpty();
-    showSnack({ content: S.mediaError });
+    showSnack({ content: () => S.mediaError });
   };
 
   const send = async () => {
