@@ -74,14 +74,17 @@ export function useIdleCursor(idleMs = 3000): boolean {
 
 /**
  * The kiosk browser opens full screen by itself; in an ordinary window the first touch or
- * key asks for full screen, which browsers allow only during a user gesture.
+ * key asks for full screen, which browsers allow only during a user gesture. When the
+ * display goes (a switch to the remote role), the full screen it asked for ends with it.
  */
 export function useFullscreenOnGesture(): void {
   useEffect(() => {
     const root = document.documentElement;
+    let asked = false;
     const gesture = () => {
       stop();
       if (document.fullscreenElement || !document.fullscreenEnabled) return;
+      asked = true;
       root.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
     };
     const stop = () => {
@@ -90,6 +93,9 @@ export function useFullscreenOnGesture(): void {
     };
     window.addEventListener('pointerup', gesture, true);
     window.addEventListener('keydown', gesture, true);
-    return stop;
+    return () => {
+      stop();
+      if (asked && document.fullscreenElement === root) document.exitFullscreen().catch(() => undefined);
+    };
   }, []);
 }
