@@ -235,6 +235,10 @@ describe('DisplayClient small requests', () => {
     expect(display.requests.length).toBe(before);
   });
 
+  it.each([70_000, -1, 1.5])('answers false, never fails, for the impossible port %s', async (port) => {
+    expect(await DisplayClient.ping(device.ip, port, 300)).toBe(false);
+  });
+
   it.each([
     [
       'a full answer',

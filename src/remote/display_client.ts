@@ -138,7 +138,14 @@ export class DisplayClient implements DisplayClientApi {
   ping(ip: string, port: number, timeoutMs = this.limits.ping): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false;
-      const socket = net.connect({ host: ip, port });
+      let socket: net.Socket;
+      try {
+        socket = net.connect({ host: ip, port });
+      } catch {
+        // A port out of range (a hand-edited saved display) throws at once; nothing answers there.
+        resolve(false);
+        return;
+      }
       const done = (ok: boolean): void => {
         if (settled) return;
         settled = true;
