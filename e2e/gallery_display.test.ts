@@ -16,6 +16,7 @@ import {
   tileTitles,
   type DisplayHost,
   uploadTo,
+  NET,
 } from './gallery_fixtures';
 
 const picture = (colour: string) =>
@@ -150,12 +151,12 @@ describe('the On display tab', () => {
   });
 
   it('shows the outdated-app message for a display answering 404 on /library, the offline message with Retry, and the add-display message', async () => {
-    const old = await startOldDisplay('127.0.18.4');
+    const old = await startOldDisplay(`${NET}.4`);
     closers.push(old.close);
     const [oldRemote, goneRemote, emptyRemote] = await Promise.all([
-      startRemote(siteBase, { saved_devices: savedDisplays({ ip: '127.0.18.4', name: 'Eski' }) }),
+      startRemote(siteBase, { saved_devices: savedDisplays({ ip: `${NET}.4`, name: 'Eski' }) }),
       startRemote(siteBase, {
-        saved_devices: savedDisplays({ ip: '127.0.18.9', name: 'Yok' }),
+        saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Yok' }),
         app_lang: 'en',
       }),
       startRemote(siteBase),

@@ -1,7 +1,7 @@
 /**
  * Hosts, catalogue servers and small fakes for the gallery and settings browser tests, all on
- * this suite's loopback addresses (127.0.18.x): the remote host takes 127.0.18.1 as its own,
- * displays bind 127.0.18.N, the catalogue server sits on 127.0.18.200.
+ * this suite's loopback addresses (127.0.18.x unless PL_GALLERY_NET names another /24): the
+ * remote host takes .1 as its own, displays bind .N, the catalogue server sits on .200.
  */
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -11,8 +11,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type HostOptions, type HostProcess } from '../test/support/host_process';
 
-export const REMOTE_ADDRESS = '127.0.18.1';
-export const CATALOGUE_ADDRESS = '127.0.18.200';
+/** The suite's /24 on loopback; PL_GALLERY_NET moves it (for example to 127.0.23) when that range is taken. */
+export const NET = process.env.PL_GALLERY_NET ?? '127.0.18';
+export const REMOTE_ADDRESS = `${NET}.1`;
+export const CATALOGUE_ADDRESS = `${NET}.200`;
 export const DISPLAY_PORT = 8995;
 
 export const BUILT_IN_NAMES = [
@@ -88,7 +90,7 @@ export interface DisplayHost extends HostProcess {
 }
 
 export async function startDisplay(n: number, prefs: Record<string, string> = {}): Promise<DisplayHost> {
-  const address = `127.0.18.${n}`;
+  const address = `${NET}.${n}`;
   const dataDir = tempDir('pl-gallery-display-');
   seedPrefs(dataDir, { device_role: 'display', ...prefs });
   const host = await startHost({

@@ -20,6 +20,7 @@ import {
   tempDir,
   tileTitles,
   type DisplayHost,
+  NET,
 } from './gallery_fixtures';
 
 /** Records every text the scene sheet's button shows, from now on. */
@@ -117,7 +118,7 @@ describe('the Scenes tab', () => {
     const base = `http://${CATALOGUE_ADDRESS}:${port}`;
     const remote = await startRemote(base, {
       scenes_cache_v1: cachedCatalogue(`${base}/media/library`),
-      saved_devices: savedDisplays({ ip: '127.0.18.9', name: 'Salon' }),
+      saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Salon' }),
       app_lang: 'en',
     });
     hosts.push(remote);

@@ -1,7 +1,7 @@
 /**
  * Screenshots of the gallery's three tabs, the scene sheet and the settings screen, on a phone
  * and a wide window, in Turkish and English: docs/screens/gallery-*.png and settings-*.png.
- * Everything runs on 127.0.18.x: the demo catalogue, one display with a few pictures, a remote.
+ * Everything runs on 127.0.18.x (PL_GALLERY_NET moves it): the demo catalogue, one display with a few pictures, a remote.
  * Run with `npx vite build && npx tsx scripts/screens_gallery.ts`.
  */
 import { mkdirSync } from 'node:fs';
