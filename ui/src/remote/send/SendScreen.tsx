@@ -17,6 +17,9 @@ import { ProgressRing } from '../../glass/ProgressRing';
 import { showSnack } from '../../overlays';
 import { useBottomGap, useIsWide } from '../../theme';
 import { showSendResult } from '../send_result';
+import { hasCamera, hasCameraPicker } from './camera';
+import type { CaptureMode } from './camera';
+import { captureFromCamera } from './CameraSheet';
 import { displayName, pickedKind, transferLine } from './pick';
 import './send.css';
 
@@ -61,7 +64,7 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
 
   const preparing = progress !== null;
 
-  const choose = (source: Source) => {
+  const openChooser = (source: Source) => {
     const input = { gallery: galleryInput, photo: photoInput, video: videoInput }[source].current;
     if (!input) return;
     try {
@@ -69,6 +72,21 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
     } catch (error) {
       report('picker', error);
     }
+  };
+
+  // A desktop browser has no camera picker behind `capture`: the page drives the camera itself.
+  const fromCamera = async (mode: CaptureMode) => {
+    if (!(await hasCamera())) {
+      openChooser(mode);
+      return;
+    }
+    const file = await captureFromCamera(mode, (error) => report('picker', error));
+    if (file && mounted.current) await pickFile(file);
+  };
+
+  const choose = (source: Source) => {
+    if (source !== 'gallery' && !hasCameraPicker()) void fromCamera(source);
+    else openChooser(source);
   };
 
   const clearToEmpty = () => {
@@ -80,7 +98,10 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
     const file = event.target.files?.[0];
     // The same file may be picked again next time.
     event.target.value = '';
-    if (!file) return;
+    if (file) await pickFile(file);
+  };
+
+  const pickFile = async (file: File) => {
     const picked = pickedKind(file.name, file.type);
     if (picked.kind === MediaKind.unknown) {
       showSnack({ content: () => S.unsupported });
