@@ -1,0 +1,149 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, CHROMIUM_ARGS, DESKTOP, PHONE } from '../test/support/browser';
+import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+
+/** This suite's own loopback range: the remote's scan covers only 127.0.22.1–254. */
+const REMOTE_ADDRESS = '127.0.22.1';
+
+/** Counts the camera streams the page opens and whether each is still live. */
+const TRACK_STREAMS = () => {
+  const streams: MediaStream[] = [];
+  (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    streams.push(stream);
+    return stream;
+  };
+};
+
+const NO_CAMERA = () => {
+  navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);
+};
+
+async function liveTracks(page: Page): Promise<{ streams: number; live: number }> {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+    return {
+      streams: streams.length,
+      live: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    };
+  });
+}
+
+const sendSection = (page: Page) => page.locator('[data-section="0"]');
+const camera = (page: Page) => page.locator('[data-testid="camera-sheet"]');
+
+describe('the send screen takes photos and videos with a desktop camera', () => {
+  let browser: Browser;
+  let remote: HostProcess;
+  const contexts: BrowserContext[] = [];
+
+  async function open(
+    viewport: { width: number; height: number },
+    scripts: (() => void)[],
+    touch = false,
+  ): Promise<Page> {
+    const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+    contexts.push(context);
+    for (const script of scripts) await context.addInitScript(script);
+    const page = await context.newPage();
+    await page.goto(remote.url);
+    // With no saved display the remote opens on Displays; the Send section comes first in the bar.
+    await page.locator('[data-testid="remote-home"]').waitFor();
+    await page.locator('nav button').first().click();
+    await sendSection(page).locator('[data-testid="send-pick"]').waitFor();
+    return page;
+  }
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    remote = await startHost({ args: ['--role', 'remote', '--lan-address', REMOTE_ADDRESS] });
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    if (remote) {
+      await remote.stop();
+      removeDir(remote.dataDir);
+    }
+  });
+
+  it('a photo from the shutter is prepared and shown like a picked one, and the camera goes off', async () => {
+    const page = await open(DESKTOP, [TRACK_STREAMS]);
+    await sendSection(page).getByRole('button', { name: 'Fotoğraf' }).click();
+    await camera(page).waitFor();
+    const shutter = page.locator('[data-testid="camera-shutter"]');
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="camera-shutter"]') as HTMLButtonElement).disabled,
+    );
+    expect((await liveTracks(page)).live).toBeGreaterThan(0);
+    await shutter.click();
+    const preview = sendSection(page).locator('img[data-testid="send-preview"]');
+    await preview.waitFor({ timeout: 20_000 });
+    // The camera names it IMG_…, so the caption is the generic one, without a kind line.
+    expect(await sendSection(page).locator('[data-testid="send-caption"]').textContent()).toBe(
+      'Seçilen görsel',
+    );
+    expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await camera(page).waitFor({ state: 'detached' });
+    expect(await liveTracks(page)).toEqual({ streams: 1, live: 0 });
+  });
+
+  it('a video is recorded from start to stop, prepared and previewed', async () => {
+    const page = await open(DESKTOP, [TRACK_STREAMS]);
+    await sendSection(page).getByRole('button', { name: 'Video' }).click();
+    const record = page.locator('[data-testid="camera-record"]');
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).disabled,
+    );
+    await record.click();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="camera-clock"]')?.textContent?.startsWith('0:02'),
+    );
+    await record.click();
+    const preview = sendSection(page).locator('video[data-testid="send-preview"]');
+    await preview.waitFor({ timeout: 60_000 });
+    expect(await sendSection(page).locator('[data-testid="send-caption"]').textContent()).toBe(
+      'Seçilen video',
+    );
+    expect(await liveTracks(page)).toMatchObject({ live: 0 });
+  });
+
+  it('closing the sheet turns the camera off and changes nothing', async () => {
+    const page = await open(DESKTOP, [TRACK_STREAMS]);
+    await sendSection(page).getByRole('button', { name: 'Video' }).click();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).disabled,
+    );
+    await page.locator('[data-testid="camera-record"]').click();
+    await page.locator('.pl-sheet-close').click();
+    await camera(page).waitFor({ state: 'detached' });
+    expect(await liveTracks(page)).toEqual({ streams: 1, live: 0 });
+    expect(await sendSection(page).locator('[data-testid="send-pick"]').count()).toBe(1);
+  });
+
+  it.each([
+    {
+      what: 'a desktop without a camera',
+      viewport: DESKTOP,
+      scripts: [TRACK_STREAMS, NO_CAMERA],
+      touch: false,
+    },
+    { what: 'a phone', viewport: PHONE, scripts: [TRACK_STREAMS], touch: true },
+  ])('on $what the Photo source opens the file chooser', async ({ viewport, scripts, touch }) => {
+    const page = await open(viewport, scripts, touch);
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await sendSection(page).getByRole('button', { name: 'Fotoğraf' }).click();
+    await chooser;
+    expect(await camera(page).count()).toBe(0);
+    expect((await liveTracks(page)).streams).toBe(0);
+  });
+});
