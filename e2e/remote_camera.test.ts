@@ -117,6 +117,21 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     expect(await liveTracks(page)).toMatchObject({ live: 0 });
   });
 
+  it('a double press opens one camera', async () => {
+    const page = await open(DESKTOP, [TRACK_STREAMS]);
+    await sendSection(page).getByRole('button', { name: 'Fotoğraf' }).dblclick();
+    await camera(page).waitFor();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="camera-shutter"]') as HTMLButtonElement).disabled,
+    );
+    await page.waitForTimeout(300);
+    expect(await camera(page).count()).toBe(1);
+    expect((await liveTracks(page)).streams).toBe(1);
+    await page.keyboard.press('Escape');
+    await camera(page).waitFor({ state: 'detached' });
+    expect((await liveTracks(page)).live).toBe(0);
+  });
+
   it('closing the sheet turns the camera off and changes nothing', async () => {
     const page = await open(DESKTOP, [TRACK_STREAMS]);
     await sendSection(page).getByRole('button', { name: 'Video' }).click();

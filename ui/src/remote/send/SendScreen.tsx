@@ -48,6 +48,7 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
   const [progress, setProgress] = useState<number | null>(null);
   const mounted = useRef(true);
   const stopPrepare = useRef<(() => void) | null>(null);
+  const cameraOpen = useRef(false);
   const galleryInput = useRef<HTMLInputElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
   const videoInput = useRef<HTMLInputElement>(null);
@@ -76,11 +77,19 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
 
   // A desktop browser has no camera picker behind `capture`: the page drives the camera itself.
   const fromCamera = async (mode: CaptureMode) => {
-    if (!(await hasCamera())) {
-      openChooser(mode);
-      return;
+    // A second press before the sheet is up would open a second camera.
+    if (cameraOpen.current) return;
+    cameraOpen.current = true;
+    let file: File | undefined;
+    try {
+      if (!(await hasCamera())) {
+        openChooser(mode);
+        return;
+      }
+      file = await captureFromCamera(mode, (error) => report('picker', error));
+    } finally {
+      cameraOpen.current = false;
     }
-    const file = await captureFromCamera(mode, (error) => report('picker', error));
     if (file && mounted.current) await pickFile(file);
   };
 
