@@ -155,6 +155,32 @@ class IdleTranscoder implements VideoTranscoder {
   }
 }
 
+/** Starts late, then reports progress until it is cancelled; counts the cancels. */
+class SlowTranscoder implements VideoTranscoder {
+  private readonly progress = new Notifier();
+  cancels = 0;
+  private _stop: (() => void) | null = null;
+  transcode(): Promise<string | null> {
+    return new Promise((resolve) => {
+      const timer = setInterval(() => this.progress.notify(), 20);
+      this._stop = () => {
+        clearInterval(timer);
+        resolve(null);
+      };
+    });
+  }
+  onProgress(listener: (percent: number) => void) {
+    return this.progress.addListener(() => listener(10));
+  }
+  cancel(): Promise<void> {
+    // A cancel before the transcode runs has nothing to stop.
+    if (this._stop) this.cancels++;
+    this._stop?.();
+    this._stop = null;
+    return Promise.resolve();
+  }
+}
+
 describe('the remote session and its operations', () => {
   const clock = new StepClock();
   const client = new TableClient(clock);
@@ -343,6 +369,32 @@ describe('the remote session and its operations', () => {
       expect(last).toEqual({ error: 'unsupported' });
       expect(log.lines).toEqual(['hazırlama hatası: unsupported']);
     }
+  });
+
+  it('stops a transcode whose view went away before it started', async () => {
+    const slow = new SlowTranscoder();
+    const dirs = new DataDirs(root);
+    MediaPrep.use({ dirs, clock, compressor: new FakeCompressor(), transcoder: slow });
+    const picked = path.join(root, `picked-${Date.now()}-clip.mov`);
+    await fs.writeFile(picked, 'movie');
+    const abort = new AbortController();
+    const log = captureLog();
+    try {
+      const stream = await callerWith(abort.signal).remote.prepare({
+        pickId: files.idFor(picked),
+        name: 'clip.mov',
+      });
+      abort.abort();
+      for await (const _event of stream) {
+        // the view has gone; nothing is read
+      }
+    } catch {
+      // an aborted stream may end by throwing
+    } finally {
+      log.stop();
+      MediaPrep.use({ dirs, clock, compressor: new FakeCompressor(), transcoder: new IdleTranscoder() });
+    }
+    expect(slow.cancels).toBe(1);
   });
 
   it('refuses a pick it does not know', async () => {

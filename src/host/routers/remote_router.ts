@@ -162,7 +162,15 @@ export const remoteRouter = router({
           const picked = ctx.files.pathOf(input.pickId);
           if (!picked) throw new Error('unknown pick');
           const file = await withKnownExtension(picked, input.name);
-          const prepared = await MediaPrep.prepare(file, (progress) => queue.push({ progress }));
+          let cancelled = false;
+          const prepared = await MediaPrep.prepare(file, (progress) => {
+            // A close that came before the transcode started is honoured at its first report.
+            if (signal?.aborted && !cancelled) {
+              cancelled = true;
+              onAbort();
+            }
+            queue.push({ progress });
+          });
           const kind = kindOf(prepared) === MediaKind.video ? 'video' : 'image';
           queue.push({
             done: { fileId: ctx.files.idFor(prepared), url: ctx.files.urlFor(prepared), kind },
