@@ -169,12 +169,13 @@ async function sendScene(scene: Scene, events: SendEvents): Promise<void> {
     events.end({ offline: true });
     return;
   }
-  const controller = RemoteController.I;
-  const stop = controller.progress.addListener(() => {
-    const value = controller.progress.value;
-    if (value !== null) events.progress('upload', value);
-  });
+  let stop = (): void => undefined;
   try {
+    const controller = RemoteController.I;
+    stop = controller.progress.addListener(() => {
+      const value = controller.progress.value;
+      if (value !== null) events.progress('upload', value);
+    });
     const result = await controller.send(file, scene.name, `scene:${scene.id}`);
     events.end({ result: resultName(result) });
   } catch (error) {
