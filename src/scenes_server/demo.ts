@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../platform/node/atomic_write';
+import { writeFileAtomic } from '../files/atomic_write';
 import { ffmpegPath } from '../platform/node/ffmpeg_path';
 import { detectEncoder, type VideoEncoder } from '../platform/node/ffmpeg_transcoder';
 import { builtInScenes } from '../remote/scenes';

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic_write';
+import { writeFileAtomic } from '../../files/atomic_write';
 import type { KioskChannel } from '../ports';
 
 /**

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../../core/log';
 import type { Prefs } from '../ports';
-import { writeFileAtomic } from './atomic_write';
+import { writeFileAtomic } from '../../files/atomic_write';
 
 /**
  * The preference store: one JSON object in one file. Reads come from memory; every write
