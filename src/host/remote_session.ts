@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import type { Unsubscribe } from '../core/observable';
 import { formatLocalIso } from '../core/time';
 import type { Clock } from '../platform/ports';
-import { RemoteController, type SendResult } from '../remote/remote_controller';
+import { RemoteController } from '../remote/remote_controller';
 import type { DeviceView, RecentView, RemoteSnapshot } from './bridge_types';
 import type { AnySession, RemoteSessionLike, SessionEnv } from './role_session';
 
@@ -55,8 +55,6 @@ export class TransferRate {
 
 export interface RemoteSession extends RemoteSessionLike {
   readonly controller: RemoteController;
-  /** Sends a host file to the active display, timing the upload for the speed line. */
-  send(file: string, title: string, source?: string | null): Promise<SendResult>;
 }
 
 function startRate(file: string | null, clock: Pick<Clock, 'now'>): TransferRate | null {
@@ -147,10 +145,6 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       return Promise.resolve();
     },
 
-    send(file, title, source) {
-      return controller.send(file, title, source ?? null);
-    },
-
     snapshot(): RemoteSnapshot {
       const progress = controller.progress.value;
       return {
@@ -173,5 +167,5 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
 
 /** The running remote session, or null when the device is not in the remote role. */
 export function remoteSessionOf(session: AnySession | null): RemoteSession | null {
-  return session?.role === 'remote' && 'send' in session ? (session as RemoteSession) : null;
+  return session?.role === 'remote' && 'controller' in session ? (session as RemoteSession) : null;
 }

@@ -143,7 +143,7 @@ export const remoteRouter = router({
       const session = remote(ctx);
       const file = ctx.files.pathOf(input.fileId);
       if (!file) return 'failed';
-      return session.send(file, input.title, input.source ?? null);
+      return session.controller.send(file, input.title, input.source ?? null);
     }),
 
   /**
