@@ -212,6 +212,7 @@ describe('teardown', () => {
     expect(await connects()).toBe(true);
     app.dispose();
     await app.stopped;
+    expect(app.ready).toBe(false);
     expect(await connects()).toBe(false);
 
     network.wifi = '10.9.9.9';

@@ -166,6 +166,8 @@ export class DisplayApp extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    // A disposed display is never ready, however far its boot had come.
+    this._ready = false;
     if (this._ipTimer !== null) clearInterval(this._ipTimer);
     this._ipTimer = null;
     this._netSub?.();
