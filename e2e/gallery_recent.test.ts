@@ -137,8 +137,10 @@ describe('the Recent tab', () => {
     await expect.poll(() => tileTitles(page)).toEqual(['Kedi', 'Deniz', 'Sahne']);
     // Only the first tap went out; the entry was moved, not copied.
     expect((await libraryOf(display)).items.map((item) => item.name)).toEqual(['Kedi']);
-    const stored = JSON.parse(prefsOf(remote.dataDir).recent_v1!) as { id: string; path: string }[];
-    expect(stored.map((item) => item.id)).toEqual(['b', 'a', 'c']);
+    // The list on screen moves first; the preference file follows with its write.
+    const storedIds = () =>
+      (JSON.parse(prefsOf(remote.dataDir).recent_v1!) as { id: string }[]).map((item) => item.id);
+    await expect.poll(storedIds).toEqual(['b', 'a', 'c']);
     await context.close();
   });
 
