@@ -31,6 +31,7 @@ export interface HostOptions {
  */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pl-host-'));
+  const args = options.args ?? [];
   const command = [
     ...(options.prefix ?? []),
     process.execPath,
@@ -42,7 +43,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     '--no-browser',
     '--ui-port',
     '0',
-    ...(options.args ?? []),
+    // Outside a namespace of its own, a host that becomes a display must never listen on the
+    // machine's interfaces, nor take port 8995 on every address from the other suites' displays.
+    ...(options.prefix || args.includes('--bind')
+      ? []
+      : ['--bind', optionAfter(args, '--lan-address') ?? '127.0.0.1']),
+    ...args,
   ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
@@ -88,4 +94,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+function optionAfter(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
 }
