@@ -21,15 +21,20 @@ import {
 } from './remote_hosts';
 
 const section = (page: Page, index: number) => page.locator(`[data-section="${index}"]`);
-const snack = (page: Page) => page.locator('.pl-snack-body');
 const card = (page: Page, ip: string) => page.locator(`[data-testid="device-card"][data-device-ip="${ip}"]`);
 
 async function shownSection(page: Page): Promise<number> {
   return Number(await page.locator('.pl-home-section[data-hidden="false"]').getAttribute('data-section'));
 }
 
+/**
+ * Waits for a notice shown since the last one waited for, and marks it as seen: a notice still
+ * on screen (and re-worded by a language switch) must not stand in for the next one.
+ */
 async function waitForSnack(page: Page, text: string): Promise<void> {
-  await snack(page).filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  const fresh = page.locator('.pl-snack-body:not([data-seen])').filter({ hasText: text });
+  await fresh.waitFor({ timeout: 15_000 });
+  await fresh.evaluateAll((bodies) => bodies.forEach((body) => body.setAttribute('data-seen', '')));
 }
 
 function savedDevices(host: HostProcess): { name: string; ip: string; port: number; isActive: boolean }[] {

@@ -38,9 +38,14 @@ export async function go(page: Page, which: Section): Promise<Locator> {
   return shown;
 }
 
-/** Waits for a notice whose text contains `text`. */
+/**
+ * Waits for a notice whose text contains `text`, shown since the last one waited for, and marks
+ * it as seen: the notice of an earlier send may still be on screen with the same words.
+ */
 export async function snack(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await page.locator('.pl-snack-body').filter({ hasText: text }).first().waitFor({ timeout });
+  const fresh = page.locator('.pl-snack-body:not([data-seen])').filter({ hasText: text });
+  await fresh.first().waitFor({ timeout });
+  await fresh.evaluateAll((bodies) => bodies.forEach((body) => body.setAttribute('data-seen', '')));
 }
 
 /** The text of the notice shown now, or null. */
