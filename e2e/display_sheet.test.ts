@@ -216,6 +216,8 @@ describe('the 3-second hold', () => {
   it('hides the mouse cursor after 3 s without movement and shows it again on a move', async () => {
     const cursor = () => page.locator('.pl-waiting').evaluate((element) => getComputedStyle(element).cursor);
     await page.mouse.move(400, 200);
+    // The move is dispatched before the page has drawn its answer to it.
+    await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') === null);
     await page.clock.runFor(2900);
     expect(await cursor()).not.toBe('none');
     await page.clock.runFor(200);

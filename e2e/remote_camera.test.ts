@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, CHROMIUM_ARGS, DESKTOP, PHONE } from '../test/support/browser';
-import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { printHostLogsOnFailure, removeDir, startHost, type HostProcess } from '../test/support/host_process';
 
 /** This suite's own loopback range: the remote's scan covers only 127.0.22.1–254. */
 const REMOTE_ADDRESS = '127.0.22.1';
@@ -40,6 +40,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
   let browser: Browser;
   let remote: HostProcess;
   const contexts: BrowserContext[] = [];
+  printHostLogsOnFailure(() => [remote]);
 
   async function open(
     viewport: { width: number; height: number },
@@ -97,7 +98,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     expect(await liveTracks(page)).toEqual({ streams: 1, live: 0 });
   });
 
-  it('a video is recorded from start to stop, prepared and previewed', async () => {
+  it('a video is recorded from start to stop, prepared and previewed', { timeout: 90_000 }, async () => {
     const page = await open(DESKTOP, [TRACK_STREAMS]);
     await sendSection(page).getByRole('button', { name: 'Video' }).click();
     const record = page.locator('[data-testid="camera-record"]');

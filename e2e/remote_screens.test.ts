@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, type HostProcess } from '../test/support/host_process';
+import { printHostLogsOnFailure, removeDir, type HostProcess } from '../test/support/host_process';
 import {
   connects,
   displayInfo,
@@ -91,6 +91,7 @@ describe('the remote: displays, adding, sending', () => {
   const displays: DisplayHost[] = [];
   let photo: string;
   let workDir: string;
+  printHostLogsOnFailure(() => [remote, ...displays]);
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -326,6 +327,7 @@ describe('the status of saved displays', () => {
   let remote: HostProcess | null = null;
   let display: DisplayHost | null = null;
   let swallower: Swallower | null = null;
+  printHostLogsOnFailure(() => [remote, display]);
 
   beforeAll(async () => {
     browser = await launchBrowser();

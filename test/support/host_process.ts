@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { beforeEach } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -90,6 +91,20 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * Prints the end of each host's debug log when a test of the calling suite fails: on CI the
+ * log is the only account of what the host was doing.
+ */
+export function printHostLogsOnFailure(hosts: () => (HostProcess | null | undefined)[]): void {
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => {
+      for (const host of hosts()) {
+        if (host) console.error(`host log (${host.dataDir}):\n${host.log().slice(-6000)}`);
+      }
+    });
+  });
 }
 
 export function removeDir(dir: string): void {
