@@ -215,8 +215,10 @@ describe('the 3-second hold', () => {
 
   it('hides the mouse cursor after 3 s without movement and shows it again on a move', async () => {
     const cursor = () => page.locator('.pl-waiting').evaluate((element) => getComputedStyle(element).cursor);
-    await page.mouse.move(400, 200);
-    // The move is dispatched before the page has drawn its answer to it.
+    // A move made in the page, so the 3 s count from it on the page's own paused clock.
+    await page.evaluate(() =>
+      window.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 400, clientY: 200 })),
+    );
     await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') === null);
     await page.clock.runFor(2900);
     expect(await cursor()).not.toBe('none');
