@@ -19,6 +19,21 @@ const TRACK_STREAMS = () => {
   };
 };
 
+/** Counts the pieces of recorded video the page's recorders deliver. */
+const COUNT_CHUNKS = () => {
+  const counter = { chunks: 0 };
+  (window as unknown as { __recorded: typeof counter }).__recorded = counter;
+  const Original = window.MediaRecorder;
+  window.MediaRecorder = class extends Original {
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      this.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) counter.chunks++;
+      });
+    }
+  };
+};
+
 const NO_CAMERA = () => {
   navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);
 };
@@ -99,7 +114,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
   });
 
   it('a video is recorded from start to stop, prepared and previewed', { timeout: 90_000 }, async () => {
-    const page = await open(DESKTOP, [TRACK_STREAMS]);
+    const page = await open(DESKTOP, [TRACK_STREAMS, COUNT_CHUNKS]);
     await sendSection(page).getByRole('button', { name: 'Video' }).click();
     const record = page.locator('[data-testid="camera-record"]');
     await page.waitForFunction(
@@ -108,6 +123,10 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     await record.click();
     await page.waitForFunction(() =>
       document.querySelector('[data-testid="camera-clock"]')?.textContent?.startsWith('0:02'),
+    );
+    // A loaded machine may not have encoded a frame yet; a recording stopped then is empty.
+    await page.waitForFunction(
+      () => (window as unknown as { __recorded: { chunks: number } }).__recorded.chunks > 0,
     );
     await record.click();
     const preview = sendSection(page).locator('video[data-testid="send-preview"]');
@@ -134,7 +153,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
   });
 
   it('closing the sheet turns the camera off and changes nothing', async () => {
-    const page = await open(DESKTOP, [TRACK_STREAMS]);
+    const page = await open(DESKTOP, [TRACK_STREAMS, COUNT_CHUNKS]);
     await sendSection(page).getByRole('button', { name: 'Video' }).click();
     await page.waitForFunction(
       () => !(document.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).disabled,
