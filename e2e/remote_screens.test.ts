@@ -19,6 +19,7 @@ import {
   type DisplayHost,
   type Swallower,
 } from './remote_hosts';
+import { snack } from './journey/ui';
 
 const section = (page: Page, index: number) => page.locator(`[data-section="${index}"]`);
 const card = (page: Page, ip: string) => page.locator(`[data-testid="device-card"][data-device-ip="${ip}"]`);
@@ -27,15 +28,8 @@ async function shownSection(page: Page): Promise<number> {
   return Number(await page.locator('.pl-home-section[data-hidden="false"]').getAttribute('data-section'));
 }
 
-/**
- * Waits for a notice shown since the last one waited for, and marks it as seen: a notice still
- * on screen (and re-worded by a language switch) must not stand in for the next one.
- */
-async function waitForSnack(page: Page, text: string): Promise<void> {
-  const fresh = page.locator('.pl-snack-body:not([data-seen])').filter({ hasText: text });
-  await fresh.waitFor({ timeout: 15_000 });
-  await fresh.evaluateAll((bodies) => bodies.forEach((body) => body.setAttribute('data-seen', '')));
-}
+/** Waits for a notice shown since the last one waited for (not one left from the step before). */
+const waitForSnack = (page: Page, text: string) => snack(page, text, 15_000);
 
 function savedDevices(host: HostProcess): { name: string; ip: string; port: number; isActive: boolean }[] {
   const prefs = JSON.parse(readFileSync(path.join(host.dataDir, 'prefs.json'), 'utf8')) as Record<
