@@ -153,7 +153,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
   });
 
   it('closing the sheet turns the camera off and changes nothing', async () => {
-    const page = await open(DESKTOP, [TRACK_STREAMS, COUNT_CHUNKS]);
+    const page = await open(DESKTOP, [TRACK_STREAMS]);
     await sendSection(page).getByRole('button', { name: 'Video' }).click();
     await page.waitForFunction(
       () => !(document.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).disabled,
