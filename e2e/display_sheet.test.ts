@@ -279,7 +279,7 @@ describe('the display settings sheet', () => {
     await waitShown(page, c);
 
     await openSheet(page);
-    await page.getByText('ARŞIV · 3', { exact: true }).waitFor();
+    await page.getByText('ARŞİV · 3', { exact: true }).waitFor();
     expect(await rowNames(page)).toEqual(['Gamma', 'Beta', 'Alpha']);
     expect(await page.locator(`[data-item="${b}"] .pl-dsheet-item-size`).textContent()).toBe('1.50 MB');
     const iconColour = (id: string) =>
@@ -297,13 +297,13 @@ describe('the display settings sheet', () => {
     // Deleting the current item shows the newest remaining one behind the sheet.
     await page.locator(`.pl-dsheet-item[data-item="${a}"]`).getByRole('button', { name: 'Sil' }).click();
     await waitShown(page, c);
-    await page.getByText('ARŞIV · 2', { exact: true }).waitFor();
+    await page.getByText('ARŞİV · 2', { exact: true }).waitFor();
     expect(await rowNames(page)).toEqual(['Gamma', 'Beta']);
 
     // An upload while the sheet is open shows in it at once.
     const d = await upload(host.base, 'd.jpg', await jpeg('#408020'), 'Delta');
     await waitShown(page, d);
-    await page.getByText('ARŞIV · 3', { exact: true }).waitFor();
+    await page.getByText('ARŞİV · 3', { exact: true }).waitFor();
     expect(await rowNames(page)).toEqual(['Delta', 'Gamma', 'Beta']);
 
     const chip = page.getByRole('button', { name: 'Her 5 dk' });
@@ -318,7 +318,7 @@ describe('the display settings sheet', () => {
 
     const clear = page.getByRole('button', { name: 'Arşivi temizle' });
     await clear.click();
-    await page.getByText('ARŞIV · 0', { exact: true }).waitFor();
+    await page.getByText('ARŞİV · 0', { exact: true }).waitFor();
     expect(await rowNames(page)).toEqual([]);
     expect(await clear.isDisabled()).toBe(true);
     expect((await info(host.base)).count).toBe(0);

@@ -48,7 +48,7 @@ describe('the settings screen', () => {
     await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
     await openSection(page, 'Ayarlar');
     const screen = page.getByTestId('settings-screen');
-    for (const text of ['Uygulama', 'DIL', 'BU CIHAZIN GÖREVI', 'HAKKINDA', 'Destek', `Sürüm ${VERSION}`])
+    for (const text of ['Uygulama', 'DİL', 'BU CİHAZIN GÖREVİ', 'HAKKINDA', 'Destek', `Sürüm ${VERSION}`])
       await screen.getByText(text, { exact: true }).waitFor();
     expect(await screen.getByRole('tab', { name: 'Türkçe' }).getAttribute('aria-selected')).toBe('true');
 

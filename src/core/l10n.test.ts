@@ -2,6 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../platform/fakes';
 import type { Prefs } from '../platform/ports';
 import { S } from './l10n';
+import {
+  LANG_CODES,
+  LANGUAGE_CHOICES,
+  LANGUAGES,
+  isLangCode,
+  languageOf,
+  upperCase,
+} from './texts/languages';
+import { tr } from './texts/tr';
+import type { Texts } from './texts/tr';
 
 /** A store whose writes land only when the test lets them. */
 class GatedPrefs implements Prefs {
@@ -27,9 +37,7 @@ class GatedPrefs implements Prefs {
   }
 }
 
-const textMembers = Object.entries(Object.getOwnPropertyDescriptors(S))
-  .filter(([key, d]) => d.get !== undefined && key !== 'tr')
-  .map(([key]) => key);
+const textMembers = Object.keys(tr).filter((key) => typeof tr[key as keyof Texts] === 'string');
 const read = (key: string): string => (S as unknown as Record<string, string>)[key]!;
 
 beforeEach(async () => {
@@ -141,12 +149,95 @@ describe('texts', () => {
   });
 
   it('no text is empty or uses three dots for the ellipsis', async () => {
-    for (const lang of ['tr', 'en']) {
-      await S.set(lang);
+    for (const { code } of LANGUAGES) {
+      await S.set(code);
       for (const key of textMembers) {
         expect(read(key).trim(), key).not.toBe('');
         expect(read(key), key).not.toContain('...');
       }
     }
+  });
+});
+
+/** A table's members with their kind and, for texts built around values, their parameter count. */
+function shape(texts: Texts): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(texts).map(([key, value]) => [
+      key,
+      typeof value === 'function' ? `function/${value.length}` : typeof value,
+    ]),
+  );
+}
+
+/** The text a member gives for markers in place of its values. */
+function withMarkers(value: Texts[keyof Texts]): string {
+  if (typeof value === 'string') return value;
+  const markers = Array.from({ length: value.length }, (_, i) => `⟦${i}⟧`);
+  return (value as (...args: string[]) => string)(...markers);
+}
+
+describe('language tables', () => {
+  const others = LANGUAGES.filter((language) => language.texts !== tr);
+
+  it.each(others.map((language) => [language.code, language.texts] as const))(
+    '%s has every key of the Turkish table, of the same kind and parameter count',
+    (_code, texts) => {
+      expect(shape(texts)).toEqual(shape(tr));
+    },
+  );
+
+  it.each(LANGUAGES.map((language) => [language.code, language.texts] as const))(
+    '%s uses every value of a text exactly once and leaves no placeholder unfilled',
+    (_code, texts) => {
+      for (const [key, value] of Object.entries(texts) as [keyof Texts, Texts[keyof Texts]][]) {
+        const text = withMarkers(value);
+        const count = typeof value === 'function' ? value.length : 0;
+        for (let i = 0; i < count; i++) expect(text.split(`⟦${i}⟧`).length - 1, `${key} value ${i}`).toBe(1);
+        expect(text, key).not.toMatch(/\$\{|\{\d*\}|%s|%d|undefined/);
+        expect(text.replaceAll(/⟦\d+⟧/g, '').trim(), key).not.toBe('');
+      }
+    },
+  );
+
+  it('no text key hides a member of S itself', () => {
+    const own = ['lang', 'texts', 'locale', 'tr', 'load', 'set'];
+    expect(Object.keys(tr).filter((key) => own.includes(key))).toEqual([]);
+    S.lang.value = 'en';
+    expect([S.locale, S.tr, S.texts.close]).toEqual(['en-GB', false, 'Close']);
+  });
+
+  it('the list has one entry per code and feeds the codes and the language choices in its order', () => {
+    const codes = LANGUAGES.map((language) => language.code);
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(LANG_CODES).toEqual(codes);
+    expect(LANGUAGE_CHOICES).toEqual([
+      { value: 'tr', label: 'Türkçe' },
+      { value: 'en', label: 'English' },
+    ]);
+  });
+
+  it.each([
+    ['tr', true, 'tr-TR'],
+    ['en', true, 'en-GB'],
+    ['de', false, 'tr-TR'],
+    ['EN', false, 'tr-TR'],
+    ['', false, 'tr-TR'],
+  ])('code %j: known %s, read with locale %s', (code, known, locale) => {
+    expect(isLangCode(code)).toBe(known);
+    expect(languageOf(code).locale).toBe(locale);
+    S.lang.value = code;
+    expect(S.locale).toBe(locale);
+    expect(S.chooseRole).toBe(languageOf(code).texts.chooseRole);
+  });
+
+  it.each([
+    ['tr', 'Dil', 'DİL'],
+    ['tr', 'Bu cihazın görevi', 'BU CİHAZIN GÖREVİ'],
+    ['tr', 'Arşiv', 'ARŞİV'],
+    ['tr', 'Hakkında', 'HAKKINDA'],
+    ['en', 'This device is a', 'THIS DEVICE IS A'],
+    ['en', 'istanbul', 'ISTANBUL'],
+  ])('upper-cases in %s: %j as %j', (code, text, upper) => {
+    expect(upperCase(text, code)).toBe(upper);
   });
 });

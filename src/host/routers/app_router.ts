@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { DeviceRole } from '../../core/role';
+import { LANG_CODES } from '../../core/texts/languages';
 import { procedure, router } from '../trpc';
 
 export const appRouter = router({
@@ -16,7 +17,7 @@ export const appRouter = router({
       await ctx.host.reportViewport(input);
     }),
 
-  setLang: procedure.input(z.enum(['tr', 'en'])).mutation(async ({ ctx, input }) => {
+  setLang: procedure.input(z.enum(LANG_CODES)).mutation(async ({ ctx, input }) => {
     await ctx.host.setLang(input);
   }),
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { S } from '../../../src/core/l10n';
+import { LANGUAGE_CHOICES, LANGUAGES, languageOf } from '../../../src/core/texts/languages';
 import {
   Empty,
   Eyebrow,
@@ -28,10 +29,11 @@ import './Catalogue.css';
 
 type Tab = 'scenes' | 'recent' | 'onDisplay';
 
-const LANGS = [
-  { value: 'tr', label: 'Türkçe' },
-  { value: 'en', label: 'English' },
-] as const;
+/** The language after the given one, round the list. */
+function nextLang(code: string): string {
+  const at = LANGUAGES.findIndex((language) => language.code === code);
+  return (LANGUAGES[(at + 1) % LANGUAGES.length] ?? LANGUAGES[0]).code;
+}
 
 const NAV = [
   { icon: 'send', selectedIcon: 'send' },
@@ -113,7 +115,7 @@ export function Catalogue() {
               type="button"
               aria-label={S.language}
               onClick={() => {
-                S.lang.value = lang === 'tr' ? 'en' : 'tr';
+                S.lang.value = nextLang(lang);
               }}
               style={{
                 ...glassStyle({ radius: 20, tint: 0.12 }),
@@ -128,9 +130,9 @@ export function Catalogue() {
           }
         />
         <div style={{ maxWidth: 240, marginTop: 16 }}>
-          <GlassSegmented
+          <GlassSegmented<string>
             label={S.language}
-            segments={LANGS}
+            segments={LANGUAGE_CHOICES}
             value={lang}
             onChange={(code) => {
               S.lang.value = code;
@@ -236,7 +238,7 @@ export function Catalogue() {
                 icon="translate"
                 accent={C.gold}
                 title={S.language}
-                subtitle={lang === 'tr' ? 'Türkçe' : 'English'}
+                subtitle={languageOf(lang).name}
                 trailing="chevron_right"
                 onPress={() => {}}
               />

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../../src/core/l10n';
+import { isLangCode, LANGUAGE_CHOICES } from '../../../src/core/texts/languages';
 import type { DisplayItemView } from '../../../src/host/bridge_types';
 import { rpc } from '../bridge/client';
 import { useSnapshot } from '../bridge/store';
@@ -77,12 +78,11 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
         <Eyebrow text={S.language} />
         <GlassSegmented
           label={S.language}
-          segments={[
-            { value: 'tr', label: 'Türkçe' },
-            { value: 'en', label: 'English' },
-          ]}
+          segments={LANGUAGE_CHOICES}
           value={S.lang.value}
-          onChange={(code) => quietly(rpc.app.setLang.mutate(code === 'en' ? 'en' : 'tr'))}
+          onChange={(code) => {
+            if (isLangCode(code)) quietly(rpc.app.setLang.mutate(code));
+          }}
         />
       </section>
 

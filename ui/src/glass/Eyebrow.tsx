@@ -1,14 +1,14 @@
+import { S } from '../../../src/core/l10n';
+import { upperCase } from '../../../src/core/texts/languages';
+
 export interface EyebrowProps {
   text: string;
   color?: string;
 }
 
-/**
- * Upper-cased without the language's rules on purpose: a Turkish "i" becomes "I", as the
- * labels are drawn the same in both languages.
- */
-export function eyebrowText(text: string): string {
-  return text.toUpperCase();
+/** Upper-cased by the rules of the language (a Turkish "i" becomes "İ"). */
+export function eyebrowText(text: string, lang: string = S.lang.value): string {
+  return upperCase(text, lang);
 }
 
 /** A small section label. */

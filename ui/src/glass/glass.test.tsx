@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../../../src/core/l10n';
 import { bottomGap, isWideWidth, navBarBottomOffset } from '../theme/layout';
 import { Eyebrow } from './Eyebrow';
 import { GlassBackground } from './GlassBackground';
@@ -103,11 +104,21 @@ describe('GlassSegmented', () => {
 });
 
 describe('Eyebrow', () => {
+  afterEach(() => {
+    S.lang.value = 'tr';
+  });
+
   it.each([
-    ['Bu cihazın görevi', 'BU CIHAZIN GÖREVI'],
-    ['istanbul', 'ISTANBUL'],
-    ['This device is a', 'THIS DEVICE IS A'],
-  ])('shows %j as %j in either language', (text, shown) => {
+    ['tr', 'Bu cihazın görevi', 'BU CİHAZIN GÖREVİ'],
+    ['tr', 'Dil', 'DİL'],
+    ['tr', 'Arşiv · 3', 'ARŞİV · 3'],
+    ['tr', 'Hakkında', 'HAKKINDA'],
+    ['tr', 'istanbul', 'İSTANBUL'],
+    ['en', 'istanbul', 'ISTANBUL'],
+    ['en', 'This device is a', 'THIS DEVICE IS A'],
+    ['en', 'Slideshow', 'SLIDESHOW'],
+  ])('in %s shows %j as %j', (lang, text, shown) => {
+    S.lang.value = lang;
     expect(render(<Eyebrow text={text} />).textContent).toBe(shown);
   });
 });

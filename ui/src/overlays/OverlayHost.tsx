@@ -11,11 +11,6 @@ import './overlays.css';
 
 const subscribe = (listener: () => void) => overlays.addListener(listener);
 
-/** The stock close label, as the platform's own controls name it in each language. */
-function closeLabel(lang: string): string {
-  return lang === 'tr' ? 'Kapat' : 'Close';
-}
-
 /** Moves focus into a modal while it is open and gives it back when it goes. */
 function useModalFocus(ref: RefObject<HTMLElement | null>) {
   useEffect(() => {
@@ -26,7 +21,7 @@ function useModalFocus(ref: RefObject<HTMLElement | null>) {
 }
 
 function SheetFrame({ entry }: { entry: ModalEntry }) {
-  const lang = useObservable(S.lang);
+  useObservable(S.lang);
   const { keyboardInset, safe } = useViewport();
   const panel = useRef<HTMLDivElement>(null);
   useModalFocus(panel);
@@ -57,7 +52,7 @@ function SheetFrame({ entry }: { entry: ModalEntry }) {
           <button
             type="button"
             className="pl-sheet-close"
-            aria-label={closeLabel(lang)}
+            aria-label={S.close}
             onClick={dismiss}
             style={{ ...glassStyle({ radius: 22, tint: 0.12 }), position: 'absolute' }}
           >

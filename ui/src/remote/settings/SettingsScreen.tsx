@@ -1,5 +1,6 @@
 import logo from '../../../../assets/PWL-Logo-V1.png';
 import { S } from '../../../../src/core/l10n';
+import { isLangCode, LANGUAGE_CHOICES } from '../../../../src/core/texts/languages';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Eyebrow } from '../../glass/Eyebrow';
@@ -12,13 +13,6 @@ import { confirm } from '../../overlays';
 import { useBottomGap } from '../../theme/layout';
 import { MAKER_SITE, openExternal, siteHost, siteLinks } from './links';
 import './settings.css';
-
-const LANGUAGES = [
-  { value: 'tr', label: 'Türkçe' },
-  { value: 'en', label: 'English' },
-] as const;
-
-type LangCode = (typeof LANGUAGES)[number]['value'];
 
 async function switchToDisplay(): Promise<void> {
   const yes = await confirm({
@@ -44,9 +38,11 @@ export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
           <Eyebrow text={S.language} />
           <GlassSegmented<string>
             label={S.language}
-            segments={LANGUAGES}
+            segments={LANGUAGE_CHOICES}
             value={snapshot.lang}
-            onChange={(code) => void rpc.app.setLang.mutate(code as LangCode).catch(() => undefined)}
+            onChange={(code) => {
+              if (isLangCode(code)) void rpc.app.setLang.mutate(code).catch(() => undefined);
+            }}
           />
         </div>
 
