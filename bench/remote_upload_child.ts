@@ -12,7 +12,13 @@ let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
 const started = performance.now();
 let updates = 0;
-const id = await DisplayClient.upload({ ip, port: Number(port) }, file, () => updates++, null, 'bench');
+const id = await DisplayClient.shared.upload(
+  { ip, port: Number(port) },
+  file,
+  () => updates++,
+  null,
+  'bench',
+);
 const ms = performance.now() - started;
 clearInterval(sampler);
 peakRss = Math.max(peakRss, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { debugLog } from './core/log';
 import { Kiosk } from './core/kiosk';
+import { DISPLAY_PORT } from './core/protocol';
 import { DeviceRole } from './core/role';
 import { DataDirs } from './platform/node/app_dirs';
 import { AutostartKioskChannel } from './platform/node/autostart_kiosk';
@@ -35,7 +36,7 @@ async function runApp(options: CliOptions): Promise<void> {
 
   const host = new AppHost(
     ports,
-    { bindAddress: options.bind, displayPort: 8995, siteBase },
+    { bindAddress: options.bind, displayPort: DISPLAY_PORT, siteBase },
     sessionFactories,
   );
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];

@@ -2,6 +2,7 @@ import { debugLog, errorText } from '../core/log';
 import { Kiosk } from '../core/kiosk';
 import { localIPv4 } from '../core/net';
 import { ChangeNotifier, type Unsubscribe } from '../core/observable';
+import { DEFAULT_DISPLAY_NAME } from '../core/protocol';
 import type {
   AppDirs,
   Clock,
@@ -15,7 +16,7 @@ import type {
 import { DisplayLibrary } from './display_library';
 import { DisplayServer } from './display_server';
 
-export const DEFAULT_DISPLAY_NAME = 'Tavrix';
+export { DEFAULT_DISPLAY_NAME };
 export const NAME_KEY = 'display_name';
 export const UID_KEY = 'display_uid';
 const IP_REFRESH_MS = 5_000;

@@ -1,11 +1,12 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isObject } from '../core/json';
 import { debugLog, unawaited } from '../core/log';
 import { extOf, isAcceptedExtension, kindOf, MediaKind, titleOf } from '../core/media';
 import { ChangeNotifier, Observable } from '../core/observable';
 import { MicroIds } from '../core/time';
 import type { AppDirs, Clock, ImageCompressor, VideoThumbnailer } from '../platform/ports';
-import { isObject, LibItem, optionalInteger } from './lib_item';
+import { LibItem, optionalInteger } from './lib_item';
 import { REPLACE_PREFIX, SerialWriter } from './replace_file';
 
 export { LibItem } from './lib_item';

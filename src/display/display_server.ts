@@ -7,17 +7,25 @@ import { finished, pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { debugLog, unawaited } from '../core/log';
 import { extOf, isAcceptedExtension } from '../core/media';
+import {
+  ANSWER_TEXTS,
+  CONTENT_TYPES,
+  DISPLAY_PORT,
+  HEADERS,
+  decodeTitle,
+  infoAnswer,
+  libraryAnswer,
+  matchRoute,
+  readSlideshowRequest,
+  slideshowAnswer,
+  uploadAnswer,
+  type RouteName,
+} from '../core/protocol';
 import type { Clock, PackageInfo } from '../platform/ports';
 import { clampMinutes, INCOMING_PREFIX, type DisplayLibrary } from './display_library';
-import { isObject } from './lib_item';
 import { parseMediaType } from './media_type';
 import { PartReader } from './multipart_parts';
 
-export const DISPLAY_PORT = 8995;
-export const PROTOCOL_VERSION = 2;
-
-const TEXT_TYPE = 'application/octet-stream; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
 /** A slideshow body is a few bytes; a larger one is not read into memory. */
 const MAX_JSON_BODY = 64 * 1024;
 /** A sender that went silent mid-upload (a phone that left the Wi-Fi) must not keep "receiving" up for ever. */
@@ -42,17 +50,11 @@ export interface Answer {
 
 type Handler = (request: IncomingMessage, id: string) => Promise<Answer> | Answer;
 
-interface Route {
-  method: 'GET' | 'POST' | 'DELETE';
-  pattern: RegExp;
-  handler: Handler;
-}
-
 export function text(status: number, body: string): Answer {
-  return { status, headers: { 'content-type': TEXT_TYPE }, body: Buffer.from(body, 'utf8') };
+  return { status, headers: { 'content-type': CONTENT_TYPES.text }, body: Buffer.from(body, 'utf8') };
 }
 
-/** The display's side of the protocol on port 8995; every change it makes lives in the library. */
+/** The display's side of the protocol on the display port; every change it makes lives in the library. */
 export class DisplayServer {
   private _server: http.Server | null = null;
   private _starting: Promise<void> | null = null;
@@ -62,7 +64,7 @@ export class DisplayServer {
   private readonly _port: number;
   private readonly _packageInfo: PackageInfo;
   private readonly _nowMicros: () => number;
-  private readonly _routes: Route[];
+  private readonly _handlers: Record<RouteName, Handler>;
 
   constructor(
     readonly library: DisplayLibrary,
@@ -75,15 +77,15 @@ export class DisplayServer {
     this._packageInfo = options.packageInfo;
     const clock = options.clock;
     this._nowMicros = clock ? () => clock.nowMicros() : () => Date.now() * 1000;
-    this._routes = [
-      { method: 'GET', pattern: /^\/info$/, handler: () => this._info() },
-      { method: 'POST', pattern: /^\/upload$/, handler: (request) => this._upload(request) },
-      { method: 'GET', pattern: /^\/library$/, handler: () => this._library() },
-      { method: 'GET', pattern: /^\/thumb\/([^/]+)$/, handler: (_request, id) => this._thumb(id) },
-      { method: 'POST', pattern: /^\/play\/([^/]+)$/, handler: (_request, id) => this._play(id) },
-      { method: 'DELETE', pattern: /^\/library\/([^/]+)$/, handler: (_request, id) => this._remove(id) },
-      { method: 'POST', pattern: /^\/slideshow$/, handler: (request) => this._slideshow(request) },
-    ];
+    this._handlers = {
+      info: () => this._info(),
+      upload: (request) => this._upload(request),
+      library: () => this._library(),
+      thumb: (_request, id) => this._thumb(id),
+      play: (_request, id) => this._play(id),
+      remove: (_request, id) => this._remove(id),
+      slideshow: (request) => this._slideshow(request),
+    };
   }
 
   /** The bound port while running (useful when started on port 0), else null. */
@@ -137,10 +139,10 @@ export class DisplayServer {
   }
 
   /** A JSON answer, compact, keys in the order given. */
-  _json(body: Record<string, unknown>, status = 200): Answer {
+  _json(body: object, status = 200): Answer {
     return {
       status,
-      headers: { 'content-type': JSON_TYPE },
+      headers: { 'content-type': CONTENT_TYPES.json },
       body: Buffer.from(JSON.stringify(body), 'utf8'),
     };
   }
@@ -151,50 +153,45 @@ export class DisplayServer {
       answer = await this._route(request);
     } catch (error) {
       debugLog('istek hatası: ', error);
-      answer = text(500, 'Internal Server Error');
+      answer = text(500, ANSWER_TEXTS.internalError);
     }
     await send(request, response, answer);
   }
 
   private _route(request: IncomingMessage): Promise<Answer> | Answer {
-    const target = request.url ?? '/';
-    const cut = target.search(/[?#]/);
-    const urlPath = cut < 0 ? target : target.slice(0, cut);
-    const method = request.method === 'HEAD' ? 'GET' : request.method;
-    for (const route of this._routes) {
-      if (route.method !== method) continue;
-      const match = route.pattern.exec(urlPath);
-      if (match) return route.handler(request, match[1] ?? '');
-    }
-    return text(404, 'Route not found');
+    const match = matchRoute(request.method ?? '', request.url ?? '/');
+    if (match === null) return text(404, ANSWER_TEXTS.routeNotFound);
+    return this._handlers[match.route](request, match.id);
   }
 
   private _info(): Answer {
-    return this._json({
-      app: 'plinthora-display',
-      protocol: PROTOCOL_VERSION,
-      id: this.id,
-      name: this.nameOf(),
-      version: this._version,
-      current: this.library.currentId,
-      slideshow: this.library.slideshow,
-      count: this.library.items.length,
-    });
+    return this._json(
+      infoAnswer({
+        id: this.id,
+        name: this.nameOf(),
+        version: this._version,
+        current: this.library.currentId,
+        slideshow: this.library.slideshow,
+        count: this.library.items.length,
+      }),
+    );
   }
 
   private _library(): Answer {
-    return this._json({
-      items: this.library.items.map((item) => item.toPublic()),
-      current: this.library.currentId,
-      slideshow: this.library.slideshow,
-    });
+    return this._json(
+      libraryAnswer(
+        this.library.items.map((item) => item.toPublic()),
+        this.library.currentId,
+        this.library.slideshow,
+      ),
+    );
   }
 
   private async _thumb(id: string): Promise<Answer> {
     const item = this.library.items.find((entry) => entry.id === id);
-    if (!item) return text(404, 'yok');
+    if (!item) return text(404, ANSWER_TEXTS.noItem);
     const file = await this.library.thumbFor(item);
-    if (file === null) return text(404, 'önizleme yok');
+    if (file === null) return text(404, ANSWER_TEXTS.noPreview);
     const contentType = mime.lookup(file) || 'image/jpeg';
     return {
       status: 200,
@@ -213,14 +210,9 @@ export class DisplayServer {
 
   private async _slideshow(request: IncomingMessage): Promise<Answer> {
     try {
-      const body: unknown = JSON.parse(await readText(request, MAX_JSON_BODY));
-      if (!isObject(body)) throw new TypeError('not an object');
-      const minutes = body.minutes;
-      if (minutes !== undefined && minutes !== null && typeof minutes !== 'number') {
-        throw new TypeError('minutes is not a number');
-      }
-      await this.library.setSlideshow(clampMinutes(minutes ?? 0));
-      return this._json({ ok: true, slideshow: this.library.slideshow });
+      const minutes = readSlideshowRequest(await readText(request, MAX_JSON_BODY));
+      await this.library.setSlideshow(clampMinutes(minutes));
+      return this._json(slideshowAnswer(this.library.slideshow));
     } catch {
       return this._json({ ok: false }, 400);
     }
@@ -231,10 +223,10 @@ export class DisplayServer {
     // An unparseable header or title throws here and gets the generic 500, receiving untouched.
     const boundary =
       contentType === undefined ? undefined : parseMediaType(contentType).parameters.get('boundary');
-    if (boundary === undefined) return text(400, 'multipart bekleniyor');
-    const titleHeader = headerText(request, 'x-pl-title');
-    const title = titleHeader === null ? null : decodeURIComponent(titleHeader);
-    const source = headerText(request, 'x-pl-source');
+    if (boundary === undefined) return text(400, ANSWER_TEXTS.multipartExpected);
+    const titleHeader = headerText(request, HEADERS.title);
+    const title = titleHeader === null ? null : decodeTitle(titleHeader);
+    const source = headerText(request, HEADERS.source);
 
     this.library.receiving.value = true;
     request.setTimeout(UPLOAD_IDLE_MS, () => request.destroy(new Error('gönderen sustu')));
@@ -244,7 +236,7 @@ export class DisplayServer {
       answer = await this._receiveParts(reader, title, source);
     } catch (error) {
       debugLog('upload hatası: ', error);
-      answer = text(500, 'Yükleme başarısız');
+      answer = text(500, ANSWER_TEXTS.uploadFailed);
     } finally {
       reader.stop();
       this.library.receiving.value = false;
@@ -266,7 +258,7 @@ export class DisplayServer {
       }
       if (!isAcceptedExtension(extOf(fileName))) {
         await drain(part.stream);
-        return text(415, 'Desteklenmeyen dosya türü');
+        return text(415, ANSWER_TEXTS.unsupportedType);
       }
       const temp = path.join(this.library.dir, INCOMING_PREFIX + String(this._nextIncoming()));
       try {
@@ -281,8 +273,8 @@ export class DisplayServer {
         await fs.rm(temp, { force: true }).catch(() => undefined);
       }
     }
-    if (lastId === null) return text(400, 'Dosya bulunamadı');
-    return this._json({ ok: true, id: lastId, message: 'Dosya alındı' });
+    if (lastId === null) return text(400, ANSWER_TEXTS.noFile);
+    return this._json(uploadAnswer(lastId));
   }
 
   /** Microsecond names that never repeat, even for two uploads starting in the same microsecond. */
@@ -326,7 +318,7 @@ async function send(request: IncomingMessage, response: ServerResponse, answer: 
       handle = await fs.open(answer.file.path, 'r');
     } catch {
       // Deleted between the lookup and now.
-      return send(request, response, text(404, 'önizleme yok'));
+      return send(request, response, text(404, ANSWER_TEXTS.noPreview));
     }
     try {
       const { size } = await handle.stat();

@@ -1,3 +1,4 @@
+import { isObject } from '../core/json';
 import { kindFromName, type MediaKind } from '../core/media';
 import { formatLocalIso, parseIso } from '../core/time';
 
@@ -87,10 +88,6 @@ export class LibItem {
     const source = optionalString(value, 'source');
     return new LibItem({ id, name, kind, file, size, addedAt, source });
   }
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function required(json: Record<string, unknown>, key: string): string {

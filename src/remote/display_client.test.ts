@@ -13,6 +13,8 @@ import {
 } from '../../test/remote_fixtures';
 import { DisplayClient, UploadException } from './display_client';
 
+const client = DisplayClient.shared;
+
 // This file's own loopback addresses: 127.0.51.x.
 const at = (host: number) => ({ ip: `127.0.51.${host}`, port: 8995 });
 
@@ -47,7 +49,7 @@ describe('DisplayClient.upload', () => {
     try {
       const progress: number[] = [];
       const title = "Şarkı İstanbul! 'x' (1) *~ ğüö";
-      const id = await DisplayClient.upload(at(2), file, (p) => progress.push(p), 'scene:42', title);
+      const id = await client.upload(at(2), file, (p) => progress.push(p), 'scene:42', title);
       expect(id).toBe('lx9k2a');
       const request = received!;
       expect(request.head.split('\r\n')[0]).toBe('POST /upload HTTP/1.1');
@@ -86,7 +88,7 @@ describe('DisplayClient.upload', () => {
       });
     });
     try {
-      expect(await DisplayClient.upload(at(3), file, () => undefined, null, 'a')).toBe('a1');
+      expect(await client.upload(at(3), file, () => undefined, null, 'a')).toBe('a1');
       expect(headers.has('x-pl-source')).toBe(false);
       expect(headers.get('x-pl-title')).toBe('a');
     } finally {
@@ -107,7 +109,7 @@ describe('DisplayClient.upload', () => {
       void readRequest(socket).then(() => answerRaw(socket, status, body));
     });
     try {
-      const upload = DisplayClient.upload(at(4), file, () => undefined, null, 'b');
+      const upload = client.upload(at(4), file, () => undefined, null, 'b');
       if (expected === null) expect(await upload).toBeNull();
       else expect(await failure(upload)).toMatchObject(expected);
     } finally {
@@ -122,7 +124,7 @@ describe('DisplayClient.upload', () => {
       socket.once('data', () => answerRaw(socket, 415, 'Desteklenmeyen dosya türü'));
     });
     try {
-      const error = await failure(DisplayClient.upload(at(5), file, () => undefined, null, 'x'));
+      const error = await failure(client.upload(at(5), file, () => undefined, null, 'x'));
       expect(error).toMatchObject({ message: 'HTTP 415', network: false });
     } finally {
       await server.close();
@@ -132,19 +134,14 @@ describe('DisplayClient.upload', () => {
   it('fails with the socket error as a network failure when the connection is refused', async () => {
     const file = path.join(tmp.dir, 'c.jpg');
     await patternFile(file, 10);
-    const error = await failure(DisplayClient.upload(at(9), file, () => undefined, null, 'c'));
+    const error = await failure(client.upload(at(9), file, () => undefined, null, 'c'));
     expect(error.network).toBe(true);
     expect(error.message).toMatch(/ECONNREFUSED/);
   });
 
   it('lets a file that is gone fail as it is, before any connection', async () => {
-    const error: unknown = await DisplayClient.upload(
-      at(9),
-      path.join(tmp.dir, 'gone.jpg'),
-      () => undefined,
-      null,
-      'g',
-    )
+    const error: unknown = await client
+      .upload(at(9), path.join(tmp.dir, 'gone.jpg'), () => undefined, null, 'g')
       .then(() => null)
       .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(UploadException);
@@ -204,7 +201,7 @@ describe('DisplayClient.upload', () => {
         });
       });
       try {
-        const error = await failure(DisplayClient.upload(at(8), file, () => undefined, null, 'slow'));
+        const error = await failure(client.upload(at(8), file, () => undefined, null, 'slow'));
         expect(error).toMatchObject({ message: 'timeout', network: true });
         const waited = Date.now() - bodyDone;
         expect(waited).toBeGreaterThan(19_000);
@@ -230,13 +227,13 @@ describe('DisplayClient small requests', () => {
 
   it('pings a listening port and not a closed one, sending nothing', async () => {
     const before = display.requests.length;
-    expect(await DisplayClient.ping(device.ip, 8995)).toBe(true);
-    expect(await DisplayClient.ping(at(11).ip, 8995)).toBe(false);
+    expect(await client.ping(device.ip, 8995)).toBe(true);
+    expect(await client.ping(at(11).ip, 8995)).toBe(false);
     expect(display.requests.length).toBe(before);
   });
 
   it.each([70_000, -1, 1.5])('answers false, never fails, for the impossible port %s', async (port) => {
-    expect(await DisplayClient.ping(device.ip, port, 300)).toBe(false);
+    expect(await client.ping(device.ip, port, 300)).toBe(false);
   });
 
   it.each([
@@ -260,13 +257,13 @@ describe('DisplayClient small requests', () => {
     ['status 404', 404, infoJson('x'), null],
   ])('reads "/info" with %s', async (_, status, body, expected) => {
     answer('GET /info', status, body);
-    expect(await DisplayClient.info(device.ip, 8995)).toEqual(expected);
+    expect(await client.info(device.ip, 8995)).toEqual(expected);
   });
 
   it('gives no info from a host that does not answer in time', async () => {
     answer('GET /info', 200, infoJson('x'), 600);
     expect(await new DisplayClient({ info: 200 }).info(device.ip, 8995)).toBeNull();
-    expect(await DisplayClient.info(at(11).ip, 8995)).toBeNull();
+    expect(await client.info(at(11).ip, 8995)).toBeNull();
   });
 
   it('reads the library, with the defaults of a sparse item', async () => {
@@ -289,7 +286,7 @@ describe('DisplayClient small requests', () => {
         slideshow: 5.7,
       }),
     );
-    expect(await DisplayClient.library(device)).toEqual({
+    expect(await client.library(device)).toEqual({
       items: [
         { id: 'b2', name: 'Kule', kind: MediaKind.video, size: 1234 },
         { id: 'a1', name: '', kind: MediaKind.unknown, size: 0 },
@@ -307,7 +304,7 @@ describe('DisplayClient small requests', () => {
     ['no JSON', 200, 'nope', /JSON/],
   ])('takes a library answer of %s', async (_, status, body, expected) => {
     answer('GET /library', status, body);
-    const result = DisplayClient.library(device);
+    const result = client.library(device);
     if (expected === null) expect(await result).toBeNull();
     else await expect(result).rejects.toThrow(expected);
   });
@@ -315,28 +312,28 @@ describe('DisplayClient small requests', () => {
   it('lets a library that does not answer in time fail', async () => {
     answer('GET /library', 200, '{"items":[]}', 600);
     await expect(new DisplayClient({ request: 200 }).library(device)).rejects.toThrow();
-    await expect(DisplayClient.library(at(11))).rejects.toThrow();
+    await expect(client.library(at(11))).rejects.toThrow();
   });
 
   it('plays, removes and sets the slideshow with the right requests, true only on 200', async () => {
     answer('POST /play/b2', 200, '{"ok":true}');
     answer('DELETE /library/b2', 200, '{"ok":true}');
     answer('POST /slideshow', 200, '{"ok":true,"slideshow":15}');
-    expect(await DisplayClient.play(device, 'b2')).toBe(true);
-    expect(await DisplayClient.remove(device, 'b2')).toBe(true);
-    expect(await DisplayClient.slideshow(device, 15)).toBe(true);
+    expect(await client.play(device, 'b2')).toBe(true);
+    expect(await client.remove(device, 'b2')).toBe(true);
+    expect(await client.slideshow(device, 15)).toBe(true);
     const slideshow = display.requests.at(-1)!;
     expect(slideshow.body.toString()).toBe('{"minutes":15}');
     expect(slideshow.headers['content-type']).toMatch(/^application\/json; charset=utf-8$/i);
-    expect(await DisplayClient.play(device, 'zz')).toBe(false);
-    expect(await DisplayClient.remove(device, 'zz')).toBe(false);
+    expect(await client.play(device, 'zz')).toBe(false);
+    expect(await client.remove(device, 'zz')).toBe(false);
     answer('POST /slideshow', 400, '{"ok":false}');
-    expect(await DisplayClient.slideshow(device, 15)).toBe(false);
-    await expect(DisplayClient.play(at(11), 'b2')).rejects.toThrow();
+    expect(await client.slideshow(device, 15)).toBe(false);
+    await expect(client.play(at(11), 'b2')).rejects.toThrow();
   });
 
   it('builds thumbnail addresses without a request', () => {
-    expect(DisplayClient.thumbUrl({ ip: '192.168.1.20', port: 8995 }, 'lx9k2a')).toBe(
+    expect(client.thumbUrl({ ip: '192.168.1.20', port: 8995 }, 'lx9k2a')).toBe(
       'http://192.168.1.20:8995/thumb/lx9k2a',
     );
     expect(DisplayClient._u({ ip: '10.0.0.2', port: 9000 }, '/info').href).toBe('http://10.0.0.2:9000/info');

@@ -2,32 +2,29 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { type MediaKind, kindFromName } from '../core/media';
+import {
+  CONTENT_TYPES,
+  HEADERS,
+  encodeTitle,
+  readInfo,
+  readLibrary,
+  readUploadId,
+  routePath,
+  slideshowRequest,
+  uploadBoundary,
+  uploadContentType,
+  uploadHead,
+  uploadTail,
+  type DisplayInfo,
+  type RemoteLibrary,
+} from '../core/protocol';
+
+export type { DisplayInfo, RemoteItem, RemoteLibrary } from '../core/protocol';
 
 /** Where a display is reached: a saved display, or anything with an address and a port. */
 export interface DisplayAddress {
   ip: string;
   port: number;
-}
-
-/** What a display says about itself in "/info". */
-export interface DisplayInfo {
-  id: string | null;
-  name: string;
-  version: string;
-}
-
-export interface RemoteItem {
-  id: string;
-  name: string;
-  kind: MediaKind;
-  size: number;
-}
-
-export interface RemoteLibrary {
-  items: RemoteItem[];
-  current: string | null;
-  slideshow: number;
 }
 
 /** The one failure of an upload; `network` is true when the display did not answer in time or could not be reached. */
@@ -88,7 +85,7 @@ const CHUNK_BYTES = 256 * 1024;
 
 /**
  * The remote's only way of talking to a display. Without state: every call stands alone.
- * The static members use the standard time limits; an instance may carry others.
+ * `shared` uses the standard time limits; an instance may carry others (tests).
  */
 export class DisplayClient implements DisplayClientApi {
   static readonly shared = new DisplayClient();
@@ -101,37 +98,6 @@ export class DisplayClient implements DisplayClientApi {
 
   static _u(device: DisplayAddress, path: string): URL {
     return new URL(`http://${device.ip}:${device.port}${path}`);
-  }
-
-  static ping(ip: string, port: number, timeoutMs?: number): Promise<boolean> {
-    return DisplayClient.shared.ping(ip, port, timeoutMs);
-  }
-  static info(ip: string, port: number): Promise<DisplayInfo | null> {
-    return DisplayClient.shared.info(ip, port);
-  }
-  static library(device: DisplayAddress): Promise<RemoteLibrary | null> {
-    return DisplayClient.shared.library(device);
-  }
-  static thumbUrl(device: DisplayAddress, id: string): string {
-    return DisplayClient.shared.thumbUrl(device, id);
-  }
-  static play(device: DisplayAddress, id: string): Promise<boolean> {
-    return DisplayClient.shared.play(device, id);
-  }
-  static remove(device: DisplayAddress, id: string): Promise<boolean> {
-    return DisplayClient.shared.remove(device, id);
-  }
-  static slideshow(device: DisplayAddress, minutes: number): Promise<boolean> {
-    return DisplayClient.shared.slideshow(device, minutes);
-  }
-  static upload(
-    device: DisplayAddress,
-    file: string,
-    onProgress: (fraction: number) => void,
-    source: string | null,
-    title: string,
-  ): Promise<string | null> {
-    return DisplayClient.shared.upload(device, file, onProgress, source, title);
   }
 
   /** A TCP connect, closed at once; no request is sent. Never fails. */
@@ -162,20 +128,14 @@ export class DisplayClient implements DisplayClientApi {
   /** Null for anything that is not a display of this product or does not answer in time. Never fails. */
   async info(ip: string, port: number): Promise<DisplayInfo | null> {
     try {
-      const response = await fetch(DisplayClient._u({ ip, port }, '/info'), {
+      const response = await fetch(DisplayClient._u({ ip, port }, routePath('info')), {
         signal: AbortSignal.timeout(this.limits.info),
       });
       if (response.status !== 200) {
         await response.body?.cancel();
         return null;
       }
-      const json: unknown = JSON.parse(await response.text());
-      if (!isObject(json) || json.app !== 'plinthora-display') return null;
-      return {
-        id: nullableString(json, 'id'),
-        name: nullableString(json, 'name') ?? 'Tavrix',
-        version: nullableString(json, 'version') ?? '',
-      };
+      return readInfo(await response.text());
     } catch {
       return null;
     }
@@ -183,39 +143,32 @@ export class DisplayClient implements DisplayClientApi {
 
   /** Null when the display keeps no archive (404); connection failures and time limits reach the caller. */
   async library(device: DisplayAddress): Promise<RemoteLibrary | null> {
-    const response = await fetch(DisplayClient._u(device, '/library'), {
+    const response = await fetch(DisplayClient._u(device, routePath('library')), {
       signal: AbortSignal.timeout(this.limits.request),
     });
     const text = await response.text();
     if (response.status === 404) return null;
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    const json: unknown = JSON.parse(text);
-    if (!isObject(json)) throw new TypeError('the library answer is not a JSON object');
-    if (!Array.isArray(json.items)) throw new TypeError('"items" is not a list');
-    return {
-      items: json.items.map(toRemoteItem),
-      current: nullableString(json, 'current'),
-      slideshow: truncatedNumber(json, 'slideshow'),
-    };
+    return readLibrary(text);
   }
 
   thumbUrl(device: DisplayAddress, id: string): string {
-    return DisplayClient._u(device, `/thumb/${id}`).toString();
+    return DisplayClient._u(device, routePath('thumb', id)).toString();
   }
 
   play(device: DisplayAddress, id: string): Promise<boolean> {
-    return this._ok(device, `/play/${id}`, { method: 'POST' });
+    return this._ok(device, routePath('play', id), { method: 'POST' });
   }
 
   remove(device: DisplayAddress, id: string): Promise<boolean> {
-    return this._ok(device, `/library/${id}`, { method: 'DELETE' });
+    return this._ok(device, routePath('remove', id), { method: 'DELETE' });
   }
 
   slideshow(device: DisplayAddress, minutes: number): Promise<boolean> {
-    return this._ok(device, '/slideshow', {
+    return this._ok(device, routePath('slideshow'), {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ minutes: Math.trunc(minutes) }),
+      headers: { 'content-type': CONTENT_TYPES.json },
+      body: JSON.stringify(slideshowRequest(minutes)),
     });
   }
 
@@ -290,27 +243,21 @@ class Upload {
   }
 
   private async _send(): Promise<string | null> {
-    const boundary = `pl${nowMicros()}`;
-    const fileName = path.basename(this.file).replaceAll('"', '');
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-      'utf8',
-    );
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+    const boundary = uploadBoundary(nowMicros());
+    const head = Buffer.from(uploadHead(boundary, path.basename(this.file)), 'utf8');
+    const tail = Buffer.from(uploadTail(boundary), 'utf8');
     const headers: http.OutgoingHttpHeaders = {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      // encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are.
-      'x-pl-title': encodeURIComponent(this.title),
+      'content-type': uploadContentType(boundary),
+      [HEADERS.title]: encodeTitle(this.title),
       'content-length': head.length + this.length + tail.length,
     };
-    if (this.source !== null) headers['x-pl-source'] = this.source;
+    if (this.source !== null) headers[HEADERS.source] = this.source;
 
     const request = http.request({
       host: this.device.ip,
       port: this.device.port,
       method: 'POST',
-      path: '/upload',
+      path: routePath('upload'),
       headers,
       agent: this.agent,
     });
@@ -350,7 +297,7 @@ class Upload {
     this._disarm();
     const text = await this._readBody(response);
     if (response.statusCode !== 200) throw new UploadException(`HTTP ${response.statusCode}`, false);
-    return idOf(text);
+    return readUploadId(text);
   }
 
   /** Writes and waits until the bytes went out to the socket. */
@@ -443,44 +390,4 @@ function isSocketError(error: unknown): error is Error & { code: string } {
 
 function isProtocolError(error: Error): boolean {
   return ((error as NodeJS.ErrnoException).code ?? '').startsWith('HPE_');
-}
-
-function idOf(text: string): string | null {
-  try {
-    const json: unknown = JSON.parse(text);
-    return isObject(json) && typeof json.id === 'string' ? json.id : null;
-  } catch {
-    return null;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text under key, null when absent or null; a value of another type is a malformed answer. */
-function nullableString(o: Record<string, unknown>, key: string): string | null {
-  const value = o[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function truncatedNumber(o: Record<string, unknown>, key: string): number {
-  const value = o[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return Math.trunc(value);
-}
-
-function toRemoteItem(element: unknown): RemoteItem {
-  if (!isObject(element)) throw new TypeError('an item is not a JSON object');
-  if (typeof element.id !== 'string') throw new TypeError('an item has no "id"');
-  const kind = element.kind;
-  return {
-    id: element.id,
-    name: nullableString(element, 'name') ?? '',
-    kind: kindFromName(typeof kind === 'string' ? kind : null),
-    size: truncatedNumber(element, 'size'),
-  };
 }

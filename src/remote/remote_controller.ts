@@ -1,5 +1,6 @@
 import { debugLog, unawaited } from '../core/log';
 import { ChangeNotifier, Observable, type Unsubscribe } from '../core/observable';
+import { DISPLAY_PORT } from '../core/protocol';
 import type { Device } from '../models/device';
 import { type DeviceChanges } from '../models/device';
 import type {
@@ -12,7 +13,7 @@ import type {
   Prefs,
   VideoThumbnailer,
 } from '../platform/ports';
-import { DISPLAY_PORT, DeviceService } from '../services/device_service';
+import { DeviceService } from '../services/device_service';
 import { DisplayClient, type DisplayClientApi, UploadException } from './display_client';
 import { RecentStore } from './recent';
 import { DisplayScanner } from './scanner';

@@ -1,4 +1,5 @@
 import { localIPv4 } from '../core/net';
+import { DISPLAY_PORT } from '../core/protocol';
 import type { NetworkInfo } from '../platform/ports';
 import { DisplayClient, type DisplayClientApi, type DisplayInfo } from './display_client';
 
@@ -16,7 +17,6 @@ export interface ScannerPorts {
   client?: DisplayClientApi;
 }
 
-export const SCAN_PORT = 8995;
 export const SCAN_BATCH = 32;
 export const SCAN_CONNECT_MS = 700;
 
@@ -53,9 +53,9 @@ export class DisplayScanner {
     const reportedIds = new Set<string>();
     const probe = async (ip: string): Promise<void> => {
       const started = performance.now();
-      if (!(await this.client.ping(ip, SCAN_PORT, SCAN_CONNECT_MS))) return;
+      if (!(await this.client.ping(ip, DISPLAY_PORT, SCAN_CONNECT_MS))) return;
       const latency = Math.floor(performance.now() - started);
-      const info = await this.client.info(ip, SCAN_PORT);
+      const info = await this.client.info(ip, DISPLAY_PORT);
       if (info?.id != null) {
         // The first address to answer with a display id wins; the display's other addresses are dropped.
         if (reportedIds.has(info.id)) return;

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isObject } from '../core/json';
 import { debugLog } from '../core/log';
 import type { AppDirs, Prefs } from '../platform/ports';
 
@@ -57,10 +58,6 @@ export function tintOf(value: unknown): number | null {
   const digits = value.replace('#', 'FF');
   if (!/^[0-9a-fA-F]{1,16}$/.test(digits)) return null;
   return Number(BigInt('0x' + digits) & 0xffffffffn);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,9 +1,9 @@
 import { debugLog } from '../core/log';
+import { DISPLAY_PORT } from '../core/protocol';
 import { Device } from '../models/device';
 import type { Clock, Prefs } from '../platform/ports';
 
 export const SAVED_DEVICES_KEY = 'saved_devices';
-export const DISPLAY_PORT = 8995;
 
 export interface DeviceServicePorts {
   prefs: Prefs;
