@@ -11,14 +11,3 @@ export const rpc = createTRPCClient<AppRouter>({
     }),
   ],
 });
-
-/** Sends a picked file to the host as a stream; resolves with the id the host gave it. */
-export async function uploadPicked(file: File): Promise<{ id: string; name: string }> {
-  const response = await fetch('/pick', {
-    method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream', 'x-pl-name': encodeURIComponent(file.name) },
-    body: file,
-  });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return (await response.json()) as { id: string; name: string };
-}

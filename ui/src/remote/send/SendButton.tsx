@@ -1,0 +1,72 @@
+import { S } from '../../../../src/core/l10n';
+import type { RemoteSnapshot } from '../../../../src/host/bridge_types';
+import { GlassRow, GlowButton } from '../../glass';
+import { transferLine } from './pick';
+
+function activeOf(remote: RemoteSnapshot | null) {
+  return remote?.devices.find((device) => device.isActive) ?? null;
+}
+
+/** The display a send goes to, with its state as a dot; a tap opens the Displays section. */
+export function TargetRow({
+  remote,
+  onNeedDevice,
+}: {
+  remote: RemoteSnapshot | null;
+  onNeedDevice: () => void;
+}) {
+  const active = activeOf(remote);
+  const dot =
+    active === null || active.online === false
+      ? 'var(--pl-red)'
+      : active.online
+        ? 'var(--pl-green)'
+        : 'var(--pl-muted)';
+  return (
+    <GlassRow
+      label={S.targetDisplay}
+      onPress={onNeedDevice}
+      trailing={
+        <span className="pl-send-target" data-testid="send-target">
+          <span className="pl-dot" style={{ background: dot }} />
+          <span className="pl-ellipsis">{active?.name ?? S.noDisplay}</span>
+        </span>
+      }
+    />
+  );
+}
+
+export interface SendButtonProps {
+  remote: RemoteSnapshot | null;
+  ready: boolean;
+  onSend: () => void;
+  onNeedDevice: () => void;
+}
+
+/** "Send to display", the upload's progress while a send runs, or "Add a display first". */
+export function SendButton({ remote, ready, onSend, onNeedDevice }: SendButtonProps) {
+  const progress = remote?.progress ?? null;
+  if (progress !== null) {
+    const line = transferLine(remote?.speed ?? null, remote?.secondsLeft ?? null);
+    return (
+      <div data-testid="send-button">
+        <GlowButton label={S.sending(Math.round(progress * 100))} progress={progress} />
+        <div className="pl-send-rate" data-testid="send-rate">
+          {line || '\u00a0'}
+        </div>
+      </div>
+    );
+  }
+  if (activeOf(remote) === null) {
+    return (
+      <div data-testid="send-button">
+        <GlowButton label={S.sendNoDevice} icon="add" onPress={onNeedDevice} />
+      </div>
+    );
+  }
+  return (
+    <div data-testid="send-button">
+      <GlowButton label={S.sendNow} icon="cast" onPress={ready ? onSend : undefined} />
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import type { PreparedView } from '../../../../src/host/bridge_types';
+import { rpc } from '../../bridge/client';
+
+/** How a preparation on the host ended. */
+export type PrepareOutcome =
+  | { done: PreparedView }
+  | { failed: 'unsupported' | 'failed' }
+  /** The host could not be asked at all; worth a line in its log. */
+  | { broken: unknown }
+  | { aborted: true };
+
+/**
+ * Prepares a picked file on the host, reporting a video's transcode progress (0..1).
+ * Aborting closes the stream, which stops a running transcode and removes its output.
+ */
+export function prepareOnHost(
+  pickId: string,
+  name: string,
+  signal: AbortSignal,
+  onProgress: (fraction: number) => void,
+): Promise<PrepareOutcome> {
+  return new Promise<PrepareOutcome>((resolve) => {
+    if (signal.aborted) {
+      resolve({ aborted: true });
+      return;
+    }
+    let settled = false;
+    const settle = (outcome: PrepareOutcome) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      subscription.unsubscribe();
+      resolve(outcome);
+    };
+    const onAbort = () => settle({ aborted: true });
+    const subscription = rpc.remote.prepare.subscribe(
+      { pickId, name },
+      {
+        onData(event) {
+          if ('progress' in event) {
+            if (!settled) onProgress(event.progress);
+          } else if ('done' in event) {
+            settle({ done: event.done });
+          } else {
+            settle({ failed: event.error });
+          }
+        },
+        onError: (error) => settle({ broken: error }),
+        onComplete: () => settle({ failed: 'failed' }),
+      },
+    );
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
