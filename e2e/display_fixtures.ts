@@ -24,7 +24,7 @@ export async function startDisplay(n: number, options: HostOptions = {}): Promis
   });
   const base = `http://${address}:${DISPLAY_PORT}`;
   await waitForServer(base);
-  return { ...host, base, address };
+  return Object.assign(host, { base, address });
 }
 
 export function prefsOf(dataDir: string): Record<string, string> {

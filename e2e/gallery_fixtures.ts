@@ -81,7 +81,7 @@ export async function startRemote(
     dataDir,
     args: ['--lan-address', REMOTE_ADDRESS, '--site-base', siteBase, ...(options.args ?? [])],
   });
-  return { ...host, siteBase };
+  return Object.assign(host, { siteBase });
 }
 
 export interface DisplayHost extends HostProcess {
@@ -103,7 +103,7 @@ export async function startDisplay(n: number, prefs: Record<string, string> = {}
     if (Date.now() > deadline) throw new Error(`no display server at ${base}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { ...host, address, base };
+  return Object.assign(host, { address, base });
 }
 
 async function answers(url: string): Promise<boolean> {

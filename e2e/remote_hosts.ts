@@ -44,7 +44,7 @@ export async function startDisplay(n: number, options: HostOptions = {}): Promis
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { ...host, address, base };
+  return Object.assign(host, { address, base });
 }
 
 function get(url: string): Promise<{ status: number; text: string }> {

@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { debugLog } from './core/log';
 import { Kiosk } from './core/kiosk';
 import { DISPLAY_PORT } from './core/protocol';
@@ -16,6 +15,7 @@ import { BIN_SCRIPT, nodePorts, useProcessServices } from './host/platform_wirin
 import { DEFAULT_SITE_BASE } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
 import { UiServer } from './host/ui_server';
+import { ViewAccess } from './host/view_access';
 
 const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
@@ -46,7 +46,7 @@ async function runApp(options: CliOptions): Promise<void> {
     host,
     uiDir: UI_DIR,
     pickDir: path.join(await dirs.temp(), 'picked'),
-    sessionSecret: await sessionSecret(dirs.root),
+    access: await viewAccess(dirs.root),
     port: options.uiPort ?? Number(prefs.getString('ui_port') ?? 0),
   });
   await ui.start();
@@ -54,12 +54,14 @@ async function runApp(options: CliOptions): Promise<void> {
 
   const wantsKiosk = options.kiosk || host.session?.role === 'display';
   const chromium = wantsKiosk ? findChromium(options.browser) : null;
+  // A browser is sent to the user-only open page: a command line is readable by every local user.
+  const openPage = pathToFileURL(ui.openPage).href;
   if (options.noBrowser || !hasGraphicalSession()) {
     console.log(ui.openUrl);
   } else if (chromium) {
-    openKiosk(chromium, ui.openUrl, path.join(dirs.root, 'browser'));
+    openKiosk(chromium, openPage, path.join(dirs.root, 'browser'));
   } else {
-    await openDefaultBrowser(ui.openUrl);
+    await openDefaultBrowser(openPage);
   }
 
   let stopping = false;
@@ -75,18 +77,13 @@ async function runApp(options: CliOptions): Promise<void> {
   process.on('SIGTERM', () => void shutdown());
 }
 
-/** A secret kept in the data directory, readable by this user only. */
-async function sessionSecret(root: string): Promise<string> {
-  const file = path.join(root, 'ui_secret');
-  try {
-    const existing = (await fs.readFile(file, 'utf8')).trim();
-    if (/^[0-9a-f]{64}$/.test(existing)) return existing;
-  } catch {
-    // made below
-  }
-  const secret = randomBytes(32).toString('hex');
-  await fs.writeFile(file, secret, { mode: 0o600 });
-  return secret;
+/** The view's sign-in; the cookie secret of earlier versions outlived launches and goes. */
+async function viewAccess(root: string): Promise<ViewAccess> {
+  await fs.rm(path.join(root, 'ui_secret'), { force: true });
+  return new ViewAccess({
+    openPage: path.join(root, 'open.html'),
+    sessionsFile: path.join(root, 'ui_sessions.json'),
+  });
 }
 
 async function main(argv: string[]): Promise<number> {

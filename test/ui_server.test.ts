@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { AppHost } from '../src/host/app_host';
 import type { HostPorts } from '../src/host/host_ports';
 import { sessionFactories } from '../src/host/sessions';
 import { UiServer } from '../src/host/ui_server';
+import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, ViewAccess } from '../src/host/view_access';
 import {
   FakeConnectivity,
   FakeDeviceInfo,
@@ -42,14 +43,26 @@ function request(
   });
 }
 
+const cookieOf = (answer: { headers: http.IncomingHttpHeaders }) =>
+  (answer.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+const tokenIn = (page: string) => /token=([0-9a-f]+)/.exec(page)?.[1] ?? '';
+
 describe('the loopback view server', () => {
   let ui: UiServer;
   let host: AppHost;
+  let root = '';
   let cookie = '';
-  const secret = 'ab'.repeat(32);
+  let clock = 1_000_000;
+  const access = () =>
+    new ViewAccess({
+      openPage: path.join(root, 'open.html'),
+      sessionsFile: path.join(root, 'ui_sessions.json'),
+      now: () => clock,
+    });
+  const openPageToken = () => tokenIn(readFileSync(path.join(root, 'open.html'), 'utf8'));
 
   beforeAll(async () => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'pl-ui-'));
+    root = mkdtempSync(path.join(os.tmpdir(), 'pl-ui-'));
     const uiDir = path.join(root, 'ui');
     const dirs = new DataDirs(root);
     await import('node:fs/promises').then((fs) => fs.mkdir(uiDir));
@@ -69,13 +82,13 @@ describe('the loopback view server', () => {
       sessionFactories,
     );
     await host.start();
-    ui = new UiServer({ host, uiDir, pickDir: path.join(root, 'picked'), sessionSecret: secret, port: 0 });
+    ui = new UiServer({ host, uiDir, pickDir: path.join(root, 'picked'), access: access(), port: 0 });
     await ui.start();
     const opened = await request(ui.port, {
-      path: `/?token=${ui.launchToken}`,
+      path: new URL(ui.openUrl).pathname + new URL(ui.openUrl).search,
       headers: { host: `127.0.0.1:${ui.port}` },
     });
-    cookie = (opened.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    cookie = cookieOf(opened);
   });
 
   afterAll(async () => {
@@ -83,8 +96,32 @@ describe('the loopback view server', () => {
     await host?.dispose();
   });
 
-  it('exchanges the launch token for an http-only, same-site session cookie', () => {
-    expect(cookie).toBe(`pl_session=${secret}`);
+  it('exchanges the launch token for an http-only, same-site session cookie', async () => {
+    expect(cookie).toMatch(/^pl_session=[0-9a-f]{64}$/);
+    const again = await request(ui.port, { path: `/?token=${openPageToken()}`, headers: { host: own() } });
+    expect(again.status).toBe(200);
+    expect(again.body).toContain('content="0;url=/"');
+    expect(again.headers['set-cookie']?.[0]).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+  });
+
+  it('signs one browser in per token, within a minute, from a page only this user can read', async () => {
+    const page = path.join(root, 'open.html');
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    const token = openPageToken();
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    // Typed into the browser, the token is traded with a redirect; from the open page (a file, so
+    // another site) with a page that moves on by itself, so the same-site cookie goes along.
+    const open = (site: string) =>
+      request(ui.port, { path: `/?token=${token}`, headers: { host: own(), 'sec-fetch-site': site } });
+    const typed = await open('none');
+    expect([typed.status, typed.headers.location]).toEqual([302, '/']);
+    expect((await open('cross-site')).status).toBe(403);
+    // The page is rewritten with a fresh token once its token is used.
+    const next = openPageToken();
+    expect(next).not.toBe(token);
+    clock += TOKEN_LIFETIME_MS + 1;
+    const late = await request(ui.port, { path: `/?token=${next}`, headers: { host: own() } });
+    expect(late.status).toBe(403);
   });
 
   const own = () => `127.0.0.1:${ui.port}`;
@@ -142,11 +179,158 @@ describe('the loopback view server', () => {
     expect((await request(ui.port, make())).status).toBe(status);
   });
 
+  const viewOrigin = () => `http://${own()}`;
+  const foreign = () => `http://127.0.0.1:${ui.port + 1}`;
+  const work: {
+    name: string;
+    make: () => Parameters<typeof request>[1];
+    status: number;
+  }[] = [
+    {
+      name: 'the state stream from a page of another port (same site, other origin)',
+      make: () => ({ path: '/trpc/app.state', headers: { host: own(), cookie, origin: foreign() } }),
+      status: 403,
+    },
+    {
+      name: 'a subscription that starts work, cross-origin and without an Origin',
+      make: () => ({
+        path: `/trpc/remote.scan`,
+        headers: { host: own(), cookie, 'sec-fetch-site': 'same-site' },
+      }),
+      status: 403,
+    },
+    {
+      name: 'a query from a script that names no origin at all',
+      make: () => ({ path: '/trpc/gallery.version', headers: { host: own(), cookie } }),
+      status: 403,
+    },
+    {
+      name: 'a picked file from another origin',
+      make: () => ({
+        method: 'PUT',
+        path: '/pick',
+        headers: { host: own(), cookie, origin: foreign(), 'content-type': 'application/octet-stream' },
+        body: 'x',
+      }),
+      status: 403,
+    },
+    {
+      name: 'a query of the view itself (same-origin fetch)',
+      make: () => ({
+        path: '/trpc/gallery.version',
+        headers: { host: own(), cookie, 'sec-fetch-site': 'same-origin' },
+      }),
+      status: 200,
+    },
+    {
+      name: 'a query that names the view as its origin',
+      make: () => ({ path: '/trpc/gallery.version', headers: { host: own(), cookie, origin: viewOrigin() } }),
+      status: 200,
+    },
+  ];
+
+  it.each(work)('answers $name with $status', async ({ make, status }) => {
+    expect((await request(ui.port, make())).status).toBe(status);
+  });
+
+  it('answers a failed call with its code and message only, no stack or host path', async () => {
+    const answer = await request(ui.port, {
+      method: 'POST',
+      path: '/trpc/app.setLang',
+      headers: { host: own(), cookie, origin: viewOrigin(), 'content-type': 'application/json' },
+      body: '"xx"',
+    });
+    expect(answer.status).toBe(400);
+    const body = JSON.parse(answer.body) as { error: { message: string; data: Record<string, unknown> } };
+    expect(Object.keys(body.error.data).sort()).toEqual(['code', 'httpStatus']);
+    expect(answer.body).not.toMatch(/stack|node_modules|\/src\//);
+  });
+
   it('refuses a file id it never handed out', async () => {
     const answer = await request(ui.port, {
       path: '/files/deadbeef/x.jpg',
       headers: { host: own(), cookie },
     });
     expect(answer.status).toBe(404);
+  });
+});
+
+describe('the view across a host restart', () => {
+  let root = '';
+  let clock = 5_000_000;
+  const servers: UiServer[] = [];
+  let host: AppHost;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'pl-ui-restart-'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Plinthora</title>');
+    const ports = {
+      prefs: new MemoryPrefs(),
+      dirs: new DataDirs(root),
+      clock: new SystemClock(),
+      net: new FakeNetworkInfo(),
+      connectivity: new FakeConnectivity(),
+      deviceInfo: new FakeDeviceInfo(),
+      packageInfo: new FakePackageInfo(),
+    } as unknown as HostPorts;
+    host = new AppHost(
+      ports,
+      { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
+      sessionFactories,
+    );
+    await host.start();
+  });
+
+  afterAll(async () => {
+    for (const server of servers) await server.stop();
+    await host?.dispose();
+  });
+
+  async function launch(): Promise<UiServer> {
+    const access = new ViewAccess({
+      openPage: path.join(root, 'open.html'),
+      sessionsFile: path.join(root, 'ui_sessions.json'),
+      now: () => clock,
+    });
+    const server = new UiServer({ host, uiDir: root, pickDir: path.join(root, 'picked'), access, port: 0 });
+    servers.push(server);
+    await server.start();
+    return server;
+  }
+  const view = (server: UiServer, cookie: string) =>
+    request(server.port, {
+      path: '/trpc/gallery.version',
+      headers: { host: `127.0.0.1:${server.port}`, cookie, 'sec-fetch-site': 'same-origin' },
+    });
+
+  it('trades a cookie of the previous launch once for one of this launch, and never after that', async () => {
+    const first = await launch();
+    const url = new URL(first.openUrl);
+    const signedIn = await request(first.port, {
+      path: url.pathname + url.search,
+      headers: { host: `127.0.0.1:${first.port}` },
+    });
+    const old = cookieOf(signedIn);
+    expect((await view(first, old)).status).toBe(200);
+    await first.stop();
+
+    const second = await launch();
+    const traded = await view(second, old);
+    expect(traded.status).toBe(200);
+    const fresh = cookieOf(traded);
+    expect(fresh).toMatch(/^pl_session=[0-9a-f]{64}$/);
+    expect(fresh).not.toBe(old);
+    // A request that raced with the trade gets the same new cookie.
+    expect(cookieOf(await view(second, old))).toBe(fresh);
+    expect((await view(second, fresh)).headers['set-cookie']).toBeUndefined();
+    clock += RENEWAL_WINDOW_MS + 1;
+    expect((await view(second, old)).status).toBe(403);
+    expect((await view(second, fresh)).status).toBe(200);
+    await second.stop();
+
+    // Two launches on, the first cookie is nothing.
+    const third = await launch();
+    expect((await view(third, old)).status).toBe(403);
+    expect((await view(third, fresh)).status).toBe(200);
   });
 });

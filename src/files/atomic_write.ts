@@ -18,7 +18,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   );
   let handle: fs.FileHandle | null = null;
   try {
-    handle = await fs.open(temp, 'w');
+    handle = await fs.open(temp, 'w', 0o600);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();

@@ -1,5 +1,5 @@
 import { createWriteStream, existsSync, promises as fs } from 'node:fs';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -11,6 +11,7 @@ import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
+import type { ViewAccess } from './view_access';
 
 const COOKIE = 'pl_session';
 
@@ -20,19 +21,20 @@ export interface UiServerOptions {
   uiDir: string;
   /** Where picked files are received. */
   pickDir: string;
-  /** Long-lived session secret (kept in the data directory) so a reopened view stays signed in. */
-  sessionSecret: string;
+  /** Opening tokens and the launch's session cookies. */
+  access: ViewAccess;
   port: number;
 }
 
 /**
- * Serves the view on loopback only. The opening address carries a per-launch token that is
- * exchanged for a session cookie; every request must carry that cookie, name this server in
- * its Host header (no DNS rebinding) and, when it changes anything, come from this origin.
+ * Serves the view on loopback only. The opening address carries a single-use token that is
+ * exchanged for a session cookie of this launch; every request must carry that cookie, name
+ * this server in its Host header (no DNS rebinding) and, when it starts any work (every RPC,
+ * the state stream and other subscriptions included), come from this origin: other pages on
+ * 127.0.0.1 are same-site, so the cookie alone does not tell them apart.
  */
 export class UiServer {
   readonly files: FileRegistry;
-  readonly launchToken = randomBytes(24).toString('hex');
   private _app: FastifyInstance | null = null;
   private _port = 0;
 
@@ -48,15 +50,26 @@ export class UiServer {
     return `http://127.0.0.1:${this._port}`;
   }
 
-  /** The address that opens the view (it signs the browser in). */
+  /** The address that opens the view (it signs one browser in, within a minute). */
   get openUrl(): string {
-    return `${this.origin}/?token=${this.launchToken}`;
+    return this.options.access.openUrl;
+  }
+
+  /** A page readable by this user only that opens the view: what a browser's command line names. */
+  get openPage(): string {
+    return this.options.access.openPage;
   }
 
   async start(): Promise<void> {
     const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
     this._app = app;
     app.addHook('onRequest', async (request, reply) => this._guard(request, reply));
+    // Answers name what went wrong, never where (no stacks, no host paths beyond the message).
+    app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, _request, reply) =>
+      reply
+        .code(error.statusCode && error.statusCode >= 400 ? error.statusCode : 500)
+        .send({ code: error.code ?? 'INTERNAL', message: error.message ?? '' }),
+    );
     // Picked files arrive as a raw stream; never buffered whole.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
@@ -95,10 +108,12 @@ export class UiServer {
     });
 
     this._port = await listenPreferring(app, this.options.port);
+    await this.options.access.start(this.origin);
   }
 
   async stop(): Promise<void> {
     await this._app?.close();
+    await this.options.access.stop();
     this._app = null;
   }
 
@@ -109,22 +124,35 @@ export class UiServer {
     }
     const url = new URL(request.url, this.origin);
     const token = url.searchParams.get('token');
+    const cookie = readCookie(request.headers.cookie, COOKIE);
     if (url.pathname === '/' && token !== null) {
-      if (!equalSecret(token, this.launchToken)) return reply.code(403).send('forbidden');
-      void reply
-        .header('set-cookie', `${COOKIE}=${this.options.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`)
-        .redirect('/', 302);
-      return reply;
+      const issued = await this.options.access.signIn(token);
+      // A used or stale token is harmless for a browser that is signed in already.
+      if (!issued && !this.options.access.checkCookie(cookie).ok) return reply.code(403).send('forbidden');
+      if (issued) void reply.header('set-cookie', sessionCookie(issued));
+      void reply.header('referrer-policy', 'no-referrer');
+      const fetchSite = request.headers['sec-fetch-site'];
+      if (fetchSite === 'none' || fetchSite === 'same-origin') return reply.redirect('/', 302);
+      // Coming from the open page (a file, so another site) the browser would not send the
+      // same-site cookie after a redirect; after the page's own navigation it does.
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>Plinthora</title>');
     }
-    if (!equalSecret(readCookie(request.headers.cookie, COOKIE) ?? '', this.options.sessionSecret)) {
-      return reply.code(403).send('forbidden');
-    }
-    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) {
-      const origin = request.headers.origin;
-      if (origin !== this.origin && origin !== `http://localhost:${this._port}`) {
-        return reply.code(403).send('foreign origin');
-      }
-    }
+    const check = this.options.access.checkCookie(cookie);
+    if (!check.ok) return reply.code(403).send('forbidden');
+    if (check.renewed) void reply.header('set-cookie', sessionCookie(check.renewed));
+    const startsWork =
+      url.pathname.startsWith('/trpc/') || !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+    if (startsWork && !this._fromThisOrigin(request)) return reply.code(403).send('foreign origin');
+  }
+
+  /** A browser names the origin of a cross-origin or changing call; a same-origin GET has Sec-Fetch-Site. */
+  private _fromThisOrigin(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    if (origin !== undefined) return origin === this.origin || origin === `http://localhost:${this._port}`;
+    return request.headers['sec-fetch-site'] === 'same-origin';
   }
 }
 
@@ -147,10 +175,9 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
-function equalSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** No lifetime of its own: the cookie ends with the browser, and its value with this launch. */
+function sessionCookie(value: string): string {
+  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 /** Keeps the picked file's own name readable but harmless as one path segment. */

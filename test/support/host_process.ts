@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,8 +8,11 @@ import { beforeEach } from 'vitest';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface HostProcess {
-  /** The address that opens (and signs in) the view. */
-  url: string;
+  /**
+   * An address that opens (and signs in) the view. Each opening token works once, so every
+   * read gives the one the host's open page holds now.
+   */
+  readonly url: string;
   origin: string;
   dataDir: string;
   child: ChildProcess;
@@ -79,7 +82,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   const origin = new URL(url).origin;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
-    url,
+    get url() {
+      return openPageUrl(dataDir) ?? url;
+    },
     origin,
     dataDir,
     child,
@@ -109,6 +114,15 @@ export function printHostLogsOnFailure(hosts: () => (HostProcess | null | undefi
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The address in the host's open page (the page a browser is sent to instead of a token). */
+function openPageUrl(dataDir: string): string | null {
+  try {
+    return /url=(http:\/\/[^"]+)"/.exec(readFileSync(path.join(dataDir, 'open.html'), 'utf8'))?.[1] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function optionAfter(args: readonly string[], name: string): string | undefined {
