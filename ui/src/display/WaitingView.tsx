@@ -32,7 +32,7 @@ export function WaitingView({ ip, version, name, receiving, onReady }: WaitingVi
         <div className="pl-waiting-block">
           <img className="pl-waiting-logo" src={logo} alt="" width={landscape ? 96 : 120} draggable={false} />
           <div className="pl-waiting-text">
-            <Eyebrow text={name} color="var(--pl-gold)" />
+            <Eyebrow text={name} color="var(--pl-gold)" verbatim />
             <h1 className="pl-waiting-headline" data-testid="headline">
               {headline}
             </h1>

@@ -121,6 +121,11 @@ describe('Eyebrow', () => {
     S.lang.value = lang;
     expect(render(<Eyebrow text={text} />).textContent).toBe(shown);
   });
+
+  it.each(['tr', 'en'])('upper-cases a name the user gave the same way in %s', (lang) => {
+    S.lang.value = lang;
+    expect(render(<Eyebrow text="Tavrix" verbatim />).textContent).toBe('TAVRIX');
+  });
 });
 
 describe('GlassNavBar', () => {
