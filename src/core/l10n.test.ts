@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../platform/fakes';
 import type { Prefs } from '../platform/ports';
-import { S } from './l10n';
-import {
-  LANG_CODES,
-  LANGUAGE_CHOICES,
-  LANGUAGES,
-  isLangCode,
-  languageOf,
-  upperCase,
-} from './texts/languages';
+import { LANG_CODES, LANGUAGE_CHOICES, S, isLangCode, languageOf, upperCase } from './l10n';
+import { LANGUAGES } from './texts/languages';
 import { tr } from './texts/tr';
 import type { Texts } from './texts/tr';
 
@@ -203,7 +196,7 @@ describe('language tables', () => {
     const own = ['lang', 'texts', 'locale', 'tr', 'load', 'set'];
     expect(Object.keys(tr).filter((key) => own.includes(key))).toEqual([]);
     S.lang.value = 'en';
-    expect([S.locale, S.tr, S.texts.close]).toEqual(['en-GB', false, 'Close']);
+    expect([S.locale, S.tr, S.texts.close]).toEqual(['en', false, 'Close']);
   });
 
   it('the list has one entry per code and feeds the codes and the language choices in its order', () => {
@@ -217,11 +210,11 @@ describe('language tables', () => {
   });
 
   it.each([
-    ['tr', true, 'tr-TR'],
-    ['en', true, 'en-GB'],
-    ['de', false, 'tr-TR'],
-    ['EN', false, 'tr-TR'],
-    ['', false, 'tr-TR'],
+    ['tr', true, 'tr'],
+    ['en', true, 'en'],
+    ['de', false, 'tr'],
+    ['EN', false, 'tr'],
+    ['', false, 'tr'],
   ])('code %j: known %s, read with locale %s', (code, known, locale) => {
     expect(isLangCode(code)).toBe(known);
     expect(languageOf(code).locale).toBe(locale);

@@ -1,10 +1,33 @@
 import { Observable } from './observable';
 import type { Prefs } from '../platform/ports';
-import { DEFAULT_LANG, isLangCode, languageOf } from './texts/languages';
+import { LANGUAGES } from './texts/languages';
+import type { Language } from './texts/languages';
 import { tr as reference } from './texts/tr';
 import type { Texts } from './texts/tr';
 
-export type { LangCode } from './texts/languages';
+export type LangCode = (typeof LANGUAGES)[number]['code'];
+
+/** The codes in list order, in the form a schema's enumeration takes. */
+export const LANG_CODES = LANGUAGES.map((language) => language.code) as [LangCode, ...LangCode[]];
+
+/** The choices of a language control: each language named in itself. */
+export const LANGUAGE_CHOICES = LANGUAGES.map(({ code, name }) => ({ value: code, label: name }));
+
+const DEFAULT: Language = LANGUAGES[0];
+
+export function isLangCode(code: unknown): code is LangCode {
+  return LANGUAGES.some((language) => language.code === code);
+}
+
+/** The language of a code; an unknown code falls back to the default language. */
+export function languageOf(code: string): Language {
+  return LANGUAGES.find((language) => language.code === code) ?? DEFAULT;
+}
+
+/** Upper-cases by the language's own rules: a Turkish "i" becomes "İ", an English one "I". */
+export function upperCase(text: string, code: string): string {
+  return text.toLocaleUpperCase(languageOf(code).locale);
+}
 
 /** Every text as a member of its own, read in the current language. */
 type TextMembers = { readonly [K in keyof Texts]: Texts[K] };
@@ -17,7 +40,10 @@ interface Strings extends TextMembers {
   readonly locale: string;
   /** Whether the current language is Turkish. */
   readonly tr: boolean;
-  /** Reads "app_lang"; only the codes of the language list are honoured. Kept for the host until it keeps the device language itself. */
+  /**
+   * Reads "app_lang"; only the codes of the language list are honoured. Kept for the host
+   * until it keeps the device language itself.
+   */
   load(prefs: Prefs): Promise<void>;
   /** Changes the language at once, then stores it. */
   set(code: string): Promise<void>;
@@ -26,7 +52,7 @@ interface Strings extends TextMembers {
 let prefs: Prefs | null = null;
 
 const strings = {
-  lang: new Observable<string>(DEFAULT_LANG),
+  lang: new Observable<string>(DEFAULT.code),
   get texts(): Texts {
     return languageOf(strings.lang.value).texts;
   },

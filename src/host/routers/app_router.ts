@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DeviceRole } from '../../core/role';
-import { LANG_CODES } from '../../core/texts/languages';
+import { LANG_CODES } from '../../core/l10n';
 import { procedure, router } from '../trpc';
 
 export const appRouter = router({

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { S } from '../../../src/core/l10n';
-import { LANGUAGE_CHOICES, LANGUAGES, languageOf } from '../../../src/core/texts/languages';
+import { LANG_CODES, LANGUAGE_CHOICES, languageOf, S } from '../../../src/core/l10n';
 import {
   Empty,
   Eyebrow,
@@ -31,8 +30,8 @@ type Tab = 'scenes' | 'recent' | 'onDisplay';
 
 /** The language after the given one, round the list. */
 function nextLang(code: string): string {
-  const at = LANGUAGES.findIndex((language) => language.code === code);
-  return (LANGUAGES[(at + 1) % LANGUAGES.length] ?? LANGUAGES[0]).code;
+  const at = LANG_CODES.findIndex((known) => known === code);
+  return LANG_CODES[(at + 1) % LANG_CODES.length] ?? LANG_CODES[0];
 }
 
 const NAV = [

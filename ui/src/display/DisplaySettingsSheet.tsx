@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { S } from '../../../src/core/l10n';
-import { isLangCode, LANGUAGE_CHOICES } from '../../../src/core/texts/languages';
+import { isLangCode, LANGUAGE_CHOICES, S } from '../../../src/core/l10n';
 import type { DisplayItemView } from '../../../src/host/bridge_types';
 import { rpc } from '../bridge/client';
 import { useSnapshot } from '../bridge/store';

@@ -1,5 +1,4 @@
-import { S } from '../../../src/core/l10n';
-import { upperCase } from '../../../src/core/texts/languages';
+import { S, upperCase } from '../../../src/core/l10n';
 
 export interface EyebrowProps {
   text: string;

@@ -153,7 +153,7 @@ export function DisplayGrid({
         />
       </div>
       {lib.items.length > 0 ? (
-        <GalleryGrid cols={galleryCols(width)} label="display">
+        <GalleryGrid cols={galleryCols(width)} label={S.tabOnDisplay}>
           {lib.items.map((item) => (
             <GlassMediaCard
               key={item.id}

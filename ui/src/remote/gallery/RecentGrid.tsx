@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { parseIso } from '../../../../src/core/time';
-import { S } from '../../../../src/core/l10n';
+import { languageOf, S } from '../../../../src/core/l10n';
 import type { AppSnapshot, RecentView } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Empty } from '../../glass/Empty';
@@ -14,10 +14,10 @@ import { PullToRefresh } from './pull_refresh';
 import { showSendResult } from './send_result';
 
 /** A send time as a short date in the user's language: 10 Haz 2024, Jun 10, 2024. */
-export function shortDate(sentAt: string, lang: string): string {
+export function shortDate(sentAt: string, locale: string): string {
   const micros = parseIso(sentAt);
   if (micros === null) return '';
-  return new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'short', year: 'numeric' }).format(
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' }).format(
     new Date(micros / 1000),
   );
 }
@@ -77,13 +77,13 @@ export function RecentGrid({ snapshot, onNeedDevice }: { snapshot: AppSnapshot; 
   }
   return (
     <PullToRefresh testId="recent-scroll">
-      <GalleryGrid cols={galleryCols(width)} label="recent">
+      <GalleryGrid cols={galleryCols(width)} label={S.tabRecent}>
         {entries.map((entry) => (
           <GlassMediaCard
             key={entry.id}
             media={entryMedia(entry)}
             title={entry.name}
-            subtitle={shortDate(entry.sentAt, snapshot.lang)}
+            subtitle={shortDate(entry.sentAt, languageOf(snapshot.lang).locale)}
             playBadge={entry.kind === 'video'}
             progress={entry.id === sendingId ? (progress ?? 0) : null}
             radius={22}

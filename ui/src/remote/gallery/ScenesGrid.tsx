@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { S } from '../../../../src/core/l10n';
 import { rpc } from '../../bridge/client';
 import { GlassMediaCard } from '../../glass/GlassMediaCard';
 import { ProgressRing } from '../../glass/ProgressRing';
@@ -73,7 +74,7 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
   }
   return (
     <PullToRefresh onRefresh={load} testId="scenes-scroll">
-      <GalleryGrid cols={sceneCols(width)} label="scenes">
+      <GalleryGrid cols={sceneCols(width)} label={S.tabScenes}>
         {scenes.map((scene) => (
           <GlassMediaCard
             key={scene.id}

@@ -1,6 +1,5 @@
 import logo from '../../../../assets/PWL-Logo-V1.png';
-import { S } from '../../../../src/core/l10n';
-import { isLangCode, LANGUAGE_CHOICES } from '../../../../src/core/texts/languages';
+import { isLangCode, LANGUAGE_CHOICES, S } from '../../../../src/core/l10n';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Eyebrow } from '../../glass/Eyebrow';

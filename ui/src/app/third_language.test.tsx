@@ -1,0 +1,497 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The list with the third language added below.
+import { LANGUAGES } from '../../../src/core/texts/languages';
+import type { Texts } from '../../../src/core/texts/tr';
+import type {
+  AppSnapshot,
+  DeviceView,
+  DisplaySnapshot,
+  RemoteSnapshot,
+} from '../../../src/host/bridge_types';
+
+/**
+ * Every screen drawn in a third language that exists only here: each of its texts is its key
+ * between ⟪ and ⟫. Whatever a screen shows outside such marks must be data (names, addresses,
+ * numbers) or a brand; a Turkish or English word there is a text that missed the tables.
+ */
+const PSEUDO = 'xa';
+const PSEUDO_LOCALE = 'en-XA';
+
+vi.mock(import('../../../src/core/texts/languages'), async (importOriginal) => {
+  const real = await importOriginal();
+  const marked = Object.fromEntries(
+    Object.entries(real.LANGUAGES[0].texts).map(([key, text]) => [
+      key,
+      typeof text === 'string'
+        ? `⟪${key}⟫`
+        : (...values: unknown[]) => `⟪${key} ${values.map(String).join(' ')}⟫`,
+    ]),
+  );
+  const pseudo = { code: 'xa', name: 'Pseudo', locale: 'en-XA', texts: marked };
+  // The list's type knows only the real languages; this one exists at run time only.
+  return { ...real, LANGUAGES: [...real.LANGUAGES, pseudo] as unknown as typeof real.LANGUAGES };
+});
+
+const state = vi.hoisted(() => ({ snapshot: null as AppSnapshot | null }));
+vi.mock('../bridge/store', () => ({
+  latestSnapshot: () => state.snapshot,
+  useSnapshot: () => state.snapshot,
+  connectState: () => () => undefined,
+}));
+
+/** Answers of the host, by procedure; anything else resolves with nothing. */
+const answers = vi.hoisted(() => ({
+  'gallery.scenes.query': [
+    { id: 's1', name: 'Zephyr', hint: 'Zephyr', poster: '/p.jpg', video: 'http://x/v.mp4', tint: null },
+  ],
+  'gallery.displayLibrary.query': {
+    library: {
+      items: [{ id: 'i1', name: 'Salon.jpg', kind: 'image', size: 2_400_000, thumbUrl: '/t.jpg' }],
+      current: 'i1',
+      slideshow: 5,
+    },
+  },
+  'remote.localAddress.query': { address: '192.168.1.5' },
+  'display.isDefaultHome.query': false,
+}));
+vi.mock('../bridge/client', () => {
+  const call = (path: string[]): unknown =>
+    new Proxy(() => undefined, {
+      get: (_target, key: string) => call([...path, key]),
+      apply: (_target, _this, args: unknown[]) => {
+        const name = path.join('.');
+        if (name.endsWith('.subscribe')) {
+          const handlers = args[1] as { onData?: (event: unknown) => void } | undefined;
+          if (name === 'remote.scan.subscribe') {
+            handlers?.onData?.({
+              found: {
+                ip: '192.168.1.30',
+                latency: 12,
+                isDisplay: true,
+                name: 'Mutfak',
+                version: '1.0.0',
+                displayId: 'd3',
+                savedName: null,
+                savedDeviceId: null,
+              },
+            });
+            handlers?.onData?.({ done: true });
+          }
+          return { unsubscribe: () => undefined };
+        }
+        return Promise.resolve((answers as Record<string, unknown>)[name]);
+      },
+    });
+  return { rpc: call([]), uploadPicked: () => Promise.reject(new Error('not here')) };
+});
+
+const { S } = await import('../../../src/core/l10n');
+const { LANGUAGE_CHOICES } = await import('../../../src/core/l10n');
+const { RoleChooser } = await import('./RoleChooser');
+const { RemoteHome, showSendResult } = await import('../remote/RemoteHome');
+const { openDeviceMenu } = await import('../remote/devices/DeviceCard');
+const { DisplayHome } = await import('../display/DisplayHome');
+const { DisplaySettingsSheet } = await import('../display/DisplaySettingsSheet');
+const { MediaView } = await import('../display/MediaView');
+const { Catalogue } = await import('../catalogue/Catalogue');
+const { OverlayHost, confirm, showGlassSheet } = await import('../overlays');
+const { overlays } = await import('../overlays/store');
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures: every word in them is data and may show unmarked.
+
+const DATA_WORDS = [
+  'Salon',
+  'Mutfak',
+  'Zephyr',
+  'jpg',
+  'mp4',
+  'Tavrix',
+  'Plinthora',
+  'Powered',
+  'by',
+  'Pellowind',
+  'plinthora.example',
+  'EADDRINUSE',
+  // Units and technical terms that read the same in every language.
+  'IP',
+  'v',
+  'ms',
+  'B',
+  'KB',
+  'MB',
+  'GB',
+  // Dates are written by the platform in the language's locale.
+  ...new Intl.DateTimeFormat(PSEUDO_LOCALE, { month: 'short' }).format(new Date(2024, 5, 10)).split(' '),
+  // Each language is named in itself on the language choices.
+  ...LANGUAGES.map((language) => language.name),
+];
+
+function device(fields: Partial<DeviceView>): DeviceView {
+  return {
+    id: '1',
+    name: 'Salon',
+    ip: '192.168.1.20',
+    port: 8995,
+    isActive: true,
+    displayId: 'd1',
+    online: true,
+    ...fields,
+  };
+}
+
+const DEVICES = [
+  device({}),
+  device({ id: '2', name: 'Mutfak', ip: '192.168.1.21', isActive: false, online: false }),
+  device({ id: '3', name: 'Mutfak', ip: '192.168.1.22', isActive: false, online: null }),
+];
+
+function remoteSnapshot(remote: Partial<RemoteSnapshot> = {}): AppSnapshot {
+  return {
+    seq: 1,
+    lang: PSEUDO,
+    role: 'remote',
+    roleResolved: true,
+    version: '1.0.0',
+    siteBase: 'https://plinthora.example',
+    display: null,
+    remote: {
+      started: true,
+      loaded: true,
+      devices: DEVICES,
+      checking: false,
+      wifi: true,
+      searching: false,
+      progress: null,
+      speed: null,
+      secondsLeft: null,
+      libraryRev: 0,
+      recent: [
+        {
+          id: 'r1',
+          name: 'Salon.jpg',
+          kind: 'image',
+          source: null,
+          sentAt: '2024-06-10T12:00:00',
+          thumbUrl: null,
+          fileUrl: '/f.jpg',
+        },
+      ],
+      recentLoaded: true,
+      ...remote,
+    },
+  };
+}
+
+function displaySnapshot(display: Partial<DisplaySnapshot> = {}): AppSnapshot {
+  return {
+    ...remoteSnapshot(),
+    role: 'display',
+    remote: null,
+    display: {
+      ready: true,
+      bootError: null,
+      ip: '192.168.1.20',
+      version: '1.0.0',
+      name: 'Salon',
+      displayId: 'd1',
+      receiving: false,
+      items: [
+        {
+          id: 'i1',
+          name: 'Salon.jpg',
+          kind: 'image',
+          size: 2_400_000,
+          addedAt: '2024-06-10T12:00:00',
+          source: null,
+          url: '/i1.jpg',
+        },
+      ],
+      currentId: null,
+      slideshow: 5,
+      ...display,
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a screen shows outside the marks.
+
+const ICON = '.pl-icon, .material-symbols-outlined, .material-symbols-rounded';
+
+/** Each piece of text the user can see or hear: text nodes (icons aside) and naming attributes. */
+function shownTexts(root: Element): string[] {
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest(ICON)) continue;
+    texts.push(node.textContent ?? '');
+  }
+  for (const el of root.querySelectorAll('[aria-label], [placeholder], [title], [alt]')) {
+    for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
+      const value = el.getAttribute(name);
+      if (value !== null && !(name === 'alt' && value === '')) texts.push(value);
+    }
+  }
+  return texts;
+}
+
+const allowed = new Set(DATA_WORDS.flatMap((word) => word.toLowerCase().match(/\p{L}+/gu) ?? []));
+
+/** Words outside the marks that are not data: texts that some screen does not take from the tables. */
+function leftovers(root: Element): string[] {
+  const found = new Set<string>();
+  for (const text of shownTexts(root)) {
+    const outside = text.replaceAll(/⟪[^⟫]*⟫/g, ' ');
+    for (const word of outside.match(/\p{L}+/gu) ?? []) {
+      if (!allowed.has(word.toLowerCase())) found.add(`${word} (in ${JSON.stringify(text.trim())})`);
+    }
+  }
+  return [...found];
+}
+
+/** Controls and labelled regions that end up with no name in this language. */
+function unnamed(root: Element): string[] {
+  const missing: string[] = [];
+  const selector = 'button, [role="tab"], [role="dialog"], [role="alertdialog"], [role="img"], input';
+  for (const el of root.querySelectorAll(selector)) {
+    if (el.closest('[aria-hidden="true"], [hidden]')) continue;
+    const label = el.getAttribute('aria-label');
+    let own = '';
+    for (const node of el.childNodes) {
+      if (node instanceof Element && node.matches(ICON)) continue;
+      own += node.textContent ?? '';
+    }
+    const byFor = el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : undefined;
+    const byWrap = el.closest('label')?.textContent;
+    const value = el instanceof HTMLInputElement ? el.value || el.placeholder : '';
+    const name = [label, own, byFor, byWrap, value].find((text) => text != null && text.trim() !== '');
+    if (label === '' || name === undefined) missing.push(el.outerHTML.slice(0, 120));
+  }
+  return missing;
+}
+
+function expectAllMarked(): void {
+  expect(document.body.textContent).toContain('⟪');
+  expect(leftovers(document.body)).toEqual([]);
+  expect(unnamed(document.body)).toEqual([]);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let root: Root | null = null;
+let host: HTMLElement;
+
+function render(node: ReactNode): void {
+  act(() => {
+    root ??= createRoot(host);
+    root.render(node);
+  });
+}
+
+/** Lets answered calls and their state updates land. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(() => Promise.resolve());
+}
+
+/** The innermost control whose text holds the mark of a key. */
+function control(key: keyof Texts): HTMLElement {
+  const all = [...document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="button"]')];
+  const hit = all.filter((el) => el.textContent?.includes(`⟪${key}`) && !el.closest('[inert]'));
+  const el = hit.find((candidate) => !hit.some((other) => other !== candidate && candidate.contains(other)));
+  if (!el) throw new Error(`no control shows ${key}`);
+  return el;
+}
+
+async function press(key: keyof Texts): Promise<void> {
+  act(() => control(key).click());
+  await settle();
+}
+
+function showSection(index: number): void {
+  const item = document.querySelectorAll<HTMLElement>('nav button')[index];
+  act(() => item?.click());
+}
+
+beforeEach(() => {
+  S.lang.value = PSEUDO;
+  host = document.createElement('div');
+  document.body.appendChild(host);
+});
+
+afterEach(() => {
+  act(() => {
+    overlays.modals = [];
+    overlays.hideSnack();
+    overlays.notify();
+  });
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+  document.body.innerHTML = '';
+  S.lang.value = 'tr';
+});
+
+describe('a third language', () => {
+  it('is offered by every language choice, named in itself', () => {
+    expect(LANGUAGE_CHOICES.map((choice) => choice.value)).toContain(PSEUDO);
+    render(
+      <>
+        <RemoteHome snapshot={remoteSnapshot()} />
+        <DisplaySettingsSheet ip="192.168.1.20" version="1.0.0" name="Salon" close={() => undefined} />
+      </>,
+    );
+    const groups = [...document.querySelectorAll('[role="tablist"]')].filter((list) =>
+      list.textContent?.includes('Pseudo'),
+    );
+    expect(groups.map((list) => list.textContent)).toEqual(['TürkçeEnglishPseudo', 'TürkçeEnglishPseudo']);
+  });
+
+  it('reaches the role chooser', () => {
+    render(<RoleChooser />);
+    expectAllMarked();
+  });
+
+  it.each([
+    ['with displays', remoteSnapshot()],
+    ['while sending', remoteSnapshot({ progress: 0.42, speed: 2_400_000, secondsLeft: 75 })],
+    ['without displays', remoteSnapshot({ devices: [] })],
+    ['without Wi-Fi, searching', remoteSnapshot({ wifi: false, searching: true, checking: true })],
+  ])('reaches all four sections of the remote %s', async (_name, snapshot) => {
+    state.snapshot = snapshot;
+    render(<RemoteHome snapshot={snapshot} />);
+    await settle();
+    expectAllMarked();
+  });
+
+  it('reaches every tab of the gallery', async () => {
+    const snapshot = remoteSnapshot();
+    state.snapshot = snapshot;
+    render(<RemoteHome snapshot={snapshot} />);
+    showSection(1);
+    await settle();
+    expectAllMarked();
+    await press('tabRecent');
+    expectAllMarked();
+    await press('tabOnDisplay');
+    expectAllMarked();
+  });
+
+  it('reaches the add sheet with what its scan found', async () => {
+    const snapshot = remoteSnapshot();
+    state.snapshot = snapshot;
+    render(<RemoteHome snapshot={snapshot} />);
+    showSection(2);
+    await press('addDisplay');
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('192.168.1.30');
+    expectAllMarked();
+  });
+
+  it.each([
+    ['the menu and edit sheet of a display', 'edit'],
+    ['the delete dialog', 'delete'],
+  ] as const)('reaches %s', async (_name, key) => {
+    state.snapshot = remoteSnapshot();
+    render(<RemoteHome snapshot={state.snapshot} />);
+    act(() => openDeviceMenu(DEVICES[1]!));
+    await settle();
+    expectAllMarked();
+    await press(key);
+    expect(document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length).toBe(2);
+    expectAllMarked();
+  });
+
+  it('reaches the scene sheet', async () => {
+    const snapshot = remoteSnapshot();
+    state.snapshot = snapshot;
+    render(<RemoteHome snapshot={snapshot} />);
+    showSection(1);
+    await settle();
+    const card = [...document.querySelectorAll<HTMLElement>('button')].find((el) =>
+      el.textContent?.includes('Zephyr'),
+    );
+    act(() => card?.click());
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    expectAllMarked();
+  });
+
+  it.each(['ok', 'noDevice', 'unreachable', 'timeout', 'failed'] as const)(
+    'reaches the send notice "%s"',
+    async (result) => {
+      state.snapshot = remoteSnapshot();
+      render(<RemoteHome snapshot={state.snapshot} />);
+      act(() => showSendResult(result));
+      await settle();
+      expect(document.querySelector('.pl-snack-body')).not.toBeNull();
+      expectAllMarked();
+    },
+  );
+
+  it.each([
+    ['waiting', displaySnapshot()],
+    ['receiving', displaySnapshot({ receiving: true })],
+    ['without Wi-Fi', displaySnapshot({ ip: null })],
+    ['failed to start', displaySnapshot({ ready: false, bootError: 'EADDRINUSE' })],
+  ])('reaches the display %s', async (_name, snapshot) => {
+    state.snapshot = snapshot;
+    render(<DisplayHome snapshot={snapshot} />);
+    await settle();
+    expectAllMarked();
+  });
+
+  it('reaches the display with an item it cannot show, and its settings sheet', async () => {
+    const snapshot = displaySnapshot();
+    state.snapshot = snapshot;
+    const item = { ...snapshot.display!.items[0]!, kind: 'unknown' as const };
+    render(
+      <>
+        <MediaView item={item} receiving onReady={() => undefined} />
+        <OverlayHost />
+      </>,
+    );
+    act(
+      () =>
+        void showGlassSheet<void>(
+          (close) => <DisplaySettingsSheet ip="192.168.1.20" version="1.0.0" name="Salon" close={close} />,
+          { label: S.displaySettings },
+        ),
+    );
+    await settle();
+    expectAllMarked();
+  });
+
+  it('reaches the component catalogue and its dialog', async () => {
+    render(
+      <>
+        <Catalogue />
+        <OverlayHost />
+      </>,
+    );
+    act(
+      () =>
+        void confirm({
+          title: S.deleteDisplay,
+          content: S.deleteDisplayQ('Salon'),
+          cancelLabel: S.cancel,
+          okLabel: S.delete,
+        }),
+    );
+    await settle();
+    // The catalogue names its sections after the components it shows.
+    for (const section of document.querySelectorAll('.cat-section')) {
+      for (const word of section.getAttribute('aria-label')?.match(/\p{L}+/gu) ?? []) {
+        allowed.add(word.toLowerCase());
+      }
+    }
+    allowed.add('glassbackground').add('image').add('glows');
+    expectAllMarked();
+  });
+});
