@@ -1,5 +1,8 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { Notifier, type Unsubscribe } from '../../core/observable';
 import type {
+  AppDirs,
   Clock,
   ConnectionKind,
   Connectivity,
@@ -9,7 +12,10 @@ import type {
   NetworkInterfaceInfo,
   PackageInfo,
   Prefs,
+  UrlLauncher,
 } from '../ports';
+
+export { FakeImageCompressor, FakeThumbnailer, FakeTranscoder, TINY_JPEG } from './media';
 
 /** In-memory preference store; `failWrites` makes every write reject. */
 export class MemoryPrefs implements Prefs {
@@ -87,14 +93,83 @@ export class FakePackageInfo implements PackageInfo {
   }
 }
 
-/** A clock that follows the (possibly faked) global Date, with a microsecond part. */
+/**
+ * A clock for tests. Made with a time, it stands still and moves only when told (`ms`, `micros`,
+ * `advance`); made without one, it follows the global Date (which a test may fake), put forward
+ * by `advance`.
+ */
 export class FakeClock implements Clock {
-  micros = 0;
-  now(): number {
-    return Date.now();
+  private _fixedMicros: number | null;
+  private _offsetMicros = 0;
+
+  constructor(startMs?: number) {
+    this._fixedMicros = startMs === undefined ? null : startMs * 1000;
   }
+
+  /** The time in milliseconds; setting it stops the clock there. */
+  get ms(): number {
+    return this.now();
+  }
+  set ms(value: number) {
+    this._fixedMicros = value * 1000;
+  }
+
+  /** The time in microseconds; setting it stops the clock there. */
+  get micros(): number {
+    return this.nowMicros();
+  }
+  set micros(value: number) {
+    this._fixedMicros = value;
+  }
+
+  advance(ms: number): void {
+    if (this._fixedMicros === null) this._offsetMicros += ms * 1000;
+    else this._fixedMicros += ms * 1000;
+  }
+
+  now(): number {
+    return Math.floor(this.nowMicros() / 1000);
+  }
+
   nowMicros(): number {
-    return Date.now() * 1000 + this.micros;
+    return Math.floor(this._fixedMicros ?? Date.now() * 1000 + this._offsetMicros);
+  }
+}
+
+/** The app's directories under a root of the test's choosing; `fail` makes every call reject. */
+export class FakeAppDirs implements AppDirs {
+  fail: Error | null = null;
+
+  constructor(readonly root: string) {}
+
+  documents(): Promise<string> {
+    return this._ensure('documents');
+  }
+
+  support(): Promise<string> {
+    return this._ensure('support');
+  }
+
+  temp(): Promise<string> {
+    return this._ensure('tmp');
+  }
+
+  private async _ensure(name: string): Promise<string> {
+    if (this.fail) throw this.fail;
+    const dir = path.join(this.root, name);
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
+
+/** Records the addresses it was asked to open; answers `answer`, or rejects with it. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  constructor(public answer: boolean | Error = true) {}
+
+  open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }
 }
 
