@@ -131,4 +131,5 @@ export const en: Texts = {
   secondsShort: (n) => `${n} s`,
   uploadRate: (amount) => `${amount}/s`,
   timeLeft: (duration) => `${duration} left`,
+  percent: (n) => `${n}%`,
 };

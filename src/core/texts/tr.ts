@@ -135,6 +135,7 @@ export const tr = {
   secondsShort: (n: number) => `${n} sn`,
   uploadRate: (amount: string) => `${amount}/sn`,
   timeLeft: (duration: string) => `${duration} kaldı`,
+  percent: (n: number) => `%${n}`,
 };
 
 /** One language's texts: a string per key, or a function of the values the text is built around. */

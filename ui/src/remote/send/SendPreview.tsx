@@ -4,7 +4,7 @@ import type { PreparedView } from '../../../../src/host/bridge_types';
 import { Glass, Icon } from '../../glass';
 import { ProgressRing } from '../../glass/ProgressRing';
 import type { Preparation } from './usePickedFile';
-import { displayName } from './pick';
+import { displayName, preparationLine } from './pick';
 
 export interface SendPreviewProps {
   /** True while the pick is uploaded or prepared. */
@@ -13,11 +13,21 @@ export interface SendPreviewProps {
   prepared: PreparedView | null;
   preparation: Preparation | null;
   onPick: () => void;
+  /** Stops the upload or preparation under way. */
+  onCancel: () => void;
   onError: () => void;
 }
 
 /** The 16:9 frame of the send screen: an invitation to pick, the preparation, or the prepared media. */
-export function SendPreview({ busy, kind, prepared, preparation, onPick, onError }: SendPreviewProps) {
+export function SendPreview({
+  busy,
+  kind,
+  prepared,
+  preparation,
+  onPick,
+  onCancel,
+  onError,
+}: SendPreviewProps) {
   let content;
   if (busy) {
     content = (
@@ -26,6 +36,19 @@ export function SendPreview({ busy, kind, prepared, preparation, onPick, onError
         <span className="pl-send-panel-text">
           {kind === MediaKind.video ? S.preparingVideo : S.preparing}
         </span>
+        {preparation?.fraction != null && (
+          <span className="pl-send-panel-line" data-testid="send-prepare-line">
+            {preparationLine(preparation.fraction, preparation.secondsLeft)}
+          </span>
+        )}
+        <button
+          type="button"
+          className="pl-btn-text pl-send-cancel"
+          onClick={onCancel}
+          data-testid="send-cancel"
+        >
+          {S.cancel}
+        </button>
       </Glass>
     );
   } else if (!prepared) {

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind } from '../../../../src/core/media';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
@@ -29,13 +30,18 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
   const busy = picked.stage === 'uploading' || picked.stage === 'preparing';
   const { prepared } = picked;
 
+  // The host refuses a second send while one runs; a second tap must not turn into its "failed".
+  const sending = useRef(false);
   const send = async () => {
-    if (!prepared) return;
+    if (!prepared || sending.current) return;
+    sending.current = true;
     let result: Awaited<ReturnType<typeof rpc.remote.send.mutate>>;
     try {
       result = await rpc.remote.send.mutate({ fileId: prepared.fileId, title: picked.name });
     } catch {
       result = 'failed';
+    } finally {
+      sending.current = false;
     }
     if (alive()) showSendResult(result, onNeedDevice);
   };
@@ -52,6 +58,7 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
               prepared={prepared}
               preparation={picked.preparation}
               onPick={() => choose('gallery')}
+              onCancel={picked.cancel}
               onError={picked.previewFailed}
             />
           </div>

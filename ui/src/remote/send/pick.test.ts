@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind } from '../../../../src/core/media';
-import { displayName, pickedKind, transferLine } from './pick';
+import { displayName, pickedKind, preparationLine, transferLine } from './pick';
 
 afterEach(() => {
   S.lang.value = 'tr';
@@ -57,5 +57,18 @@ describe('the speed line under the send button', () => {
   ])('$lang: $speed B/s, $left s → "$line"', ({ lang, speed, left, line }) => {
     S.lang.value = lang;
     expect(transferLine(speed, left)).toBe(line);
+  });
+});
+
+describe('the line under a running preparation', () => {
+  it.each([
+    { lang: 'tr', fraction: 0.42, left: 14, line: '%42 · 14 sn kaldı' },
+    { lang: 'en', fraction: 0.42, left: 14, line: '42% · 14 s left' },
+    { lang: 'en', fraction: 0.999, left: 0, line: '99% · 0 s left' },
+    { lang: 'en', fraction: 0.05, left: 95, line: '5% · 1 min 35 s left' },
+    { lang: 'tr', fraction: 0.1, left: null, line: '%10' },
+  ])('$lang: $fraction with $left s left → "$line"', ({ lang, fraction, left, line }) => {
+    S.lang.value = lang;
+    expect(preparationLine(fraction, left)).toBe(line);
   });
 });

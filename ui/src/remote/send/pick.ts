@@ -45,7 +45,7 @@ export function pickedKind(fileName: string, mediaType: string): PickedKind {
 
 /** "2.4 MB" in the language's number format. */
 function amount(bytes: number): string {
-  const locale = S.tr ? 'tr-TR' : 'en-GB';
+  const locale = S.locale;
   const units = ['B', 'KB', 'MB', 'GB'];
   let value = bytes;
   let unit = 0;
@@ -62,6 +62,13 @@ function duration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return rest === 0 ? S.minutesShort(minutes) : `${S.minutesShort(minutes)} ${S.secondsShort(rest)}`;
+}
+
+/** The line under a running preparation: how far it is and, once known, the time left. */
+export function preparationLine(fraction: number, secondsLeft: number | null): string {
+  const percent = S.percent(Math.min(100, Math.max(0, Math.floor(fraction * 100))));
+  if (secondsLeft === null || !Number.isFinite(secondsLeft)) return percent;
+  return `${percent} · ${S.timeLeft(duration(secondsLeft))}`;
 }
 
 /** The muted line under the send button: speed and time left, whichever is known; empty otherwise. */

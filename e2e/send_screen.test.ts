@@ -1,0 +1,168 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, launchBrowser, openView } from '../test/support/browser';
+import { printHostLogsOnFailure, removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { remoteDataDir, savedDevice, writeMp4 } from './remote_hosts';
+import { snack } from './journey/ui';
+
+/** This suite's own loopback range: the remote's scan covers only 127.0.31.1–254. */
+const REMOTE_ADDRESS = '127.0.31.1';
+const DISPLAY_ADDRESS = '127.0.31.2';
+const DISPLAY_BASE = `http://${DISPLAY_ADDRESS}:8995`;
+
+function getJson<T>(url: string): Promise<T | null> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { timeout: 3000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        try {
+          resolve(response.statusCode === 200 ? (JSON.parse(Buffer.concat(chunks).toString()) as T) : null);
+        } catch {
+          resolve(null);
+        }
+      });
+      response.on('error', () => resolve(null));
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', () => resolve(null));
+  });
+}
+
+/** Polls `probe` until it yields a value, at most `timeoutMs`; the probes are bounded in count. */
+async function until<T>(
+  probe: () => T | null | Promise<T | null>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * A video that takes the host's transcoder many seconds: 720p in a format it must convert.
+ * A short clip is made and then repeated without re-encoding, so making it is quick.
+ */
+function writeLongVideo(file: string, seconds: number): void {
+  const part = `${file}.part.mkv`;
+  const source = `testsrc2=size=1280x720:rate=30:duration=3`;
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', source, '-c:v', 'mpeg4', '-y', part]);
+  const loops = String(Math.ceil(seconds / 3) - 1);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-stream_loop', loops, '-i', part, '-c', 'copy', '-y', file]);
+}
+
+type Library = { items: { name: string; kind: string }[] };
+
+/** The ffmpeg processes the host started. */
+function ffmpegChildren(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [, comm, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
+      const ppid = Number(rest?.split(' ')[1]);
+      if (ppid === pid && comm?.includes('ffmpeg')) found.push(Number(entry));
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return found;
+}
+
+/** Records the outcome of every send notice shown from now on ("ok", "failed", …), in order. */
+async function recordResults(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __results: string[] }).__results = seen;
+    const known = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('[data-result]')) {
+        if (known.has(element)) continue;
+        known.add(element);
+        seen.push(element.getAttribute('data-result') ?? '');
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __results: string[] }).__results);
+}
+
+describe('the send screen', () => {
+  let browser: Browser;
+  let display: HostProcess;
+  let remote: HostProcess;
+  let page: Page;
+  let workDir: string;
+  printHostLogsOnFailure(() => [remote, display]);
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    display = await startHost({
+      args: ['--role', 'display', '--bind', DISPLAY_ADDRESS, '--lan-address', DISPLAY_ADDRESS],
+    });
+    await until(() => getJson(`${DISPLAY_BASE}/info`), 'the display to answer');
+    remote = await startHost({
+      dataDir: remoteDataDir([savedDevice('d1', 'Salon', DISPLAY_ADDRESS, true)]),
+      args: ['--role', 'remote', '--lan-address', REMOTE_ADDRESS],
+    });
+    workDir = mkdtempSync(path.join(os.tmpdir(), 'pl-send-files-'));
+    ({ page } = await openView(browser, remote.url, PHONE));
+    await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of [remote, display]) {
+      if (!host) continue;
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+    if (workDir) removeDir(workDir);
+  });
+
+  it('a double click on "Send to display" sends once and reports the success only', async () => {
+    const clip = path.join(workDir, 'Evening.mp4');
+    writeMp4(clip);
+    await page.getByTestId('pick-gallery').setInputFiles(clip);
+    await page.getByTestId('send-preview').waitFor({ timeout: 30_000 });
+    const results = await recordResults(page);
+    await page.getByRole('button', { name: 'Ekrana gönder' }).dblclick();
+    await snack(page, 'Salon ekranında oynatılıyor');
+    await page.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
+    expect(await results()).toEqual(['ok']);
+    const library = await getJson<Library>(`${DISPLAY_BASE}/library`);
+    expect(library?.items.map((item) => item.name)).toEqual(['Evening']);
+  });
+
+  it('shows percent and time left while a video is prepared; cancel stops ffmpeg and removes its output', async () => {
+    const clip = path.join(workDir, 'Long.mkv');
+    writeLongVideo(clip, 90);
+    const pid = remote.child.pid!;
+    const tmp = path.join(remote.dataDir, 'tmp');
+    const transcodeFiles = () => readdirSync(tmp).filter((name) => name.startsWith('pl_video_'));
+    await page.getByTestId('pick-gallery').setInputFiles(clip);
+    const line = page.getByTestId('send-prepare-line');
+    await line.filter({ hasText: /^%\d+ · (\d+ dk )?\d+ (sn|dk) kaldı$/ }).waitFor({ timeout: 60_000 });
+    const running = ffmpegChildren(pid);
+    expect(running).toHaveLength(1);
+    expect(transcodeFiles()).toHaveLength(1);
+
+    await page.getByTestId('send-cancel').click();
+    await page.getByTestId('send-pick').waitFor();
+    expect(await page.getByTestId('send-caption').textContent()).toBe('Görsel seç');
+    await until(() => ffmpegChildren(pid).length === 0 && transcodeFiles().length === 0, 'ffmpeg to stop');
+    expect(existsSync(`/proc/${running[0]}`)).toBe(false);
+    await until(() => remote.log().includes('video dönüştürülemedi'), 'the host to end the preparation');
+    expect(await page.locator('.pl-snack-body:not([data-seen])').count()).toBe(0);
+  });
+});
