@@ -68,7 +68,12 @@ async function main(): Promise<void> {
   try {
     const dirs = new DataDirs(path.join(root, 'data'));
     const transcoder = new FfmpegTranscoder({ dirs });
-    MediaPrep.use({ dirs, clock: new SystemClock(), compressor: new SharpImageCompressor(), transcoder });
+    const prep = new MediaPrep({
+      dirs,
+      clock: new SystemClock(),
+      compressor: new SharpImageCompressor(),
+      transcoder,
+    });
     const ffmpeg = ffmpegPath();
 
     // Two kinds of 4000×3000 photo: fine detail everywhere (noise, the JPEG codecs' worst case)
@@ -109,9 +114,7 @@ async function main(): Promise<void> {
       const times = { prep: [] as number[], convert: [] as number[] };
       let peak = 0;
       for (let i = 0; i < PHOTO_RUNS; i++) {
-        const { result, peakMb } = await peakRss(() =>
-          timed(() => MediaPrep.prepare(photo, () => undefined)),
-        );
+        const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(photo, () => undefined)));
         times.prep.push(result);
         peak = Math.max(peak, peakMb);
         const out = path.join(root, `convert_${label}.jpg`);
@@ -159,7 +162,7 @@ async function main(): Promise<void> {
         includeAudio: false,
       });
       videoTimes.direct.push(await timed(() => run(ffmpeg, args)));
-      const { result, peakMb } = await peakRss(() => timed(() => MediaPrep.prepare(clip, () => undefined)));
+      const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(clip, () => undefined)));
       videoTimes.prep.push(result);
       videoPeak = Math.max(videoPeak, peakMb);
     }

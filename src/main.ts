@@ -11,7 +11,7 @@ import { JsonFilePrefs } from './platform/node/json_prefs';
 import { AppHost } from './host/app_host';
 import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/browser';
 import { parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
-import { BIN_SCRIPT, nodePorts, useProcessServices } from './host/platform_wiring';
+import { BIN_SCRIPT, nodePorts } from './host/platform_wiring';
 import { DEFAULT_SITE_BASE } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
 import { UiServer } from './host/ui_server';
@@ -28,16 +28,16 @@ async function runApp(options: CliOptions): Promise<void> {
   const ports = nodePorts(dirs, prefs, options.lanAddress);
 
   const launch = [process.execPath, BIN_SCRIPT, '--kiosk', '--data-dir', dirs.root];
-  Kiosk.use(new AutostartKioskChannel(launch));
+  const kiosk = new Kiosk(new AutostartKioskChannel(launch));
 
   const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
   if (options.siteBase) await prefs.setString('site_base', options.siteBase);
-  useProcessServices(ports, siteBase);
 
   const host = new AppHost(
     ports,
     { bindAddress: options.bind, displayPort: DISPLAY_PORT, siteBase },
     sessionFactories,
+    { kiosk },
   );
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];
   await host.start(roleOption ? { role: roleOption } : {});

@@ -26,7 +26,6 @@ const apps: DisplayApp[] = [];
 beforeEach(() => {
   log = captureLog();
   kiosk = new FakeKioskChannel({ setHomeEnabled: null });
-  Kiosk.use(kiosk);
 });
 
 afterEach(async () => {
@@ -34,7 +33,6 @@ afterEach(async () => {
     app.dispose();
     await app.stopped;
   }
-  Kiosk.use(null);
   log.stop();
   vi.useRealTimers();
 });
@@ -50,6 +48,7 @@ function makeApp(overrides: Partial<DisplayAppPorts> = {}) {
     compressor: new FakeCompressor(),
     thumbnailer: new FakeThumbnailer(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    kiosk: new Kiosk(kiosk),
     serverHost: HOST,
     serverPort: PORT,
     ...overrides,

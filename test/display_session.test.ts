@@ -4,12 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
-import type { AppHost } from '../src/host/app_host';
 import { DisplaySession } from '../src/host/display_session';
 import { FileRegistry } from '../src/host/file_registry';
 import type { HostPorts } from '../src/host/host_ports';
 import { rootRouter } from '../src/host/router';
 import type { AnySession } from '../src/host/role_session';
+import type { HostControl } from '../src/host/trpc';
+import { LOCAL_VIEWER } from '../src/host/viewer';
 import {
   FakeClock,
   FakeConnectivity,
@@ -63,6 +64,7 @@ function newSession(options: { dirs?: AppDirs; wifi?: string | null; prefs?: Mem
     ports,
     settings: { bindAddress: BIND, displayPort: 0, siteBase: 'http://127.0.0.1:1' },
     files,
+    kiosk: new Kiosk(null),
     changed: () => changes++,
   });
   open.push(session);
@@ -75,9 +77,15 @@ async function booted(fixture: Fixture): Promise<Fixture> {
   return fixture;
 }
 
-function callerFor(session: AnySession | null) {
-  const host = { session } as unknown as AppHost;
-  return rootRouter.createCaller({ host, files: new FileRegistry() });
+function callerFor(session: AnySession | null, kiosk = new Kiosk(null)) {
+  const host = { kiosk } as unknown as HostControl;
+  return rootRouter.createCaller({
+    viewer: LOCAL_VIEWER,
+    host,
+    files: new FileRegistry(),
+    display: session?.role === 'display' ? session : null,
+    remote: null,
+  });
 }
 
 function canConnect(port: number): Promise<boolean> {
@@ -93,7 +101,6 @@ function canConnect(port: number): Promise<boolean> {
 
 afterEach(async () => {
   vi.useRealTimers();
-  Kiosk.use(null);
   for (const session of open.splice(0)) await session.dispose();
   for (const root of roots.splice(0)) await fs.rm(root, { recursive: true, force: true });
 });
@@ -247,9 +254,9 @@ describe('the display operations', () => {
     const caller = callerFor(fixture.session);
     expect(await caller.display.isDefaultHome()).toBe(false);
     const channel = new FakeKioskChannel({ isDefaultHome: true, openHomeSettings: null });
-    Kiosk.use(channel);
-    expect(await caller.display.isDefaultHome()).toBe(true);
-    await caller.display.openHomeSettings();
+    const withChannel = callerFor(fixture.session, new Kiosk(channel));
+    expect(await withChannel.display.isDefaultHome()).toBe(true);
+    await withChannel.display.openHomeSettings();
     expect(channel.calls.map((call) => call.method)).toEqual(['isDefaultHome', 'openHomeSettings']);
 
     const log = captureLog();

@@ -3,13 +3,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { Notifier } from '../src/core/observable';
-import type { AppHost } from '../src/host/app_host';
 import type { PrepareEvent, ScanEvent } from '../src/host/bridge_types';
 import { FileRegistry } from '../src/host/file_registry';
 import type { HostPorts } from '../src/host/host_ports';
 import { TransferRate, createRemoteSession, type RemoteSession } from '../src/host/remote_session';
 import { offerHost } from '../src/host/routers/remote_router';
 import { rootRouter } from '../src/host/router';
+import type { HostControl } from '../src/host/trpc';
+import { LOCAL_VIEWER } from '../src/host/viewer';
+import { Kiosk } from '../src/core/kiosk';
 import { Device } from '../src/models/device';
 import {
   FakeConnectivity,
@@ -21,8 +23,6 @@ import {
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { Clock, TranscodeOptions, VideoTranscoder } from '../src/platform/ports';
 import type { DisplayAddress, DisplayClientApi, DisplayInfo } from '../src/remote/display_client';
-import { MediaPrep } from '../src/remote/media_prep';
-import { RemoteController } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { FakeCompressor, FakeThumbnailer, eventually, tempRoot } from './display_helpers';
 
@@ -155,6 +155,20 @@ class IdleTranscoder implements VideoTranscoder {
   }
 }
 
+/** The session's transcoder, which a case may swap for one of its own. */
+class SwitchTranscoder implements VideoTranscoder {
+  current: VideoTranscoder = new IdleTranscoder();
+  transcode(source: string, options: TranscodeOptions): Promise<string | null> {
+    return this.current.transcode(source, options);
+  }
+  onProgress(listener: (percent: number) => void) {
+    return this.current.onProgress(listener);
+  }
+  cancel(): Promise<void> {
+    return this.current.cancel();
+  }
+}
+
 /** Starts late, then reports progress until it is cancelled; counts the cancels. */
 class SlowTranscoder implements VideoTranscoder {
   private readonly progress = new Notifier();
@@ -187,14 +201,18 @@ describe('the remote session and its operations', () => {
   const prefs = new MemoryPrefs();
   const root = tempRoot('pl-remote-session-');
   const files = new FileRegistry();
+  const transcoder = new SwitchTranscoder();
   let session: RemoteSession;
   let changes = 0;
   let caller: ReturnType<typeof rootRouter.createCaller>;
   const callerWith = (signal?: AbortSignal) =>
     rootRouter.createCaller(
       {
-        host: { session, ports: { net: new FakeNetworkInfo(null, [], ip(1)) } } as unknown as AppHost,
+        viewer: LOCAL_VIEWER,
+        host: { ports: { net: new FakeNetworkInfo(null, [], ip(1)) } } as unknown as HostControl,
         files,
+        display: null,
+        remote: session,
       },
       { signal },
     );
@@ -213,12 +231,9 @@ describe('the remote session and its operations', () => {
       launcher: { open: () => Promise.resolve(true) },
       compressor,
       thumbnailer: new FakeThumbnailer(),
-      transcoder: new IdleTranscoder(),
+      transcoder,
       randomBytes: (count) => new Uint8Array(count),
     };
-    // The controller is process-wide: made here with the test's client, then taken by the session.
-    RemoteController.create({ ...ports, client });
-    MediaPrep.use({ dirs, clock, compressor, transcoder: ports.transcoder });
     await prefs.setString(
       SAVED_DEVICES_KEY,
       JSON.stringify([
@@ -249,7 +264,9 @@ describe('the remote session and its operations', () => {
       ports,
       settings: { bindAddress: '0.0.0.0', displayPort: 8995, siteBase: 'http://127.0.7.250' },
       files,
+      kiosk: new Kiosk(null),
       changed: () => changes++,
+      client,
     });
     caller = callerWith();
   });
@@ -373,8 +390,7 @@ describe('the remote session and its operations', () => {
 
   it('stops a transcode whose view went away before it started', async () => {
     const slow = new SlowTranscoder();
-    const dirs = new DataDirs(root);
-    MediaPrep.use({ dirs, clock, compressor: new FakeCompressor(), transcoder: slow });
+    transcoder.current = slow;
     const picked = path.join(root, `picked-${Date.now()}-clip.mov`);
     await fs.writeFile(picked, 'movie');
     const abort = new AbortController();
@@ -392,7 +408,7 @@ describe('the remote session and its operations', () => {
       // an aborted stream may end by throwing
     } finally {
       log.stop();
-      MediaPrep.use({ dirs, clock, compressor: new FakeCompressor(), transcoder: new IdleTranscoder() });
+      transcoder.current = new IdleTranscoder();
     }
     expect(slow.cancels).toBe(1);
   });

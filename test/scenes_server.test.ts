@@ -263,9 +263,9 @@ describe('the media', () => {
 
   it('lets the app download a scene from it', async () => {
     const dirs = new DataDirs(path.join(root, 'app'));
-    SceneService.use({ prefs: new MemoryPrefs(), dirs, siteBase: server.url });
-    const zirve = (await SceneService.fetch()).find((s) => s.id === 'zirve')!;
-    const local = await SceneService.download(zirve, () => undefined);
+    const service = new SceneService({ prefs: new MemoryPrefs(), dirs, siteBase: server.url });
+    const zirve = (await service.fetch()).find((s) => s.id === 'zirve')!;
+    const local = await service.download(zirve, () => undefined);
     expect((await fs.readFile(local)).equals(video)).toBe(true);
   });
 });

@@ -51,11 +51,11 @@ describe('the demo folder', () => {
     const server = await startScenesServer({ dir: demo, host: HOST, port: 0 });
     try {
       const dirs = new DataDirs(path.join(root, 'app'));
-      SceneService.use({ prefs: new MemoryPrefs(), dirs, siteBase: server.url });
-      const fetched = await SceneService.fetch();
-      expect(fetched).toEqual(SceneService.builtIn());
+      const service = new SceneService({ prefs: new MemoryPrefs(), dirs, siteBase: server.url });
+      const fetched = await service.fetch();
+      expect(fetched).toEqual(service.builtIn());
 
-      const local = await SceneService.download(SceneService.builtIn()[4]!, () => undefined);
+      const local = await service.download(service.builtIn()[4]!, () => undefined);
       expect(path.basename(local)).toBe('mavi-duman.mp4');
       expect((await fs.readFile(local)).equals(await fs.readFile(path.join(demo, 'mavi-duman.mp4')))).toBe(
         true,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeKioskChannel } from '../platform/fakes';
 import type { KioskChannel } from '../platform/ports';
 import { Kiosk } from './kiosk';
@@ -10,8 +10,6 @@ const throwing: KioskChannel = {
   },
 };
 
-afterEach(() => Kiosk.use(null));
-
 describe('Kiosk', () => {
   it.each([
     ['no native side', null],
@@ -19,11 +17,11 @@ describe('Kiosk', () => {
     ['a channel that throws while calling', throwing],
     ['a channel without these methods', new FakeKioskChannel()],
   ])('with %s every call completes and the app is not the home app', async (_name, channel) => {
-    Kiosk.use(channel);
-    await expect(Kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
-    await expect(Kiosk.setHomeEnabled(false)).resolves.toBeUndefined();
-    await expect(Kiosk.openHomeSettings()).resolves.toBeUndefined();
-    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+    const kiosk = new Kiosk(channel);
+    await expect(kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
+    await expect(kiosk.setHomeEnabled(false)).resolves.toBeUndefined();
+    await expect(kiosk.openHomeSettings()).resolves.toBeUndefined();
+    await expect(kiosk.isDefaultHome()).resolves.toBe(false);
   });
 
   it.each([
@@ -34,8 +32,8 @@ describe('Kiosk', () => {
     ['true', false],
     [1, false],
   ])('an isDefaultHome answer of %j gives %s', async (answer, result) => {
-    Kiosk.use(new FakeKioskChannel({ isDefaultHome: answer }));
-    await expect(Kiosk.isDefaultHome()).resolves.toBe(result);
+    const kiosk = new Kiosk(new FakeKioskChannel({ isDefaultHome: answer }));
+    await expect(kiosk.isDefaultHome()).resolves.toBe(result);
   });
 
   it('sends the method names and the one "enabled" entry the native side reads', async () => {
@@ -44,11 +42,11 @@ describe('Kiosk', () => {
       openHomeSettings: null,
       isDefaultHome: true,
     });
-    Kiosk.use(channel);
-    await Kiosk.setHomeEnabled(true);
-    await Kiosk.setHomeEnabled(false);
-    await Kiosk.openHomeSettings();
-    await Kiosk.isDefaultHome();
+    const kiosk = new Kiosk(channel);
+    await kiosk.setHomeEnabled(true);
+    await kiosk.setHomeEnabled(false);
+    await kiosk.openHomeSettings();
+    await kiosk.isDefaultHome();
     expect(channel.calls).toEqual([
       { method: 'setHomeEnabled', argument: { enabled: true } },
       { method: 'setHomeEnabled', argument: { enabled: false } },

@@ -2,42 +2,38 @@ import type { KioskChannel } from '../platform/ports';
 
 /**
  * The home-app channel "plinthora/kiosk". None of its calls ever fails toward the caller:
- * a device without the native side simply is never the home app.
+ * a device without the native side (no channel) simply is never the home app.
  */
 export class Kiosk {
-  private static _channel: KioskChannel | null = null;
+  constructor(private readonly channel: KioskChannel | null = null) {}
 
-  static use(channel: KioskChannel | null): void {
-    Kiosk._channel = channel;
-  }
-
-  static async setHomeEnabled(enabled: boolean): Promise<void> {
+  async setHomeEnabled(enabled: boolean): Promise<void> {
     try {
-      await Kiosk._required().invoke('setHomeEnabled', { enabled });
+      await this._required().invoke('setHomeEnabled', { enabled });
     } catch {
       // no native side, or it refused: the caller carries on
     }
   }
 
-  static async isDefaultHome(): Promise<boolean> {
+  async isDefaultHome(): Promise<boolean> {
     try {
-      const answer = await Kiosk._required().invoke('isDefaultHome');
+      const answer = await this._required().invoke('isDefaultHome');
       return answer === true;
     } catch {
       return false;
     }
   }
 
-  static async openHomeSettings(): Promise<void> {
+  async openHomeSettings(): Promise<void> {
     try {
-      await Kiosk._required().invoke('openHomeSettings');
+      await this._required().invoke('openHomeSettings');
     } catch {
       // nothing visible happens
     }
   }
 
-  private static _required(): KioskChannel {
-    if (!Kiosk._channel) throw new Error('MissingPluginException: plinthora/kiosk');
-    return Kiosk._channel;
+  private _required(): KioskChannel {
+    if (!this.channel) throw new Error('MissingPluginException: plinthora/kiosk');
+    return this.channel;
   }
 }

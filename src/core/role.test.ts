@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeDeviceInfo, MemoryPrefs } from '../platform/fakes';
 import type { DeviceInfo, KioskChannel, WindowMetrics } from '../platform/ports';
 import { Kiosk } from './kiosk';
@@ -21,25 +21,23 @@ const SMALL: WindowMetrics[] = [{ width: 390, height: 844 }];
 
 let prefs: MemoryPrefs;
 let home: HomeState;
+let theRole: Role;
 
 function setUp(
   stored: string | null,
   device: DeviceInfo | { brand: string; model: string },
   windows: WindowMetrics[],
+  options: { kiosk?: 'none' } = {},
 ) {
   prefs = new MemoryPrefs(stored === null ? {} : { device_role: stored });
   home = new HomeState();
-  Kiosk.use(home);
-  Role.use({
+  theRole = new Role({
     prefs,
     deviceInfo: 'brandModel' in device ? device : new FakeDeviceInfo(device),
     windows: () => windows,
+    kiosk: new Kiosk(options.kiosk === 'none' ? null : home),
   });
 }
-
-beforeEach(() => {
-  Role.current.value = null;
-});
 
 describe('Role.resolve', () => {
   // stored value, device, windows → role, what is stored afterwards, whether the device was offered as home app
@@ -112,7 +110,7 @@ describe('Role.resolve', () => {
 
   it.each(cases)('%s', async (_name, stored, device, windows, role, storedAfter, offeredAsHome) => {
     setUp(stored, device, windows);
-    await expect(Role.resolve()).resolves.toBe(role);
+    await expect(theRole.resolve()).resolves.toBe(role);
     expect(prefs.getString('device_role') ?? null).toBe(storedAfter);
     expect(home.homeEnabled).toBe(offeredAsHome);
   });
@@ -120,7 +118,7 @@ describe('Role.resolve', () => {
   it('a base tablet whose save fails falls through to the screen size', async () => {
     setUp(null, TABLET, SMALL);
     prefs.failWrites = true;
-    await expect(Role.resolve()).resolves.toBe(DeviceRole.remote);
+    await expect(theRole.resolve()).resolves.toBe(DeviceRole.remote);
     expect(prefs.getString('device_role')).toBeUndefined();
   });
 
@@ -131,13 +129,13 @@ describe('Role.resolve', () => {
       },
     };
     setUp(null, broken, SMALL);
-    await expect(Role.resolve()).resolves.toBe(DeviceRole.remote);
+    await expect(theRole.resolve()).resolves.toBe(DeviceRole.remote);
   });
 
   it('leaves the live role alone', async () => {
     setUp(null, TABLET, LARGE);
-    await Role.resolve();
-    expect(Role.current.value).toBeNull();
+    await theRole.resolve();
+    expect(theRole.current.value).toBeNull();
   });
 });
 
@@ -148,37 +146,36 @@ describe('Role.save and Role.switchTo', () => {
   ])('switchTo(%s) stores it, sets the home-app offer and the live role', async (role, text, offered) => {
     setUp(null, PHONE, SMALL);
     const seen: (DeviceRole | null)[] = [];
-    Role.current.addListener(() => seen.push(Role.current.value));
-    await Role.switchTo(role);
+    theRole.current.addListener(() => seen.push(theRole.current.value));
+    await theRole.switchTo(role);
     expect(prefs.getString('device_role')).toBe(text);
     expect(home.homeEnabled).toBe(offered);
-    expect(Role.current.value).toBe(role);
+    expect(theRole.current.value).toBe(role);
     expect(seen).toEqual([role]);
-    await expect(Role.resolve()).resolves.toBe(role);
+    await expect(theRole.resolve()).resolves.toBe(role);
   });
 
   it('switching back and forth keeps the last choice', async () => {
     setUp('display', TABLET, LARGE);
-    await Role.switchTo(DeviceRole.remote);
-    await Role.switchTo(DeviceRole.display);
-    await Role.switchTo(DeviceRole.remote);
+    await theRole.switchTo(DeviceRole.remote);
+    await theRole.switchTo(DeviceRole.display);
+    await theRole.switchTo(DeviceRole.remote);
     expect(prefs.getString('device_role')).toBe('remote');
     expect(home.homeEnabled).toBe(false);
-    await expect(Role.resolve()).resolves.toBe(DeviceRole.remote);
+    await expect(theRole.resolve()).resolves.toBe(DeviceRole.remote);
   });
 
   it('a device without the kiosk side still saves and switches', async () => {
-    setUp(null, PHONE, LARGE);
-    Kiosk.use(null);
-    await Role.switchTo(DeviceRole.display);
+    setUp(null, PHONE, LARGE, { kiosk: 'none' });
+    await theRole.switchTo(DeviceRole.display);
     expect(prefs.getString('device_role')).toBe('display');
-    expect(Role.current.value).toBe(DeviceRole.display);
+    expect(theRole.current.value).toBe(DeviceRole.display);
   });
 
   it('a failed write is reported and leaves the live role unchanged', async () => {
     setUp(null, PHONE, LARGE);
     prefs.failWrites = true;
-    await expect(Role.switchTo(DeviceRole.display)).rejects.toThrow();
-    expect(Role.current.value).toBeNull();
+    await expect(theRole.switchTo(DeviceRole.display)).rejects.toThrow();
+    expect(theRole.current.value).toBeNull();
   });
 });

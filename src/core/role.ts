@@ -1,4 +1,4 @@
-import { Kiosk } from './kiosk';
+import type { Kiosk } from './kiosk';
 import { Observable } from './observable';
 import type { DeviceInfo, Prefs, WindowMetrics } from '../platform/ports';
 
@@ -12,6 +12,8 @@ export interface RolePorts {
   deviceInfo: DeviceInfo;
   /** The windows the platform reports, first one first; empty when none is known. */
   windows: () => WindowMetrics[];
+  /** Told whether the app is offered as the home app (a display is). */
+  kiosk: Kiosk;
 }
 
 /** The known base tablet becomes a display on its first start without a question. */
@@ -19,41 +21,34 @@ const BASE_BRAND = 'TCL';
 const BASE_MODEL_FRAGMENT = '9309X2';
 const LARGE_SCREEN_SHORTEST_SIDE = 550;
 
+/** The device's role: stored, resolved on first start, switched by the user. One per host. */
 export class Role {
   /** The live role; null while undecided (the user is asked). */
-  static readonly current = new Observable<DeviceRole | null>(null);
-  private static _ports: RolePorts | null = null;
+  readonly current = new Observable<DeviceRole | null>(null);
 
-  static use(ports: RolePorts): void {
-    Role._ports = ports;
-  }
+  constructor(private readonly ports: RolePorts) {}
 
-  private static get ports(): RolePorts {
-    if (!Role._ports) throw new Error('Role ports are not set');
-    return Role._ports;
-  }
-
-  static stored(): DeviceRole | null {
-    const value = Role.ports.prefs.getString('device_role');
+  stored(): DeviceRole | null {
+    const value = this.ports.prefs.getString('device_role');
     if (value === 'display') return DeviceRole.display;
     if (value === 'remote') return DeviceRole.remote;
     return null;
   }
 
   /** The stored role, else the base tablet's model, else remote on a small screen, else null. */
-  static async resolve(): Promise<DeviceRole | null> {
-    const stored = Role.stored();
+  async resolve(): Promise<DeviceRole | null> {
+    const stored = this.stored();
     if (stored) return stored;
-    if (await Role.isBaseTablet()) return DeviceRole.display;
-    return Role.isLargeScreen() ? null : DeviceRole.remote;
+    if (await this.isBaseTablet()) return DeviceRole.display;
+    return this.isLargeScreen() ? null : DeviceRole.remote;
   }
 
   /** Step two of the resolution: the model check, which saves the display role when it matches. */
-  static async isBaseTablet(): Promise<boolean> {
+  async isBaseTablet(): Promise<boolean> {
     try {
-      const { brand, model } = await Role.ports.deviceInfo.brandModel();
+      const { brand, model } = await this.ports.deviceInfo.brandModel();
       if (brand.toUpperCase() === BASE_BRAND && model.toUpperCase().includes(BASE_MODEL_FRAGMENT)) {
-        await Role.save(DeviceRole.display);
+        await this.save(DeviceRole.display);
         return true;
       }
     } catch {
@@ -62,19 +57,19 @@ export class Role {
     return false;
   }
 
-  static isLargeScreen(): boolean {
-    const first = Role.ports.windows()[0];
+  isLargeScreen(): boolean {
+    const first = this.ports.windows()[0];
     if (!first) return false;
     return Math.min(first.width, first.height) >= LARGE_SCREEN_SHORTEST_SIDE;
   }
 
-  static async save(role: DeviceRole): Promise<void> {
-    await Role.ports.prefs.setString('device_role', role === DeviceRole.display ? 'display' : 'remote');
-    await Kiosk.setHomeEnabled(role === DeviceRole.display);
+  async save(role: DeviceRole): Promise<void> {
+    await this.ports.prefs.setString('device_role', role === DeviceRole.display ? 'display' : 'remote');
+    await this.ports.kiosk.setHomeEnabled(role === DeviceRole.display);
   }
 
-  static async switchTo(role: DeviceRole): Promise<void> {
-    await Role.save(role);
-    Role.current.value = role;
+  async switchTo(role: DeviceRole): Promise<void> {
+    await this.save(role);
+    this.current.value = role;
   }
 }

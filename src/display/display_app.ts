@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '../core/log';
-import { Kiosk } from '../core/kiosk';
+import type { Kiosk } from '../core/kiosk';
 import { localIPv4 } from '../core/net';
 import { ChangeNotifier, type Unsubscribe } from '../core/observable';
 import { DEFAULT_DISPLAY_NAME } from '../core/protocol';
@@ -32,6 +32,8 @@ export interface DisplayAppPorts {
   thumbnailer: VideoThumbnailer;
   /** A cryptographically secure source of random bytes. */
   randomBytes: (count: number) => Uint8Array;
+  /** A display offers itself as the home app. */
+  kiosk: Kiosk;
   /** The address the protocol server binds; every IPv4 address by default. */
   serverHost?: string;
   serverPort?: number;
@@ -121,7 +123,7 @@ export class DisplayApp extends ChangeNotifier {
     this._displayId = id;
     this._version = await this.ports.packageInfo.version();
     await this.library.init();
-    await Kiosk.setHomeEnabled(true);
+    await this.ports.kiosk.setHomeEnabled(true);
     if (this._disposed) return;
 
     const server = new DisplayServer(this.library, () => this._name, id, {

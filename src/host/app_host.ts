@@ -1,25 +1,61 @@
+import type { LangCode } from '../core/l10n';
+import { Kiosk } from '../core/kiosk';
 import { debugLog } from '../core/log';
-import { S } from '../core/l10n';
 import { DeviceRole, Role } from '../core/role';
-import type { WindowMetrics } from '../platform/ports';
+import type { Prefs, WindowMetrics } from '../platform/ports';
 import type { AppSnapshot } from './bridge_types';
-import type { HostPorts, HostSettings } from './host_ports';
-import type { AnySession, SessionFactories } from './role_session';
 import { FileRegistry } from './file_registry';
+import type { HostPorts, HostSettings } from './host_ports';
+import type {
+  AnySession,
+  DisplaySessionLike,
+  RemoteSession,
+  SessionEnv,
+  SessionFactories,
+} from './role_session';
 import { StateHub } from './state_hub';
+import type { HostControl, RpcContext } from './trpc';
+import type { Viewer } from './viewer';
+
+/** The remote session that serves the phones of a host whose own role is not remote. */
+export const HOUSEHOLD = 'household';
+
+const LANG_KEY = 'app_lang';
+
+export interface AppHostOptions {
+  /** The home-app channel; a device without one is never the home app. */
+  kiosk?: Kiosk;
+}
 
 /**
- * The host's root: the language, the role and the services of the current role.
- * A role change disposes the old role's services before the new ones start.
+ * The host's root: the device's language and role, the session of the current role, and
+ * remote sessions beside it.
+ *
+ * Seams for serving more viewers than the loopback view:
+ * - `openRemote(name, ports)` starts a remote session beside the role's own, on the host's
+ *   ports or on ports of its own (another prefs store and data directory); `HOUSEHOLD` is the
+ *   one phones use on a host whose role is not remote.
+ * - `remoteFor(viewer)` is the remote session a viewer works on: the loopback view uses the
+ *   role's own; a phone shares it on a remote host and uses the household session otherwise.
+ * - `createContext(viewer)` is the RPC context of one request for that viewer; the display
+ *   session is only in a local viewer's context.
+ * - `watch(viewer, signal)` is that viewer's state stream, its snapshots built for it (its
+ *   language; a phone sees the remote role and its remote session).
+ * A role change disposes the old role's session before the new one starts; sessions opened
+ * beside it live until `closeRemote` or the host's `dispose`.
  */
-export class AppHost {
+export class AppHost implements HostControl {
   readonly hub: StateHub;
   /** Files the view may load, by opaque id (shared with the view server). */
   readonly files = new FileRegistry();
+  readonly kiosk: Kiosk;
+  readonly role: Role;
   private _session: AnySession | null = null;
+  private readonly _remotes = new Map<string, RemoteSession>();
   private _viewport: WindowMetrics | null = null;
   private _roleResolved = false;
   private _version = '';
+  private _lang: LangCode = 'tr';
   private _switching: Promise<void> = Promise.resolve();
   private readonly _unsubscribe: (() => void)[] = [];
 
@@ -27,33 +63,46 @@ export class AppHost {
     readonly ports: HostPorts,
     readonly settings: HostSettings,
     private readonly factories: SessionFactories,
+    options: AppHostOptions = {},
   ) {
-    this.hub = new StateHub(() => this._build());
+    this.kiosk = options.kiosk ?? new Kiosk(null);
+    this.role = new Role({
+      prefs: ports.prefs,
+      deviceInfo: ports.deviceInfo,
+      windows: () => (this._viewport ? [this._viewport] : []),
+      kiosk: this.kiosk,
+    });
+    this.hub = new StateHub((viewer) => this._build(viewer));
   }
 
+  /** The session of the device's own role, or null while there is none. */
   get session(): AnySession | null {
     return this._session;
+  }
+
+  get displaySession(): DisplaySessionLike | null {
+    return this._session?.role === 'display' ? this._session : null;
+  }
+
+  /** The language of the device's own view ("app_lang"). */
+  get lang(): LangCode {
+    return this._lang;
   }
 
   /** Start-up: the language first, then the role (the chooser waits for the view's size). */
   async start(options: { role?: DeviceRole } = {}): Promise<void> {
     this._version = await this.ports.packageInfo.version().catch(() => '');
-    await S.load(this.ports.prefs);
-    Role.use({
-      prefs: this.ports.prefs,
-      deviceInfo: this.ports.deviceInfo,
-      windows: () => (this._viewport ? [this._viewport] : []),
-    });
-    this._unsubscribe.push(S.lang.addListener(() => this.hub.changed()));
-    this._unsubscribe.push(Role.current.addListener(() => this._followRole()));
+    this._lang = storedLang(this.ports.prefs);
+    const { role } = this;
+    this._unsubscribe.push(role.current.addListener(() => this._followRole()));
     if (options.role) {
-      await Role.save(options.role);
-      Role.current.value = options.role;
+      await role.save(options.role);
+      role.current.value = options.role;
       this._roleResolved = true;
     } else {
-      const stored = Role.stored() ?? ((await Role.isBaseTablet()) ? DeviceRole.display : null);
+      const stored = role.stored() ?? ((await role.isBaseTablet()) ? DeviceRole.display : null);
       if (stored) {
-        Role.current.value = stored;
+        role.current.value = stored;
         this._roleResolved = true;
       }
     }
@@ -65,21 +114,82 @@ export class AppHost {
   async reportViewport(metrics: WindowMetrics): Promise<void> {
     this._viewport ??= metrics;
     if (this._roleResolved) return;
-    const role = await Role.resolve();
+    const role = await this.role.resolve();
     if (this._roleResolved) return;
     this._roleResolved = true;
-    if (role) Role.current.value = role;
+    if (role) this.role.current.value = role;
     this.hub.changed();
   }
 
   async switchRole(role: DeviceRole): Promise<void> {
-    await Role.switchTo(role);
+    await this.role.switchTo(role);
     this._roleResolved = true;
     await this._switching;
   }
 
-  async setLang(code: 'tr' | 'en'): Promise<void> {
-    await S.set(code);
+  langOf(viewer: Viewer): LangCode {
+    return viewer.kind === 'local' ? this._lang : viewer.lang;
+  }
+
+  /**
+   * The loopback view's choice is the device's language: shown at once, then stored. A phone
+   * keeps its language itself, so nothing changes here for one.
+   */
+  async setLang(viewer: Viewer, code: LangCode): Promise<void> {
+    if (viewer.kind !== 'local') return;
+    this._lang = code;
+    this.hub.changed();
+    await this.ports.prefs.setString(LANG_KEY, code);
+  }
+
+  /** The remote session the viewer works on, or null when it has none. */
+  remoteFor(viewer: Viewer): RemoteSession | null {
+    const own = this._session?.role === 'remote' ? this._session : null;
+    if (viewer.kind === 'local') return own;
+    return own ?? this._remotes.get(HOUSEHOLD) ?? null;
+  }
+
+  /** A remote session opened beside the role's own, by its name. */
+  remoteNamed(name: string): RemoteSession | null {
+    return this._remotes.get(name) ?? null;
+  }
+
+  /**
+   * Starts a remote session beside the role's own (the same one again for a name already
+   * open). Ports given here replace the host's: another prefs store and data directory give
+   * the session data of its own.
+   */
+  async openRemote(name: string, ports: Partial<HostPorts> = {}): Promise<RemoteSession> {
+    const open = this._remotes.get(name);
+    if (open) return open;
+    const session = this.factories.remote(this._env({ ...this.ports, ...ports }));
+    this._remotes.set(name, session);
+    await session.start();
+    this.hub.changed();
+    return session;
+  }
+
+  async closeRemote(name: string): Promise<void> {
+    const session = this._remotes.get(name);
+    if (!session) return;
+    this._remotes.delete(name);
+    this.hub.changed();
+    await session.dispose().catch((error: unknown) => debugLog('kumanda kapatılamadı: ', error));
+  }
+
+  /** The context of one RPC request for the viewer; `remote` overrides the viewer's remote session. */
+  createContext(viewer: Viewer, remote: RemoteSession | null = this.remoteFor(viewer)): RpcContext {
+    return {
+      viewer,
+      host: this,
+      files: this.files,
+      display: viewer.kind === 'local' ? this.displaySession : null,
+      remote,
+    };
+  }
+
+  watch(viewer: Viewer, signal?: AbortSignal): AsyncGenerator<AppSnapshot> {
+    return this.hub.watch(viewer, signal);
   }
 
   /** Waits for a pending role change to settle (for tests and shutdown). */
@@ -93,11 +203,22 @@ export class AppHost {
     const session = this._session;
     this._session = null;
     await session?.dispose().catch((error: unknown) => debugLog('rol kapatılamadı: ', error));
+    for (const name of [...this._remotes.keys()]) await this.closeRemote(name);
     this.hub.dispose();
   }
 
+  private _env(ports: HostPorts): SessionEnv {
+    return {
+      ports,
+      settings: this.settings,
+      files: this.files,
+      kiosk: this.kiosk,
+      changed: () => this.hub.changed(),
+    };
+  }
+
   private _followRole(): void {
-    const role = Role.current.value;
+    const role = this.role.current.value;
     this._switching = this._switching.then(async () => {
       if (this._session?.role === role) return;
       const old = this._session;
@@ -105,12 +226,7 @@ export class AppHost {
       this.hub.changed();
       await old?.dispose().catch((error: unknown) => debugLog('rol kapatılamadı: ', error));
       if (!role) return;
-      const env = {
-        ports: this.ports,
-        settings: this.settings,
-        files: this.files,
-        changed: () => this.hub.changed(),
-      };
+      const env = this._env(this.ports);
       const session = role === DeviceRole.display ? this.factories.display(env) : this.factories.remote(env);
       this._session = session;
       this.hub.changed();
@@ -119,16 +235,23 @@ export class AppHost {
     });
   }
 
-  private _build(): Omit<AppSnapshot, 'seq'> {
-    const session = this._session;
+  private _build(viewer: Viewer): Omit<AppSnapshot, 'seq'> {
+    const local = viewer.kind === 'local';
     return {
-      lang: S.lang.value,
-      role: Role.current.value,
-      roleResolved: this._roleResolved,
+      lang: this.langOf(viewer),
+      // A phone is a remote, whatever this device is.
+      role: local ? this.role.current.value : 'remote',
+      roleResolved: local ? this._roleResolved : true,
       version: this._version,
       siteBase: this.settings.siteBase,
-      display: session?.role === 'display' ? session.snapshot() : null,
-      remote: session?.role === 'remote' ? session.snapshot() : null,
+      display: local ? (this.displaySession?.snapshot() ?? null) : null,
+      remote: this.remoteFor(viewer)?.snapshot() ?? null,
     };
   }
+}
+
+/** The stored "app_lang"; only "tr" and "en" are honoured, Turkish otherwise. */
+function storedLang(prefs: Prefs): LangCode {
+  const stored = prefs.getString(LANG_KEY);
+  return stored === 'tr' || stored === 'en' ? stored : 'tr';
 }

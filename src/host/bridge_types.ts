@@ -113,4 +113,37 @@ export interface PreparedView {
 export type PrepareEvent =
   { progress: number } | { done: PreparedView } | { error: 'unsupported' | 'failed' };
 
+/** A catalogue scene as the view draws it; the poster loads straight from the site. */
+export interface SceneView {
+  id: string;
+  name: string;
+  hint: string;
+  poster: string;
+  video: string;
+  /** ARGB, alpha in the top byte; null when the catalogue gives none. */
+  tint: number | null;
+}
+
+export interface LibraryItemView {
+  id: string;
+  name: string;
+  kind: KindName;
+  size: number;
+  /** On the display itself: the browser loads it from there. */
+  thumbUrl: string;
+}
+
+export interface LibraryView {
+  items: LibraryItemView[];
+  current: string | null;
+  slideshow: number;
+}
+
+/** What the On display tab gets: the archive, an app too old to have one, or no display to ask. */
+export type DisplayLibraryAnswer = { library: LibraryView } | { old: true } | { noDevice: true };
+
+/** The events of one scene send: progress of each phase, then exactly one outcome. */
+export type SceneSendEvent =
+  { phase: 'download' | 'upload'; progress: number } | { result: SendResultName } | { offline: true };
+
 export type { AppRouter } from './router';

@@ -27,6 +27,7 @@ export class DisplaySession implements DisplaySessionLike {
       compressor: ports.compressor,
       thumbnailer: ports.thumbnailer,
       randomBytes: ports.randomBytes,
+      kiosk: env.kiosk,
       serverHost: settings.bindAddress,
       serverPort: settings.displayPort,
     });

@@ -8,8 +8,6 @@ import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
 import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
 import { DmiDeviceInfo, PackageJsonInfo, SystemClock, SystemUrlLauncher } from '../platform/node/system_info';
 import type { HostPorts } from './host_ports';
-import { MediaPrep } from '../remote/media_prep';
-import { SceneService } from '../remote/scenes';
 
 export const BIN_SCRIPT = fileURLToPath(new URL('../../bin/plinthora.js', import.meta.url));
 
@@ -29,16 +27,4 @@ export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: stri
     transcoder: new FfmpegTranscoder({ dirs }),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
   };
-}
-
-/** The process-wide services that the Parts keep as static state get their ports once, here. */
-export function useProcessServices(ports: HostPorts, siteBase: string): void {
-  MediaPrep.use({
-    dirs: ports.dirs,
-    clock: ports.clock,
-    compressor: ports.compressor,
-    transcoder: ports.transcoder,
-  });
-  SceneService.use({ prefs: ports.prefs, dirs: ports.dirs, siteBase });
-  // The remote controller is made on first use, by the remote role's session.
 }

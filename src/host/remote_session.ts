@@ -3,16 +3,17 @@ import type { Unsubscribe } from '../core/observable';
 import { formatLocalIso } from '../core/time';
 import { TransferRate } from '../core/transfer_rate';
 import type { Clock } from '../platform/ports';
+import { MediaPrep } from '../remote/media_prep';
 import { RemoteController } from '../remote/remote_controller';
+import { SceneService } from '../remote/scenes';
 import type { DeviceView, RecentView, RemoteSnapshot } from './bridge_types';
-import type { AnySession, RemoteSessionLike, SessionEnv } from './role_session';
+import type { RemoteSession, SessionEnv } from './role_session';
+import { SceneSends } from './scene_sends';
+
+export type { RemoteSession } from './role_session';
 
 // Re-exported: the upload's figures are part of what this session reports.
 export { TransferRate };
-
-export interface RemoteSession extends RemoteSessionLike {
-  readonly controller: RemoteController;
-}
 
 function startRate(file: string | null, clock: Pick<Clock, 'now'>): TransferRate | null {
   if (file === null) return null;
@@ -24,10 +25,13 @@ function startRate(file: string | null, clock: Pick<Clock, 'now'>): TransferRate
   }
 }
 
-/** The remote role's services as the view sees them: the shared controller, run while the role lasts. */
+/**
+ * A remote's services, made with the session's own ports: the controller (saved displays,
+ * recent list, uploads), media preparation, the scene catalogue and the scene sends.
+ */
 export function createRemoteSession(env: SessionEnv): RemoteSession {
   const { ports, files } = env;
-  const controller = RemoteController.create({
+  const controller = new RemoteController({
     prefs: ports.prefs,
     dirs: ports.dirs,
     clock: ports.clock,
@@ -35,7 +39,16 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
     connectivity: ports.connectivity,
     compressor: ports.compressor,
     thumbnailer: ports.thumbnailer,
+    client: env.client,
   });
+  const prep = new MediaPrep({
+    dirs: ports.dirs,
+    clock: ports.clock,
+    compressor: ports.compressor,
+    transcoder: ports.transcoder,
+  });
+  const scenes = new SceneService({ prefs: ports.prefs, dirs: ports.dirs, siteBase: env.settings.siteBase });
+  const sceneSends = new SceneSends(controller, scenes);
   const subscriptions: Unsubscribe[] = [];
   let loaded = false;
   let disposed = false;
@@ -85,6 +98,9 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
   return {
     role: 'remote',
     controller,
+    prep,
+    scenes,
+    sceneSends,
 
     async start() {
       follow();
@@ -96,7 +112,6 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
 
     dispose() {
       disposed = true;
-      // The controller itself, with its saved displays, outlives the role.
       controller.stop();
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
       return Promise.resolve();
@@ -120,9 +135,4 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       };
     },
   };
-}
-
-/** The running remote session, or null when the device is not in the remote role. */
-export function remoteSessionOf(session: AnySession | null): RemoteSession | null {
-  return session?.role === 'remote' && 'controller' in session ? (session as RemoteSession) : null;
 }

@@ -1,6 +1,13 @@
+import type { Kiosk } from '../core/kiosk';
+import type { DisplayApp } from '../display/display_app';
+import type { DisplayClientApi } from '../remote/display_client';
+import type { MediaPrep } from '../remote/media_prep';
+import type { RemoteController } from '../remote/remote_controller';
+import type { SceneService } from '../remote/scenes';
 import type { DisplaySnapshot, RemoteSnapshot, RoleName } from './bridge_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
+import type { SceneSends } from './scene_sends';
 
 /** The services of one role, alive while the device has that role. */
 export interface RoleSession {
@@ -10,28 +17,44 @@ export interface RoleSession {
   dispose(): Promise<void>;
 }
 
+/** The display's archive and protocol server. */
 export interface DisplaySessionLike extends RoleSession {
   readonly role: 'display';
+  readonly app: DisplayApp;
   snapshot(): DisplaySnapshot;
 }
 
-export interface RemoteSessionLike extends RoleSession {
+/**
+ * One remote's services, on one set of preferences and directories: its saved displays and
+ * recent list (in the controller), media preparation, the scene catalogue with its downloads,
+ * and its scene sends.
+ */
+export interface RemoteSession extends RoleSession {
   readonly role: 'remote';
+  readonly controller: RemoteController;
+  readonly prep: MediaPrep;
+  readonly scenes: SceneService;
+  readonly sceneSends: SceneSends;
   snapshot(): RemoteSnapshot;
 }
 
-export type AnySession = DisplaySessionLike | RemoteSessionLike;
+export type AnySession = DisplaySessionLike | RemoteSession;
 
 export interface SessionEnv {
+  /** The session's own ports; a second remote session gets its own prefs and dirs here. */
   ports: HostPorts;
   settings: HostSettings;
   /** Gives view-loadable URLs for host files. */
   files: FileRegistry;
+  /** The host's home-app channel. */
+  kiosk: Kiosk;
   /** Tells the view that something in the session changed. */
   changed: () => void;
+  /** The display client a remote session talks through; the standard one when not given. */
+  client?: DisplayClientApi;
 }
 
 export interface SessionFactories {
   display: (env: SessionEnv) => DisplaySessionLike;
-  remote: (env: SessionEnv) => RemoteSessionLike;
+  remote: (env: SessionEnv) => RemoteSession;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSnapshot } from './bridge_types';
 import { StateHub } from './state_hub';
+import { LOCAL_VIEWER, type Viewer } from './viewer';
 
 const part = (progress: number): Omit<AppSnapshot, 'seq'> => ({
   lang: 'tr',
@@ -35,7 +36,8 @@ describe('StateHub', () => {
     const abort = new AbortController();
     const seen: number[] = [];
     const reading = (async () => {
-      for await (const snapshot of hub.watch(abort.signal)) seen.push(snapshot.remote!.progress!);
+      for await (const snapshot of hub.watch(LOCAL_VIEWER, abort.signal))
+        seen.push(snapshot.remote!.progress!);
     })();
     await vi.advanceTimersByTimeAsync(0);
 
@@ -57,6 +59,44 @@ describe('StateHub', () => {
 
   it('numbers snapshots so the view can drop stale ones', () => {
     const hub = new StateHub(() => part(0));
-    expect(hub.snapshot().seq).toBeLessThan(hub.snapshot().seq);
+    expect(hub.snapshot(LOCAL_VIEWER).seq).toBeLessThan(hub.snapshot(LOCAL_VIEWER).seq);
+  });
+
+  it("builds each watcher its own viewer's snapshot, and stops building for one that left", async () => {
+    vi.useFakeTimers();
+    const phone: Viewer = { kind: 'phone', id: 'p1', lang: 'en' };
+    const built: Viewer[] = [];
+    const hub = new StateHub((viewer) => {
+      built.push(viewer);
+      return { ...part(0), lang: viewer.kind === 'local' ? 'tr' : viewer.lang };
+    }, 50);
+    const read = async (viewer: Viewer, signal: AbortSignal, langs: string[]) => {
+      for await (const snapshot of hub.watch(viewer, signal)) langs.push(snapshot.lang);
+    };
+    const [localAbort, phoneAbort] = [new AbortController(), new AbortController()];
+    const localLangs: string[] = [];
+    const phoneLangs: string[] = [];
+    const reading = [
+      read(LOCAL_VIEWER, localAbort.signal, localLangs),
+      read(phone, phoneAbort.signal, phoneLangs),
+    ];
+    await vi.advanceTimersByTimeAsync(0);
+    hub.changed();
+    await vi.advanceTimersByTimeAsync(60);
+    expect([localLangs, phoneLangs]).toEqual([
+      ['tr', 'tr'],
+      ['en', 'en'],
+    ]);
+
+    phoneAbort.abort();
+    await reading[1];
+    built.length = 0;
+    hub.changed();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(built).toEqual([LOCAL_VIEWER]);
+    expect(localLangs).toHaveLength(3);
+    localAbort.abort();
+    await reading[0];
+    hub.dispose();
   });
 });

@@ -1,25 +1,32 @@
 import type { AppSnapshot } from './bridge_types';
+import type { Viewer } from './viewer';
 
 type Part = Omit<AppSnapshot, 'seq'>;
 
+interface Watcher {
+  viewer: Viewer;
+  deliver(snapshot: AppSnapshot): void;
+}
+
 /**
- * Builds snapshots for the view and hands them to every watcher. Changes are coalesced:
- * at most one snapshot per interval (about 20 a second), and always the final state, so a
- * fast transfer never floods the bridge.
+ * Builds snapshots for the viewers and hands them to every watcher, each built for the
+ * watcher's viewer (its language, its sessions). Changes are coalesced: at most one snapshot
+ * per interval (about 20 a second), and always the final state, so a fast transfer never
+ * floods the bridge.
  */
 export class StateHub {
   private _seq = 0;
   private _timer: NodeJS.Timeout | null = null;
   private _lastSent = 0;
-  private readonly _watchers = new Set<(snapshot: AppSnapshot) => void>();
+  private readonly _watchers = new Set<Watcher>();
 
   constructor(
-    private readonly build: () => Part,
+    private readonly build: (viewer: Viewer) => Part,
     private readonly intervalMs = 50,
   ) {}
 
-  snapshot(): AppSnapshot {
-    return { seq: ++this._seq, ...this.build() };
+  snapshot(viewer: Viewer): AppSnapshot {
+    return { seq: ++this._seq, ...this.build(viewer) };
   }
 
   changed(): void {
@@ -28,21 +35,31 @@ export class StateHub {
     this._timer = setTimeout(() => {
       this._timer = null;
       this._lastSent = Date.now();
-      if (this._watchers.size === 0) return;
-      const snapshot = this.snapshot();
-      for (const watcher of this._watchers) watcher(snapshot);
+      // Watchers of one viewer share its snapshot.
+      const built = new Map<Viewer, AppSnapshot>();
+      for (const watcher of this._watchers) {
+        let snapshot = built.get(watcher.viewer);
+        if (!snapshot) {
+          snapshot = this.snapshot(watcher.viewer);
+          built.set(watcher.viewer, snapshot);
+        }
+        watcher.deliver(snapshot);
+      }
     }, wait);
   }
 
-  /** Yields the current snapshot, then every later one, until the signal aborts. */
-  async *watch(signal?: AbortSignal): AsyncGenerator<AppSnapshot> {
-    const queue: AppSnapshot[] = [this.snapshot()];
+  /** Yields the viewer's current snapshot, then every later one, until the signal aborts. */
+  async *watch(viewer: Viewer, signal?: AbortSignal): AsyncGenerator<AppSnapshot> {
+    const queue: AppSnapshot[] = [this.snapshot(viewer)];
     let wake: (() => void) | null = null;
-    const watcher = (snapshot: AppSnapshot) => {
-      // Only the newest snapshot matters to a slow reader.
-      queue.length = 0;
-      queue.push(snapshot);
-      wake?.();
+    const watcher: Watcher = {
+      viewer,
+      deliver: (snapshot) => {
+        // Only the newest snapshot matters to a slow reader.
+        queue.length = 0;
+        queue.push(snapshot);
+        wake?.();
+      },
     };
     this._watchers.add(watcher);
     const onAbort = () => wake?.();

@@ -1,10 +1,37 @@
 import { initTRPC } from '@trpc/server';
-import type { AppHost } from './app_host';
+import type { LangCode } from '../core/l10n';
+import type { Kiosk } from '../core/kiosk';
+import type { DeviceRole } from '../core/role';
+import type { WindowMetrics } from '../platform/ports';
+import type { AppSnapshot } from './bridge_types';
 import type { FileRegistry } from './file_registry';
+import type { HostPorts } from './host_ports';
+import type { DisplaySessionLike, RemoteSession } from './role_session';
+import type { Viewer } from './viewer';
 
+/** What the routers may ask of the host itself (the app host implements it). */
+export interface HostControl {
+  readonly ports: Pick<HostPorts, 'net' | 'launcher' | 'packageInfo'>;
+  readonly kiosk: Kiosk;
+  /** The viewer's state stream: its snapshot at once, then every change, until the signal aborts. */
+  watch(viewer: Viewer, signal?: AbortSignal): AsyncGenerator<AppSnapshot>;
+  reportViewport(metrics: WindowMetrics): Promise<void>;
+  setLang(viewer: Viewer, code: LangCode): Promise<void>;
+  switchRole(role: DeviceRole): Promise<void>;
+}
+
+/**
+ * Everything a call reaches, made per request by the server that took it: who it is for and
+ * the sessions that viewer works on. Routers use nothing else.
+ */
 export interface RpcContext {
-  host: AppHost;
+  viewer: Viewer;
+  host: HostControl;
   files: FileRegistry;
+  /** The display session, for a viewer that may operate the display; else null. */
+  display: DisplaySessionLike | null;
+  /** The remote session this viewer works on, or null when there is none. */
+  remote: RemoteSession | null;
 }
 
 const t = initTRPC.context<RpcContext>().create({

@@ -12,6 +12,7 @@ import type { FileRegistry } from './file_registry';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
 import type { ViewAccess } from './view_access';
+import { LOCAL_VIEWER } from './viewer';
 
 const COOKIE = 'pl_session';
 
@@ -76,7 +77,7 @@ export class UiServer {
     await app.register(fastifyStatic, { root: this.options.uiDir, prefix: '/', index: ['index.html'] });
     const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
       router: rootRouter,
-      createContext: (): RpcContext => ({ host: this.options.host, files: this.files }),
+      createContext: (): RpcContext => this.options.host.createContext(LOCAL_VIEWER),
       onError: ({ path: procedure, error }) => {
         if (error.code === 'INTERNAL_SERVER_ERROR') debugLog(`rpc hatası (${procedure ?? '?'}): `, error);
       },

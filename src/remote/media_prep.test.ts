@@ -56,6 +56,7 @@ class ScriptedTranscoder implements VideoTranscoder {
 
 let root: string;
 let dirs: DataDirs;
+let prep: MediaPrep;
 let media: string;
 
 beforeAll(async () => {
@@ -76,12 +77,12 @@ beforeEach(() => {
 const tempFiles = async (): Promise<string[]> => fs.readdir(await dirs.temp());
 
 function useReal(compressor: ImageCompressor = new SharpImageCompressor()): void {
-  MediaPrep.use({ dirs, clock, compressor, transcoder: new FfmpegTranscoder({ dirs }) });
+  prep = new MediaPrep({ dirs, clock, compressor, transcoder: new FfmpegTranscoder({ dirs }) });
 }
 
 function useScripted(): ScriptedTranscoder {
   const transcoder = new ScriptedTranscoder();
-  MediaPrep.use({ dirs, clock, compressor: new SharpImageCompressor(), transcoder });
+  prep = new MediaPrep({ dirs, clock, compressor: new SharpImageCompressor(), transcoder });
   return transcoder;
 }
 
@@ -118,7 +119,7 @@ describe('photos', () => {
     const before = await fs.readFile(input);
     const progress = vi.fn();
 
-    const result = await MediaPrep.prepare(input, progress);
+    const result = await prep.prepare(input, progress);
 
     expect(result).toBe(path.join(await dirs.temp(), `pl_${NOW}.jpg`));
     const meta = await sharp(result).metadata();
@@ -129,7 +130,7 @@ describe('photos', () => {
 
   it('returns a GIF unchanged and writes nothing', async () => {
     const input = await picture('loop.GIF', 300, 200, 'gif');
-    expect(await MediaPrep.prepare(input, () => undefined)).toBe(input);
+    expect(await prep.prepare(input, () => undefined)).toBe(input);
     expect(await tempFiles()).toEqual([]);
   });
 
@@ -139,7 +140,7 @@ describe('photos', () => {
   ])('a %s that cannot be decoded throws the "%s" unsupported error', async (name, message) => {
     const input = path.join(media, name);
     await fs.writeFile(input, 'not a picture');
-    const error = await MediaPrep.prepare(input, () => undefined).catch((e: unknown) => e);
+    const error = await prep.prepare(input, () => undefined).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnsupportedError);
     expect((error as Error).message).toBe(message);
   });
@@ -147,15 +148,15 @@ describe('photos', () => {
   it('sends any other photo it cannot decode unchanged', async () => {
     const input = path.join(media, 'broken.png');
     await fs.writeFile(input, 'not a picture');
-    expect(await MediaPrep.prepare(input, () => undefined)).toBe(input);
+    expect(await prep.prepare(input, () => undefined)).toBe(input);
     expect(await tempFiles()).toEqual([]);
   });
 
   it('lets a compressor failure reach the caller', async () => {
     useReal({ compressToJpeg: () => Promise.reject(new Error('disk full')) });
-    await expect(
-      MediaPrep.prepare(await picture('any.jpg', 10, 10, 'jpeg'), () => undefined),
-    ).rejects.toThrow('disk full');
+    await expect(prep.prepare(await picture('any.jpg', 10, 10, 'jpeg'), () => undefined)).rejects.toThrow(
+      'disk full',
+    );
   });
 });
 
@@ -165,7 +166,7 @@ describe('what cannot be prepared', () => {
     async (name) => {
       useScripted();
       const progress = vi.fn();
-      const error = await MediaPrep.prepare(path.join(media, name), progress).catch((e: unknown) => e);
+      const error = await prep.prepare(path.join(media, name), progress).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(UnsupportedError);
       expect((error as Error).message).toBe('unsupported');
       expect(progress).not.toHaveBeenCalled();
@@ -187,7 +188,7 @@ describe('the MP4 size rule', () => {
     await fs.writeFile(output, 'transcoded');
     transcoder.answer = output;
 
-    expect(await MediaPrep.prepare(input, () => undefined)).toBe(outcome === 'transcoded' ? output : input);
+    expect(await prep.prepare(input, () => undefined)).toBe(outcome === 'transcoded' ? output : input);
   });
 });
 
@@ -199,7 +200,7 @@ describe('a real transcode', () => {
     const before = await fs.readFile(input);
     const fractions: number[] = [];
 
-    const result = await MediaPrep.prepare(input, (f) => fractions.push(f));
+    const result = await prep.prepare(input, (f) => fractions.push(f));
 
     expect(path.dirname(result)).toBe(await dirs.temp());
     const info = await probe(result);
@@ -236,7 +237,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
   it('passes the fixed settings and maps percentages to clamped fractions', async () => {
     const fractions: number[] = [];
-    const result = MediaPrep.prepare(input, (f) => fractions.push(f));
+    const result = prep.prepare(input, (f) => fractions.push(f));
     for (const percent of [-5, 0, 40, 99.5, 100, 150]) transcoder.report(percent);
     const output = path.join(await dirs.temp(), 'out.mp4');
     await fs.writeFile(output, 'x');
@@ -258,7 +259,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
     ['a missing output file', 'missing', 'video dönüştürülemedi, orijinal gönderilecek'],
     ['a failure', 'throw', 'video dönüştürme hatası: ffmpeg ended with code 1'],
   ] as const)('%s sends the input', async (_name, ending, line) => {
-    const result = MediaPrep.prepare(input, () => undefined);
+    const result = prep.prepare(input, () => undefined);
     const temp = await dirs.temp();
     if (ending === 'empty') {
       await fs.writeFile(path.join(temp, 'empty.mp4'), '');
@@ -275,7 +276,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
   it('gives up 25 s after the last progress, cancels and sends the input', async () => {
     const fractions: number[] = [];
-    const result = MediaPrep.prepare(input, (f) => fractions.push(f));
+    const result = prep.prepare(input, (f) => fractions.push(f));
     let settled = false;
     void result.then(() => (settled = true));
 
@@ -297,14 +298,14 @@ describe('the stall watchdog and the ways a transcode ends', () => {
   });
 
   it('gives up 25 s after the start when no progress ever comes', async () => {
-    const result = MediaPrep.prepare(input, () => undefined);
+    const result = prep.prepare(input, () => undefined);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await result).toBe(input);
     expect(log.lines).toEqual(['video dönüştürme takıldı; orijinal gönderilecek']);
   });
 
   it('lets a long transcode run that reports every 20 s for five minutes', async () => {
-    const result = MediaPrep.prepare(input, () => undefined);
+    const result = prep.prepare(input, () => undefined);
     for (let second = 20; second <= 300; second += 20) {
       await vi.advanceTimersByTimeAsync(20_000);
       transcoder.report((second / 300) * 100);
@@ -321,7 +322,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
   it('a stall still sends the input when the transcoder cannot cancel', async () => {
     transcoder.failCancel = true;
-    const result = MediaPrep.prepare(input, () => undefined);
+    const result = prep.prepare(input, () => undefined);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await result).toBe(input);
     expectReleased();
@@ -329,7 +330,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
   it('cancel swallows the transcoder failure', async () => {
     transcoder.failCancel = true;
-    await expect(MediaPrep.cancel()).resolves.toBeUndefined();
+    await expect(prep.cancel()).resolves.toBeUndefined();
     expect(transcoder.cancelled).toBe(1);
   });
 });

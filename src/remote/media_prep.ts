@@ -44,35 +44,29 @@ const MP4_PASS_THROUGH_BELOW = 52_428_800;
 /** A transcode that reports no progress for this long is given up. */
 const STALL_MS = 25_000;
 
-/** Turns a picked photo or video into the file that is uploaded. Never deletes or changes its input. */
+/**
+ * Turns a picked photo or video into the file that is uploaded. Never deletes or changes its
+ * input. One per remote session, made with that session's ports.
+ */
 export class MediaPrep {
-  private static _ports: MediaPrepPorts | null = null;
+  constructor(private readonly ports: MediaPrepPorts) {}
 
-  static use(ports: MediaPrepPorts): void {
-    MediaPrep._ports = ports;
-  }
-
-  private static get ports(): MediaPrepPorts {
-    if (!MediaPrep._ports) throw new Error('MediaPrep ports are not set');
-    return MediaPrep._ports;
-  }
-
-  static prepare(file: string, onProgress: (fraction: number) => void): Promise<string> {
+  prepare(file: string, onProgress: (fraction: number) => void): Promise<string> {
     const kind = kindOf(file);
     switch (kind) {
       case MediaKind.image:
-        return MediaPrep._image(file);
+        return this._image(file);
       case MediaKind.video:
-        return MediaPrep._video(file, onProgress);
+        return this._video(file, onProgress);
       case MediaKind.unknown:
         return Promise.reject(new UnsupportedError('unsupported'));
     }
   }
 
-  static async _image(file: string): Promise<string> {
+  async _image(file: string): Promise<string> {
     const ext = extOf(file);
     if (ext === '.gif') return file;
-    const { dirs, clock, compressor } = MediaPrep.ports;
+    const { dirs, clock, compressor } = this.ports;
     const target = path.join(await dirs.temp(), `pl_${Math.trunc(clock.now())}.jpg`);
     const written = await compressor.compressToJpeg(file, target, PHOTO);
     if (written !== null) return written;
@@ -80,9 +74,9 @@ export class MediaPrep {
     return file;
   }
 
-  static async _video(file: string, onProgress: (fraction: number) => void): Promise<string> {
+  async _video(file: string, onProgress: (fraction: number) => void): Promise<string> {
     if (extOf(file) === '.mp4' && (await fs.stat(file)).size < MP4_PASS_THROUGH_BELOW) return file;
-    const { transcoder } = MediaPrep.ports;
+    const { transcoder } = this.ports;
 
     let timer: ReturnType<typeof setTimeout> | null = null;
     let stalled = false;
@@ -111,7 +105,7 @@ export class MediaPrep {
       const winner = await Promise.race([transcode, stall]);
       if (winner instanceof _Stalled) {
         debugLog('video dönüştürme takıldı; orijinal gönderilecek');
-        await MediaPrep.cancel();
+        await this.cancel();
         return file;
       }
       if (winner !== null && (await sizeOf(winner)) >= 1) return winner;
@@ -126,9 +120,9 @@ export class MediaPrep {
     }
   }
 
-  static async cancel(): Promise<void> {
+  async cancel(): Promise<void> {
     try {
-      await MediaPrep.ports.transcoder.cancel();
+      await this.ports.transcoder.cancel();
     } catch {
       // nothing to stop, or it stopped by itself
     }

@@ -52,23 +52,11 @@ export const RELOCATE_SPACING_MS = 120_000;
 type DevicePatch = { id: string; changes: DeviceChanges } | { drop: string };
 
 /**
- * The remote role's shared state: the saved displays and which of them answer, the recent
- * sends, the running upload's progress and a counter of changes to what the active display shows.
+ * A remote's state: the saved displays and which of them answer, the recent sends, the
+ * running upload's progress and a counter of changes to what the active display shows.
+ * Each remote session makes its own, on its own preferences and directories.
  */
 export class RemoteController extends ChangeNotifier {
-  private static _instance: RemoteController | null = null;
-
-  /** The process-wide controller, made once by the host's wiring. */
-  static get I(): RemoteController {
-    if (!RemoteController._instance) throw new Error('RemoteController.create has not run');
-    return RemoteController._instance;
-  }
-
-  static create(ports: RemotePorts): RemoteController {
-    RemoteController._instance ??= new RemoteController(ports);
-    return RemoteController._instance;
-  }
-
   devices: Device[] = [];
   /** By `Device.id`; a missing entry means not probed yet. */
   readonly online = new Map<string, boolean>();

@@ -18,6 +18,7 @@ let catalogue: RunningScenesServer;
 let faulty: { url: string; close: () => Promise<void> };
 let prefs: MemoryPrefs;
 let dirs: DataDirs;
+let service: SceneService;
 const portalVideo = randomBytes(300_000);
 
 /** Answers the few things a well-behaved catalogue server never does. */
@@ -87,7 +88,7 @@ let run = 0;
 beforeEach(() => {
   prefs = new MemoryPrefs();
   dirs = new DataDirs(path.join(root, `data${++run}`));
-  SceneService.use({ prefs, dirs, siteBase: catalogue.url });
+  service = new SceneService({ prefs, dirs, siteBase: catalogue.url });
 });
 
 const scenesDir = async (): Promise<string> => path.join(await dirs.support(), 'scenes');
@@ -96,8 +97,8 @@ const sceneAt = (video: string, id = 'clip'): Scene =>
 
 describe('built-in scenes', () => {
   it('are the seven scenes with media under the site base and opaque tints', () => {
-    SceneService.use({ prefs, dirs, siteBase: DEFAULT_SITE_BASE + '/' });
-    const scenes = SceneService.builtIn();
+    service = new SceneService({ prefs, dirs, siteBase: DEFAULT_SITE_BASE + '/' });
+    const scenes = service.builtIn();
     expect(scenes.map((s) => s.id)).toEqual([
       'portal',
       'isik-hizi',
@@ -126,7 +127,7 @@ describe('built-in scenes', () => {
       'ffff5a7a',
       'ffe8e1ff',
     ]);
-    expect(SceneService.builtIn()).not.toBe(SceneService.builtIn());
+    expect(service.builtIn()).not.toBe(service.builtIn());
   });
 });
 
@@ -188,7 +189,7 @@ describe('reading a catalogue', () => {
 
 describe('fetch and cached', () => {
   it('fetches from the site, caches the exact text and reads it back', async () => {
-    const scenes = await SceneService.fetch();
+    const scenes = await service.fetch();
     expect(scenes.map((s) => [s.id, s.name, s.hint, s.tint])).toEqual([
       ['portal', 'Portal', 'Mor ışık geçidi', 0xff3b82f6],
       ['gece', 'Gece', '', null],
@@ -196,7 +197,7 @@ describe('fetch and cached', () => {
     expect(scenes[0]!.video).toBe(`${catalogue.url}/media/library/portal.mp4`);
     const raw = await (await fetch(catalogue.url + '/api/app/scenes')).text();
     expect(prefs.getString('scenes_cache_v1')).toBe(raw);
-    expect(SceneService.cached()).toEqual(scenes);
+    expect(service.cached()).toEqual(scenes);
   });
 
   it.each([
@@ -207,20 +208,20 @@ describe('fetch and cached', () => {
   ])('%s throws and keeps the cache as it was', async (_name, base, message) => {
     const origin = base === '/nowhere' ? catalogue.url : faulty.url;
     prefs.values.set('scenes_cache_v1', '{"scenes":[]}');
-    SceneService.use({ prefs, dirs, siteBase: origin + base });
-    await expect(SceneService.fetch()).rejects.toThrow(message);
+    service = new SceneService({ prefs, dirs, siteBase: origin + base });
+    await expect(service.fetch()).rejects.toThrow(message);
     expect(prefs.getString('scenes_cache_v1')).toBe('{"scenes":[]}');
   });
 
   it('throws when nothing answers', async () => {
-    SceneService.use({ prefs, dirs, siteBase: 'http://127.0.6.250:9' });
-    await expect(SceneService.fetch()).rejects.toThrow();
+    service = new SceneService({ prefs, dirs, siteBase: 'http://127.0.6.250:9' });
+    await expect(service.fetch()).rejects.toThrow();
     expect(prefs.getString('scenes_cache_v1')).toBeUndefined();
   });
 
   it('still returns the fetched scenes when the cache cannot be written', async () => {
     prefs.failWrites = true;
-    expect(await SceneService.fetch()).toHaveLength(2);
+    expect(await service.fetch()).toHaveLength(2);
   });
 
   it.each([
@@ -229,15 +230,15 @@ describe('fetch and cached', () => {
     ['a cache that is not JSON', 'oops'],
   ])('cached gives an empty list for %s', (_name, text) => {
     if (text !== undefined) prefs.values.set('scenes_cache_v1', text);
-    expect(SceneService.cached()).toEqual([]);
+    expect(service.cached()).toEqual([]);
   });
 });
 
 describe('download', () => {
   it('downloads through a .part file, with progress, then reuses the file without asking again', async () => {
-    const [portal] = await SceneService.fetch();
+    const [portal] = await service.fetch();
     const fractions: number[] = [];
-    const file = await SceneService.download(portal!, (f) => fractions.push(f));
+    const file = await service.download(portal!, (f) => fractions.push(f));
 
     expect(file).toBe(path.join(await scenesDir(), 'portal.mp4'));
     expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
@@ -248,42 +249,42 @@ describe('download', () => {
     // Even with the site gone, the second call returns the same file at once.
     const moved = new Scene(portal!.id, portal!.name, '', '', 'http://127.0.6.250:9/portal.mp4', null);
     const again: number[] = [];
-    expect(await SceneService.download(moved, (f) => again.push(f))).toBe(file);
+    expect(await service.download(moved, (f) => again.push(f))).toBe(file);
     expect(again).toEqual([]);
   });
 
   it('stores a ".MOV" video as id + ".mov"', async () => {
-    const gece = (await SceneService.fetch())[1]!;
-    const file = await SceneService.download(gece, () => undefined);
+    const gece = (await service.fetch())[1]!;
+    const file = await service.download(gece, () => undefined);
     expect(path.basename(file)).toBe('gece.mov');
     expect(await fs.readFile(file, 'utf8')).toBe('a quicktime clip');
   });
 
   it('downloads again over an empty file', async () => {
-    const [portal] = await SceneService.fetch();
+    const [portal] = await service.fetch();
     await fs.mkdir(await scenesDir(), { recursive: true });
     await fs.writeFile(path.join(await scenesDir(), 'portal.mp4'), '');
-    expect(
-      (await fs.readFile(await SceneService.download(portal!, () => undefined))).equals(portalVideo),
-    ).toBe(true);
+    expect((await fs.readFile(await service.download(portal!, () => undefined))).equals(portalVideo)).toBe(
+      true,
+    );
   });
 
   it('downloads without a content length, reporting no progress', async () => {
     const fractions: number[] = [];
-    const file = await SceneService.download(sceneAt(faulty.url + '/unframed.mp4'), (f) => fractions.push(f));
+    const file = await service.download(sceneAt(faulty.url + '/unframed.mp4'), (f) => fractions.push(f));
     expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
     expect(fractions).toEqual([]);
   });
 
   it('a connection cut mid-body throws, keeps the .part file and makes no scene file; the next try succeeds', async () => {
     const cut = sceneAt(faulty.url + '/cut.mp4', 'portal');
-    await expect(SceneService.download(cut, () => undefined)).rejects.toThrow();
+    await expect(service.download(cut, () => undefined)).rejects.toThrow();
     const dir = await scenesDir();
     expect(await fs.readdir(dir)).toEqual(['portal.mp4.part']);
     expect((await fs.stat(path.join(dir, 'portal.mp4.part'))).size).toBeGreaterThan(0);
 
     const whole = new Scene('portal', 'Portal', '', '', `${catalogue.url}/media/library/portal.mp4`, null);
-    const file = await SceneService.download(whole, () => undefined);
+    const file = await service.download(whole, () => undefined);
     expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
     expect(await fs.readdir(dir)).toEqual(['portal.mp4']);
   });
@@ -294,7 +295,7 @@ describe('download', () => {
     ['a file address', () => 'file:///etc/passwd', /unsupported video address/],
     ['a data address', () => 'data:video/mp4;base64,AAAA', /unsupported video address/],
   ])('%s throws and creates no scene file', async (_name, video, message) => {
-    await expect(SceneService.download(sceneAt(video()), () => undefined)).rejects.toThrow(message);
+    await expect(service.download(sceneAt(video()), () => undefined)).rejects.toThrow(message);
     expect(await fs.readdir(await scenesDir())).toEqual([]);
   });
 });
@@ -322,7 +323,7 @@ describe('local file names', () => {
   it('keeps every id inside the scenes directory, each under its own name', async () => {
     const ids = ['../x', '..', '.', '', 'a/../../b', '/etc/passwd', 'C:\\x', '\u0000', '%2E.', '%', 'x'];
     const dir = await scenesDir();
-    const files = await Promise.all(ids.map((id) => SceneService._file(sceneAt('http://h/v.mp4', id))));
+    const files = await Promise.all(ids.map((id) => service._file(sceneAt('http://h/v.mp4', id))));
     for (const file of files) {
       expect(path.dirname(file)).toBe(dir);
       const name = path.basename(file);

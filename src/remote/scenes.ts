@@ -123,29 +123,32 @@ export function builtInScenes(): { id: string; name: string; hint: string; tint:
   return BUILT_IN.map(([id, name, hint, digits]) => ({ id, name, hint, tint: '#' + digits }));
 }
 
-/** The scene catalogue: fetched from the product web site, cached, and the videos downloaded once. */
+/**
+ * The scene catalogue: fetched from the product web site, cached, and the videos downloaded
+ * once. One per remote session, made with that session's ports.
+ */
 export class SceneService {
-  private static _ports: ScenePorts | null = null;
+  private readonly ports: ScenePorts;
+  /** Downloads under way, by scene id. */
+  private readonly _downloads = new Map<
+    string,
+    { done: Promise<string>; listeners: Set<(fraction: number) => void> }
+  >();
 
-  static use(ports: ScenePorts): void {
-    SceneService._ports = { ...ports, siteBase: ports.siteBase.replace(/\/+$/, '') };
+  constructor(ports: ScenePorts) {
+    this.ports = { ...ports, siteBase: ports.siteBase.replace(/\/+$/, '') };
   }
 
-  private static get ports(): ScenePorts {
-    if (!SceneService._ports) throw new Error('SceneService ports are not set');
-    return SceneService._ports;
-  }
-
-  static builtIn(): Scene[] {
-    const base = SceneService.ports.siteBase + MEDIA_PATH;
+  builtIn(): Scene[] {
+    const base = this.ports.siteBase + MEDIA_PATH;
     return BUILT_IN.map(
       ([id, name, hint, digits]) =>
         new Scene(id, name, hint, `${base}/${id}.jpg`, `${base}/${id}.mp4`, parseInt('FF' + digits, 16)),
     );
   }
 
-  static async fetch(): Promise<Scene[]> {
-    const { prefs, siteBase } = SceneService.ports;
+  async fetch(): Promise<Scene[]> {
+    const { prefs, siteBase } = this.ports;
     const response = await fetch(siteBase + CATALOGUE_PATH, {
       signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
     });
@@ -164,8 +167,8 @@ export class SceneService {
     return scenes;
   }
 
-  static cached(): Scene[] {
-    const text = SceneService.ports.prefs.getString(CACHE_KEY);
+  cached(): Scene[] {
+    const text = this.ports.prefs.getString(CACHE_KEY);
     if (text === undefined) return [];
     try {
       return SceneService._parse(text);
@@ -174,9 +177,28 @@ export class SceneService {
     }
   }
 
+  /**
+   * Like `download`, but one download per scene at a time: a second send of a scene whose
+   * video is still arriving follows the running download instead of writing the same ".part"
+   * file twice.
+   */
+  downloadOnce(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
+    const running = this._downloads.get(scene.id);
+    if (running) {
+      running.listeners.add(onProgress);
+      return running.done;
+    }
+    const listeners = new Set([onProgress]);
+    const done = this.download(scene, (fraction) => {
+      for (const listener of listeners) listener(fraction);
+    }).finally(() => this._downloads.delete(scene.id));
+    this._downloads.set(scene.id, { done, listeners });
+    return done;
+  }
+
   /** The scene's video as a local file, downloaded unless it is already there. */
-  static async download(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
-    const file = await SceneService._file(scene);
+  async download(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
+    const file = await this._file(scene);
     const existing = await fs.stat(file).catch(() => null);
     if (existing && existing.isFile() && existing.size > 0) return file;
 
@@ -218,6 +240,7 @@ export class SceneService {
     }
   }
 
+  /** Reads a catalogue document; pure, so usable without a service. */
   static _parse(text: string): Scene[] {
     const document: unknown = JSON.parse(text);
     if (!isObject(document)) throw new Error('the catalogue is not an object');
@@ -229,8 +252,8 @@ export class SceneService {
     });
   }
 
-  static async _file(scene: Scene): Promise<string> {
-    const dir = path.join(await SceneService.ports.dirs.support(), 'scenes');
+  async _file(scene: Scene): Promise<string> {
+    const dir = path.join(await this.ports.dirs.support(), 'scenes');
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, `${sceneFileStem(scene.id)}.${videoExtension(scene.video)}`);
   }

@@ -6,7 +6,7 @@ import { procedure, router } from '../trpc';
 export const appRouter = router({
   /** The state stream: the current snapshot at once, then every change. */
   state: procedure.subscription(async function* ({ ctx, signal }) {
-    yield* ctx.host.hub.watch(signal);
+    yield* ctx.host.watch(ctx.viewer, signal);
   }),
 
   reportViewport: procedure
@@ -18,7 +18,7 @@ export const appRouter = router({
     }),
 
   setLang: procedure.input(z.enum(LANG_CODES)).mutation(async ({ ctx, input }) => {
-    await ctx.host.setLang(input);
+    await ctx.host.setLang(ctx.viewer, input);
   }),
 
   switchRole: procedure.input(z.enum(['display', 'remote'])).mutation(async ({ ctx, input }) => {

@@ -1,10 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { Kiosk } from '../../core/kiosk';
 import { debugLog } from '../../core/log';
 import { DEFAULT_DISPLAY_NAME } from '../../display/display_app';
 import type { DisplayApp } from '../../display/display_app';
-import { DisplaySession } from '../display_session';
 import { procedure, router } from '../trpc';
 import type { RpcContext } from '../trpc';
 
@@ -13,11 +11,10 @@ const MAX_LOGGED = 500;
 
 /** The running display, or a clear failure when the device is not (yet) a display. */
 function displayOf(ctx: RpcContext): DisplayApp {
-  const session = ctx.host.session;
-  if (!(session instanceof DisplaySession)) {
+  if (!ctx.display) {
     throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'this device is not a display' });
   }
-  return session.app;
+  return ctx.display.app;
 }
 
 /** The archive is usable only once the boot has read it. */
@@ -52,12 +49,12 @@ export const displayRouter = router({
 
   isDefaultHome: procedure.query(({ ctx }) => {
     displayOf(ctx);
-    return Kiosk.isDefaultHome();
+    return ctx.host.kiosk.isDefaultHome();
   }),
 
   openHomeSettings: procedure.mutation(({ ctx }) => {
     displayOf(ctx);
-    return Kiosk.openHomeSettings();
+    return ctx.host.kiosk.openHomeSettings();
   }),
 
   /** The window cannot write the debug log itself. */

@@ -4,14 +4,18 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Kiosk } from '../../core/kiosk';
 import { MediaKind } from '../../core/media';
 import { FakeClock, FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
 import { DataDirs } from '../../platform/node/app_dirs';
 import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../../remote/display_client';
-import { RemoteController } from '../../remote/remote_controller';
-import { SceneService } from '../../remote/scenes';
+import type { HostPorts } from '../host_ports';
+import { createRemoteSession } from '../remote_session';
+import type { RemoteSession } from '../role_session';
 import type { RpcContext } from '../trpc';
-import { galleryRouter, type SceneSendEvent, type SceneView } from './gallery_router';
+import type { SceneSendEvent, SceneView } from '../bridge_types';
+import { FileRegistry } from '../file_registry';
+import { galleryRouter } from './gallery_router';
 
 const ADDRESS = '127.0.18.210';
 
@@ -48,7 +52,8 @@ describe('the gallery operations', () => {
   let videoRequests = 0;
   let server: http.Server;
   let base = '';
-  const caller = galleryRouter.createCaller({} as RpcContext);
+  let session: RemoteSession;
+  const caller = galleryRouter.createCaller(() => ({ remote: session }) as RpcContext);
 
   beforeAll(async () => {
     // Sends the video in slices, so that two sends of one scene overlap while it arrives.
@@ -79,8 +84,7 @@ describe('the gallery operations', () => {
       ]),
     });
     const dirs = new DataDirs(root);
-    SceneService.use({ prefs, dirs, siteBase: base });
-    const controller = RemoteController.create({
+    const ports = {
       prefs,
       dirs,
       clock: new FakeClock(),
@@ -88,9 +92,17 @@ describe('the gallery operations', () => {
       connectivity: new FakeConnectivity(),
       compressor: { compressToJpeg: () => Promise.resolve(null) },
       thumbnailer: { thumbnail: () => Promise.resolve(null) },
+    } as unknown as HostPorts;
+    session = createRemoteSession({
+      ports,
+      settings: { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: base },
+      files: new FileRegistry(),
+      kiosk: new Kiosk(null),
+      changed: () => undefined,
       client,
     });
-    await controller.reload();
+    // The saved displays only: no liveness pass runs in these cases.
+    await session.controller.reload();
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));

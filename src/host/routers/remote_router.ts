@@ -5,17 +5,16 @@ import { debugLog, errorText, unawaited } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
 import { isValidIPv4, localIPv4 } from '../../core/net';
 import type { Device } from '../../models/device';
-import { MediaPrep, UnsupportedError } from '../../remote/media_prep';
+import { UnsupportedError } from '../../remote/media_prep';
 import type { RemoteController } from '../../remote/remote_controller';
 import type { FoundDisplay } from '../../remote/scanner';
 import type { AddResultName, FoundHostView, PrepareEvent, ScanEvent, SendResultName } from '../bridge_types';
-import { remoteSessionOf, type RemoteSession } from '../remote_session';
+import type { RemoteSession } from '../role_session';
 import { procedure, router, type RpcContext } from '../trpc';
 
 function remote(ctx: RpcContext): RemoteSession {
-  const session = remoteSessionOf(ctx.host.session);
-  if (!session) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'not in the remote role' });
-  return session;
+  if (!ctx.remote) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'not in the remote role' });
+  return ctx.remote;
 }
 
 function deviceById(session: RemoteSession, id: string): Device | null {
@@ -153,9 +152,9 @@ export const remoteRouter = router({
   prepare: procedure
     .input(z.object({ pickId: id, name: z.string().max(300) }))
     .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<PrepareEvent> {
-      remote(ctx);
+      const { prep } = remote(ctx);
       const queue = eventQueue<PrepareEvent>(signal);
-      const onAbort = () => unawaited(MediaPrep.cancel(), 'hazırlama iptal edilemedi: ');
+      const onAbort = () => unawaited(prep.cancel(), 'hazırlama iptal edilemedi: ');
       signal?.addEventListener('abort', onAbort, { once: true });
       const work = (async () => {
         try {
@@ -163,7 +162,7 @@ export const remoteRouter = router({
           if (!picked) throw new Error('unknown pick');
           const file = await withKnownExtension(picked, input.name);
           let cancelled = false;
-          const prepared = await MediaPrep.prepare(file, (progress) => {
+          const prepared = await prep.prepare(file, (progress) => {
             // A close that came before the transcode started is honoured at its first report.
             if (signal?.aborted && !cancelled) {
               cancelled = true;
@@ -190,8 +189,8 @@ export const remoteRouter = router({
       }
     }),
 
-  cancelPrepare: procedure.mutation(async () => {
-    await MediaPrep.cancel();
+  cancelPrepare: procedure.mutation(async ({ ctx }) => {
+    await remote(ctx).prep.cancel();
   }),
 
   /**

@@ -20,7 +20,6 @@ beforeEach(async () => {
   autostart = path.join(dir, 'config', 'autostart');
 });
 afterEach(async () => {
-  Kiosk.use(null);
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -132,19 +131,19 @@ describe('AutostartKioskChannel', () => {
   it('behind the Kiosk wrapper, failures are quiet and the app is not the home app', async () => {
     // A regular file where the autostart directory should be: nothing can be written.
     await fs.writeFile(path.join(dir, 'blocked'), 'x');
-    Kiosk.use(new AutostartKioskChannel(LAUNCH, path.join(dir, 'blocked')));
-    await expect(Kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
-    await expect(Kiosk.openHomeSettings()).resolves.toBeUndefined();
-    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+    const kiosk = new Kiosk(new AutostartKioskChannel(LAUNCH, path.join(dir, 'blocked')));
+    await expect(kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
+    await expect(kiosk.openHomeSettings()).resolves.toBeUndefined();
+    await expect(kiosk.isDefaultHome()).resolves.toBe(false);
   });
 
   it('behind the Kiosk wrapper, the three calls work end to end', async () => {
-    Kiosk.use(new AutostartKioskChannel(LAUNCH, autostart));
-    await Kiosk.setHomeEnabled(true);
-    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
-    await Kiosk.openHomeSettings();
-    await expect(Kiosk.isDefaultHome()).resolves.toBe(true);
-    await Kiosk.setHomeEnabled(false);
-    await expect(Kiosk.isDefaultHome()).resolves.toBe(false);
+    const kiosk = new Kiosk(new AutostartKioskChannel(LAUNCH, autostart));
+    await kiosk.setHomeEnabled(true);
+    await expect(kiosk.isDefaultHome()).resolves.toBe(false);
+    await kiosk.openHomeSettings();
+    await expect(kiosk.isDefaultHome()).resolves.toBe(true);
+    await kiosk.setHomeEnabled(false);
+    await expect(kiosk.isDefaultHome()).resolves.toBe(false);
   });
 });
