@@ -1,4 +1,4 @@
-import type { LangCode } from '../core/l10n';
+import { LANG_CODES, isLangCode, type LangCode } from '../core/l10n';
 import { Kiosk } from '../core/kiosk';
 import { debugLog } from '../core/log';
 import { DeviceRole, Role } from '../core/role';
@@ -21,6 +21,8 @@ import type { Viewer } from './viewer';
 export const HOUSEHOLD = 'household';
 
 const LANG_KEY = 'app_lang';
+/** The first of the app's languages. */
+const DEFAULT_LANG_CODE: LangCode = LANG_CODES[0];
 
 export interface AppHostOptions {
   /** The home-app channel; a device without one is never the home app. */
@@ -55,7 +57,7 @@ export class AppHost implements HostControl {
   private _viewport: WindowMetrics | null = null;
   private _roleResolved = false;
   private _version = '';
-  private _lang: LangCode = 'tr';
+  private _lang: LangCode = DEFAULT_LANG_CODE;
   private _switching: Promise<void> = Promise.resolve();
   private readonly _unsubscribe: (() => void)[] = [];
 
@@ -250,8 +252,8 @@ export class AppHost implements HostControl {
   }
 }
 
-/** The stored "app_lang"; only "tr" and "en" are honoured, Turkish otherwise. */
+/** The stored "app_lang"; only the app's languages are honoured, the default otherwise. */
 function storedLang(prefs: Prefs): LangCode {
   const stored = prefs.getString(LANG_KEY);
-  return stored === 'tr' || stored === 'en' ? stored : 'tr';
+  return isLangCode(stored) ? stored : DEFAULT_LANG_CODE;
 }
