@@ -1,0 +1,115 @@
+/**
+ * Screenshots of the Send section while it prepares a video (percent, time left, Cancel), on a
+ * phone and a wide window, in Turkish and English: docs/screens/send-<state>-<lang>-<w>x<h>.png.
+ * Starts a remote at 127.0.33.1 with a display at 127.0.33.2 (loopback only).
+ *
+ *   npx vite build && npx tsx scripts/screens_send.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
+import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { remoteDataDir, savedDevice } from '../e2e/remote_hosts';
+
+const OUT = path.resolve('docs/screens');
+const LANGS = ['tr', 'en'] as const;
+type Lang = (typeof LANGS)[number];
+const REMOTE_ADDRESS = '127.0.33.1';
+const DISPLAY_ADDRESS = '127.0.33.2';
+
+function answers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { timeout: 2000 }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
+/** A 720p video long enough to be caught while the host converts it. */
+function longVideo(dir: string): string {
+  const part = path.join(dir, 'clip.mkv');
+  const file = path.join(dir, 'Evening at the lake.mkv');
+  const source = 'testsrc2=size=1280x720:rate=30:duration=3';
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', source, '-c:v', 'mpeg4', '-y', part]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-stream_loop', '19', '-i', part, '-c', 'copy', '-y', file]);
+  return file;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const work = mkdtempSync(path.join(os.tmpdir(), 'pl-shots-'));
+  const hosts: HostProcess[] = [];
+  const browser = await launchBrowser();
+  try {
+    const display = await startHost({
+      args: ['--role', 'display', '--bind', DISPLAY_ADDRESS, '--lan-address', DISPLAY_ADDRESS],
+    });
+    hosts.push(display);
+    for (let tries = 0; !(await answers(`http://${DISPLAY_ADDRESS}:8995/info`)); tries++) {
+      if (tries > 200) throw new Error('the display did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const remote = await startHost({
+      dataDir: remoteDataDir([savedDevice('d1', 'Salon', DISPLAY_ADDRESS, true)]),
+      args: ['--role', 'remote', '--lan-address', REMOTE_ADDRESS],
+    });
+    hosts.push(remote);
+    const video = longVideo(work);
+
+    const shoot = async (page: Page, size: { width: number; height: number }, state: string, lang: Lang) => {
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+      const file = path.join(OUT, `send-${state}-${lang}-${size.width}x${size.height}.png`);
+      await sharp(await page.screenshot())
+        .png({ palette: true, quality: 95, effort: 8 })
+        .toFile(file);
+      console.log(path.relative(process.cwd(), file));
+    };
+
+    for (const lang of LANGS) {
+      for (const size of [PHONE, DESKTOP]) {
+        const context = await browser.newContext({ viewport: size });
+        const page = await context.newPage();
+        await page.goto(remote.url);
+        await page.evaluate(
+          async ([origin, code]) => {
+            await fetch(`${origin}/trpc/app.setLang`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(code),
+            });
+          },
+          [remote.origin, lang] as const,
+        );
+        await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+        await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
+        await page.getByTestId('pick-gallery').setInputFiles(video);
+        // A tenth of the way in, the ring shows some progress and the time left is known.
+        await page
+          .getByTestId('send-prepare-line')
+          .filter({ hasText: lang === 'tr' ? /%[1-9]\d · .* kaldı/ : /[1-9]\d% · .* left/ })
+          .waitFor({ timeout: 60_000 });
+        await shoot(page, size, 'preparing', lang);
+        await page.getByTestId('send-cancel').click();
+        await page.getByTestId('send-pick').waitFor();
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const host of hosts) {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+    removeDir(work);
+  }
+}
+
+await main();
