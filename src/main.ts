@@ -20,8 +20,10 @@ import { ViewAccess } from './host/view_access';
 const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
 async function runApp(options: CliOptions): Promise<void> {
+  // Everything the host and its helpers (ffmpeg) write is this user's only.
+  process.umask(0o077);
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
-  await fs.mkdir(dirs.root, { recursive: true });
+  await dirs.prepare();
   const prefs = await JsonFilePrefs.open(dirs.prefsFile);
   // Picked and prepared files of an earlier run are never needed again (recent sends keep copies).
   await fs.rm(await dirs.temp(), { recursive: true, force: true });
@@ -31,7 +33,10 @@ async function runApp(options: CliOptions): Promise<void> {
   const kiosk = new Kiosk(new AutostartKioskChannel(launch));
 
   const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
-  if (options.siteBase) await prefs.setString('site_base', options.siteBase);
+  // A preference that cannot be stored (a full disk) is logged; the host starts all the same.
+  const store = (key: string, value: string) =>
+    prefs.setString(key, value).catch((error: unknown) => debugLog('ayar yazılamadı: ', error));
+  if (options.siteBase) await store('site_base', options.siteBase);
 
   const host = new AppHost(
     ports,
@@ -50,7 +55,7 @@ async function runApp(options: CliOptions): Promise<void> {
     port: options.uiPort ?? Number(prefs.getString('ui_port') ?? 0),
   });
   await ui.start();
-  await prefs.setString('ui_port', String(ui.port));
+  await store('ui_port', String(ui.port));
 
   const wantsKiosk = options.kiosk || host.session?.role === 'display';
   const chromium = wantsKiosk ? findChromium(options.browser) : null;
@@ -108,6 +113,8 @@ async function main(argv: string[]): Promise<number> {
 }
 
 process.on('unhandledRejection', (reason) => debugLog('beklenmeyen hata: ', reason));
+// Nobody may be reading the output (a closed pipe, a gone terminal): writing then fails, harmlessly.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 main(process.argv.slice(2)).then(
   (code) => {

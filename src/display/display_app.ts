@@ -13,6 +13,7 @@ import type {
   Prefs,
   VideoThumbnailer,
 } from '../platform/ports';
+import { DISK_FULL_BELOW, freeBytes } from '../files/free_space';
 import { DisplayLibrary } from './display_library';
 import { DisplayServer } from './display_server';
 
@@ -53,6 +54,7 @@ export class DisplayApp extends ChangeNotifier {
   private _ready = false;
   private _bootError: string | null = null;
   private _ip: string | null = null;
+  private _diskFull = false;
   private _version = '';
   private _name = DEFAULT_DISPLAY_NAME;
   private _displayId = '';
@@ -77,6 +79,10 @@ export class DisplayApp extends ChangeNotifier {
   }
   get ip(): string | null {
     return this._ip;
+  }
+  /** The archive's disk has no room left; the screen says so. */
+  get diskFull(): boolean {
+    return this._diskFull;
   }
   get version(): string {
     return this._version;
@@ -118,7 +124,8 @@ export class DisplayApp extends ChangeNotifier {
     let id = prefs.getString(UID_KEY);
     if (id === undefined) {
       id = hexOf(this.ports.randomBytes(16));
-      await prefs.setString(UID_KEY, id);
+      // Unstored (a full disk), the id holds for this run; the display still serves.
+      await prefs.setString(UID_KEY, id).catch((error: unknown) => debugLog('kimlik kaydedilemedi: ', error));
     }
     this._displayId = id;
     this._version = await this.ports.packageInfo.version();
@@ -142,8 +149,12 @@ export class DisplayApp extends ChangeNotifier {
     if (this._disposed) return;
 
     await this._refreshIp();
+    await this._checkDisk();
     if (this._disposed) return;
-    this._ipTimer = setInterval(() => void this._refreshIp(), IP_REFRESH_MS);
+    this._ipTimer = setInterval(() => {
+      void this._refreshIp();
+      void this._checkDisk();
+    }, IP_REFRESH_MS);
     this._netSub = this.ports.connectivity.onChange(() => void this._refreshIp());
     this._ready = true;
     this.notifyListeners();
@@ -155,6 +166,16 @@ export class DisplayApp extends ChangeNotifier {
     const ip = await localIPv4(this.ports.net);
     if (this._disposed || asked !== this._ipAsked || ip === this._ip) return;
     this._ip = ip;
+    this.notifyListeners();
+  }
+
+  /** Never fails; an unknown free space leaves the last answer. */
+  async _checkDisk(): Promise<void> {
+    const free = await freeBytes(this.library.dir);
+    if (free === null || this._disposed) return;
+    const full = free < DISK_FULL_BELOW;
+    if (full === this._diskFull) return;
+    this._diskFull = full;
     this.notifyListeners();
   }
 

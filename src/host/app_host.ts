@@ -98,7 +98,8 @@ export class AppHost implements HostControl {
     const { role } = this;
     this._unsubscribe.push(role.current.addListener(() => this._followRole()));
     if (options.role) {
-      await role.save(options.role);
+      // A role that cannot be stored (a full disk) still holds for this run.
+      await role.save(options.role).catch((error: unknown) => debugLog('rol kaydedilemedi: ', error));
       role.current.value = options.role;
       this._roleResolved = true;
     } else {

@@ -24,6 +24,8 @@ export interface DisplaySnapshot {
   name: string;
   displayId: string | null;
   receiving: boolean;
+  /** The archive's disk has no room left. */
+  diskFull: boolean;
   items: DisplayItemView[];
   currentId: string | null;
   slideshow: number;

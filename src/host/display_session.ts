@@ -67,6 +67,7 @@ export class DisplaySession implements DisplaySessionLike {
       name: app.name,
       displayId: app.displayId === '' ? null : app.displayId,
       receiving: library.receiving.value,
+      diskFull: app.diskFull,
       items,
       currentId: app.ready ? library.currentId : null,
       slideshow: library.slideshow,

@@ -1,9 +1,15 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { debugLog } from '../../core/log';
 import type { AppDirs } from '../ports';
 
-/** The app's own directories under its data directory; never the user's own folders. */
+const PRIVATE_DIR = 0o700;
+
+/**
+ * The app's own directories under its data directory; never the user's own folders. They are
+ * this user's only (0700): the archive, the preferences and the view's sign-in live there.
+ */
 export class DataDirs implements AppDirs {
   constructor(readonly root: string) {}
 
@@ -28,9 +34,17 @@ export class DataDirs implements AppDirs {
     return this._ensure('tmp');
   }
 
+  /** Makes the data directory this user's only, also when an earlier version made it open. */
+  async prepare(): Promise<void> {
+    await fs.mkdir(this.root, { recursive: true, mode: PRIVATE_DIR });
+    await fs
+      .chmod(this.root, PRIVATE_DIR)
+      .catch((error: unknown) => debugLog('veri klasörü kısıtlanamadı: ', error));
+  }
+
   private async _ensure(name: string): Promise<string> {
     const dir = path.join(this.root, name);
-    await fs.mkdir(dir, { recursive: true });
+    await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
     return dir;
   }
 }

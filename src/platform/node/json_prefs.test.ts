@@ -141,6 +141,31 @@ describe('JsonFilePrefs', () => {
     await prefs.setString('app_lang', 'en');
     expect(await onDisk()).toEqual({ device_role: 'display', app_lang: 'en' });
   });
+
+  it('on a full disk, a write that changes nothing succeeds and a change still reports the failure', async () => {
+    const prefs = await JsonFilePrefs.open(file);
+    await prefs.setString('ui_port', '41000');
+    await prefs.setString('gone', 'x');
+    await prefs.remove('gone');
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const open = vi.spyOn(fs, 'open').mockRejectedValue(full);
+
+    await expect(prefs.setString('ui_port', '41000')).resolves.toBeUndefined();
+    await expect(prefs.remove('gone')).resolves.toBeUndefined();
+    await expect(prefs.setString('ui_port', '42000')).rejects.toThrow(/ENOSPC/);
+    // Memory is ahead of the file now: the same value is written again, not skipped.
+    await expect(prefs.setString('ui_port', '42000')).rejects.toThrow(/ENOSPC/);
+    open.mockRestore();
+    await prefs.setString('ui_port', '42000');
+    expect(await onDisk()).toEqual({ ui_port: '42000' });
+  });
+
+  it('keeps the file to this user only', async () => {
+    const prefs = await JsonFilePrefs.open(file);
+    await prefs.setString('display_uid', 'ab'.repeat(16));
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+  });
 });
 
 // A writer process that is killed at a random moment, again and again. Each run continues from what

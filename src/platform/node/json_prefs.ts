@@ -8,9 +8,14 @@ import { writeFileAtomic } from '../../files/atomic_write';
  * The preference store: one JSON object in one file. Reads come from memory; every write
  * replaces the file through a temporary file and a rename, one write at a time, so a crash
  * never leaves a half-written file and an older write never lands after a newer one.
+ * A write that changes nothing is skipped: a host on a full disk still starts.
  */
 export class JsonFilePrefs implements Prefs {
   private _queue: Promise<void> = Promise.resolve();
+  /** The latest write; what a write that changes nothing waits for. */
+  private _last: Promise<void> = Promise.resolve();
+  /** Set while memory holds changes that the file may lack (a write failed). */
+  private _unsaved = false;
 
   private constructor(
     private readonly file: string,
@@ -18,7 +23,7 @@ export class JsonFilePrefs implements Prefs {
   ) {}
 
   static async open(file: string): Promise<JsonFilePrefs> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     return new JsonFilePrefs(file, await readValues(file));
   }
 
@@ -27,11 +32,13 @@ export class JsonFilePrefs implements Prefs {
   }
 
   setString(key: string, value: string): Promise<void> {
+    if (this.values.get(key) === value && !this._unsaved) return this._last;
     this.values.set(key, value);
     return this._write();
   }
 
   remove(key: string): Promise<void> {
+    if (!this.values.has(key) && !this._unsaved) return this._last;
     this.values.delete(key);
     return this._write();
   }
@@ -43,10 +50,13 @@ export class JsonFilePrefs implements Prefs {
 
   private _write(): Promise<void> {
     // Each write serialises the state at its turn, so the last one always carries every change.
-    const run = this._queue.then(() =>
-      writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values), null, 1)),
-    );
+    const run = this._queue.then(async () => {
+      this._unsaved = true;
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values), null, 1));
+      this._unsaved = false;
+    });
     this._queue = run.catch(() => undefined);
+    this._last = run;
     return run;
   }
 }

@@ -1,0 +1,230 @@
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { DISPLAY_PORT, info, jpeg, prefsOf, upload } from './display_fixtures';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const isRoot = process.getuid?.() === 0;
+
+/** Signs in with the host's open page, then reads state snapshots until one passes `wanted`. */
+async function stateWhere(host: HostProcess, wanted: (snapshot: Snapshot) => boolean): Promise<Snapshot> {
+  const url = new URL(host.url);
+  const cookie = await new Promise<string>((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        res.resume();
+        resolve((res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+      })
+      .on('error', reject);
+  });
+  return new Promise<Snapshot>((resolve, reject) => {
+    const req = http.get(
+      `${url.origin}/trpc/app.state`,
+      { headers: { cookie, 'sec-fetch-site': 'same-origin' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          for (const line of text.split('\n')) {
+            if (!line.startsWith('data: ')) continue;
+            const snapshot = JSON.parse(line.slice(6)) as Snapshot;
+            if (snapshot?.display && wanted(snapshot)) {
+              req.destroy();
+              resolve(snapshot);
+              return;
+            }
+          }
+        });
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error(`no such snapshot:\n${host.log()}`)));
+    req.on('error', reject);
+  });
+}
+
+interface Snapshot {
+  display: { ready: boolean; diskFull: boolean; items: unknown[] } | null;
+}
+
+const hosts: HostProcess[] = [];
+afterAll(async () => {
+  for (const host of hosts.splice(0)) {
+    await host.stop();
+    removeDir(host.dataDir);
+  }
+});
+
+describe('what a display host writes', () => {
+  it('is readable by this user only: the data directory 0700, every file in it 0600', async () => {
+    const address = '127.0.9.1';
+    const host = await startHost({
+      args: ['--role', 'display', '--bind', address, '--lan-address', address],
+    });
+    hosts.push(host);
+    const base = `http://${address}:${DISPLAY_PORT}`;
+    await stateWhere(host, (snapshot) => snapshot.display!.ready);
+    await upload(base, 'photo.jpg', await jpeg('#336699'));
+    await stateWhere(host, (snapshot) => snapshot.display!.items.length === 1);
+    const library = path.join(host.dataDir, 'documents', 'pl_library');
+    // The thumbnail is made after the answer; wait for it as the display's clients would.
+    for (let i = 0; i < 200 && readdirSync(path.join(library, 'thumbs')).length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const seen: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        // Chromium's own profile is the browser's business.
+        if (entry.name === 'browser' || entry.name === 'config') continue;
+        seen.push(path.relative(host.dataDir, file));
+        expect([path.relative(host.dataDir, file), statSync(file).mode & 0o777]).toEqual([
+          path.relative(host.dataDir, file),
+          entry.isDirectory() ? 0o700 : 0o600,
+        ]);
+        if (entry.isDirectory()) walk(file);
+      }
+    };
+    expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
+    walk(host.dataDir);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'prefs.json',
+        'open.html',
+        'ui_sessions.json',
+        path.join('documents', 'pl_library', 'index.json'),
+        path.join('documents', 'pl_library', 'thumbs'),
+      ]),
+    );
+    expect(readdirSync(path.join(library, 'thumbs')).length).toBe(1);
+  });
+});
+
+describe('a host whose output nobody reads', () => {
+  it('keeps running and serving when its standard output is closed', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-epipe-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(ROOT, 'src/main.ts'),
+        '--data-dir',
+        dataDir,
+        '--no-browser',
+        '--ui-port',
+        '0',
+        '--role',
+        'remote',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    // Nobody reads: the address the host prints goes into a closed pipe.
+    child.stdout.destroy();
+    let log = '';
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      // The port is stored just before the address is printed.
+      for (let i = 0; i < 600; i++) {
+        if (child.exitCode !== null) break;
+        try {
+          if (prefsOf(dataDir).ui_port) break;
+        } catch {
+          // not written yet
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const port = prefsOf(dataDir).ui_port;
+      // Printing has been tried by now; the host must still answer.
+      const answer = await new Promise<number>((resolve, reject) =>
+        http
+          .get(`http://127.0.0.1:${port}/`, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(answer).toBe(403);
+      expect(child.exitCode).toBeNull();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+      removeDir(dataDir);
+      if (log.includes('EPIPE')) console.error(log);
+    }
+  });
+});
+
+describe('a display on a full disk', () => {
+  it.skipIf(!isRoot)(
+    'starts, serves and tells the user the disk is full (mounting a tmpfs needs root)',
+    async () => {
+      const mount = mkdtempSync(path.join(os.tmpdir(), 'pl-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m,mode=0700', 'tmpfs', mount]);
+      const address = '127.0.9.2';
+      const args = ['--role', 'display', '--bind', address, '--lan-address', address];
+      const dataDir = path.join(mount, 'data');
+      try {
+        const first = await startHost({ dataDir, args });
+        hosts.push(first);
+        const base = `http://${address}:${DISPLAY_PORT}`;
+        await upload(base, 'before.jpg', await jpeg('#884422'));
+        const id = prefsOf(dataDir).display_uid;
+        await first.stop();
+        hosts.splice(hosts.indexOf(first), 1);
+
+        // Fill the disk to the last byte.
+        mkdirSync(path.join(mount, 'filler'));
+        const fd = openSync(path.join(mount, 'filler', 'zeros'), 'w');
+        const block = Buffer.alloc(64 * 1024);
+        try {
+          for (;;) writeSync(fd, block);
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        }
+        for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
+          try {
+            for (;;) writeSync(fd, block.subarray(0, size));
+          } catch {
+            // next, smaller
+          }
+        }
+        closeSync(fd);
+
+        // A new UI port each start: the preference write fails, and the start goes on.
+        const second = await startHost({ dataDir, args });
+        hosts.push(second);
+        expect((await info(base)).id).toBe(id);
+        const snapshot = await stateWhere(second, (state) => state.display!.ready);
+        expect(snapshot.display!.diskFull).toBe(true);
+        expect(snapshot.display!.items).toHaveLength(1);
+        expect(second.log()).toMatch(/ayar yazılamadı: .*ENOSPC/);
+        await second.stop();
+        hosts.splice(hosts.indexOf(second), 1);
+      } finally {
+        execFileSync('umount', ['-l', mount]);
+        removeDir(mount);
+      }
+    },
+  );
+});
