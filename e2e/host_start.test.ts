@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
 import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
 import { DISPLAY_PORT, info, jpeg, prefsOf, upload } from './display_fixtures';
 
@@ -210,6 +211,15 @@ describe('a display on a full disk', () => {
         expect(snapshot.display!.diskFull).toBe(true);
         expect(snapshot.display!.items).toHaveLength(1);
         expect(second.log()).toMatch(/ayar yazılamadı: .*ENOSPC/);
+        const browser = await launchBrowser();
+        try {
+          const { page } = await openView(browser, second.url, DESKTOP);
+          await expect
+            .poll(() => page.getByTestId('disk-full').textContent(), { timeout: 30_000 })
+            .toContain('Disk dolu');
+        } finally {
+          await browser.close();
+        }
         await second.stop();
         hosts.splice(hosts.indexOf(second), 1);
       } finally {

@@ -1,9 +1,11 @@
 /**
  * Screenshots of the display: the waiting screen (landscape and portrait), receiving, a photo
  * with the receiving badge, the settings sheet and, where namespaces can be made (root), the
- * no-Wi-Fi screen; in Turkish and English. Run: npx vite build && npx tsx scripts/screens_display.ts
+ * no-Wi-Fi and full-disk screens; in Turkish and English. Run: npx vite build && npx tsx scripts/screens_display.ts
  */
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, writeSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -152,18 +154,56 @@ async function noWifiScreens(): Promise<void> {
   }
 }
 
+/** The display on a disk filled to the last byte (a small tmpfs; mounting one needs root). */
+async function diskFullScreens(browser: Browser): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    console.log('full-disk screens skipped: mounting a tmpfs needs root');
+    return;
+  }
+  const mount = mkdtempSync(path.join(os.tmpdir(), 'pl-full-shots-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m,mode=0700', 'tmpfs', mount]);
+  let host: (HostProcess & { base: string }) | null = null;
+  try {
+    host = await startDisplay(41, { dataDir: path.join(mount, 'data') });
+    await upload(host.base, 'Sunset.jpg', await scenePhoto(), 'Gün batımı');
+    const fd = openSync(path.join(mount, 'filler'), 'w');
+    for (const size of [65536, 4096, 512, 1]) {
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(size));
+      } catch {
+        // full at this size; try a smaller one
+      }
+    }
+    closeSync(fd);
+    for (const lang of ['tr', 'en']) {
+      for (const size of [LANDSCAPE, PORTRAIT, { width: 390, height: 844 }]) {
+        const page = await open(browser, host.url, size);
+        await setLang(page, lang);
+        await page.getByTestId('disk-full').waitFor({ timeout: 15_000 });
+        await shot(page, 'display-disk-full', lang, size);
+        await page.context().close();
+      }
+    }
+  } finally {
+    await host?.stop();
+    execFileSync('umount', ['-l', mount]);
+    removeDir(mount);
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await launchBrowser();
   const host = await startDisplay(40);
   try {
-    await displayScreens(browser, host);
+    if (!process.argv.includes('--disk-full-only')) await displayScreens(browser, host);
+    await diskFullScreens(browser);
   } finally {
     await browser.close();
     await host.stop();
     removeDir(host.dataDir);
   }
-  await noWifiScreens();
+  if (!process.argv.includes('--disk-full-only')) await noWifiScreens();
 }
 
 await main();

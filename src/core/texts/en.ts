@@ -117,6 +117,8 @@ export const en: Texts = {
   changeHome: 'Change home app',
   setUp: 'Set up',
   displayStartFailed: 'The display could not start',
+  diskFull: 'The disk is full',
+  diskFullHint: 'No new scene can be received. Clear the archive in the display settings to make room.',
 
   // Controls every sheet shares
   close: 'Close',

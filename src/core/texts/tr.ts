@@ -121,6 +121,8 @@ export const tr = {
   changeHome: 'Ana ekranı değiştir',
   setUp: 'Ayarla',
   displayStartFailed: 'Ekran başlatılamadı',
+  diskFull: 'Disk dolu',
+  diskFullHint: 'Yeni sahne alınamıyor. Yer açmak için ekran ayarlarından arşivi temizle.',
 
   // Controls every sheet shares
   close: 'Kapat',

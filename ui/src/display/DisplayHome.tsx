@@ -75,22 +75,38 @@ export function DisplayHome({ snapshot }: { snapshot: AppSnapshot }) {
 function DisplayStage({ display }: { display: DisplaySnapshot }) {
   const current = display.items.find((item) => item.id === display.currentId) ?? null;
   return (
-    <Stage
-      current={current}
-      render={(item, onReady, isTop) =>
-        item === null ? (
-          <WaitingView
-            ip={display.ip}
-            version={display.version}
-            name={display.name}
-            receiving={display.receiving}
-            onReady={onReady}
-          />
-        ) : (
-          <MediaView item={item} receiving={isTop && display.receiving} onReady={onReady} />
-        )
-      }
-    />
+    <>
+      <Stage
+        current={current}
+        render={(item, onReady, isTop) =>
+          item === null ? (
+            <WaitingView
+              ip={display.ip}
+              version={display.version}
+              name={display.name}
+              receiving={display.receiving}
+              onReady={onReady}
+            />
+          ) : (
+            <MediaView item={item} receiving={isTop && display.receiving} onReady={onReady} />
+          )
+        }
+      />
+      {display.diskFull ? <DiskFullNotice /> : null}
+    </>
+  );
+}
+
+/** Over whatever plays: the display keeps playing, but nothing new fits. */
+function DiskFullNotice() {
+  return (
+    <div className="pl-display-diskfull" role="status" data-testid="disk-full">
+      <Icon name="hard_drive" size={28} color="var(--pl-red)" />
+      <div>
+        <p className="pl-display-diskfull-title">{S.diskFull}</p>
+        <p className="pl-display-diskfull-text">{S.diskFullHint}</p>
+      </div>
+    </div>
   );
 }
 
