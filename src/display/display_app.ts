@@ -124,8 +124,7 @@ export class DisplayApp extends ChangeNotifier {
     let id = prefs.getString(UID_KEY);
     if (id === undefined) {
       id = hexOf(this.ports.randomBytes(16));
-      // Unstored (a full disk), the id holds for this run; the display still serves.
-      await prefs.setString(UID_KEY, id).catch((error: unknown) => debugLog('kimlik kaydedilemedi: ', error));
+      await prefs.setString(UID_KEY, id);
     }
     this._displayId = id;
     this._version = await this.ports.packageInfo.version();
