@@ -203,6 +203,7 @@ function displaySnapshot(display: Partial<DisplaySnapshot> = {}): AppSnapshot {
       name: 'Salon',
       displayId: 'd1',
       receiving: false,
+      diskFull: false,
       items: [
         {
           id: 'i1',
