@@ -8,13 +8,15 @@ import { DisplayApp, type DisplayAppPorts } from '../src/display/display_app';
 import {
   FakeClock,
   FakeConnectivity,
+  FakeImageCompressor,
   FakeKioskChannel,
   FakeNetworkInfo,
   FakePackageInfo,
+  FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { FakeCompressor, FakeThumbnailer, rawExchange, requestBytes, tempRoot } from './display_helpers';
+import { rawExchange, requestBytes, tempRoot } from './display_helpers';
 
 const HOST = '127.0.3.4';
 const PORT = 8995;
@@ -45,7 +47,7 @@ function makeApp(overrides: Partial<DisplayAppPorts> = {}) {
     net: new FakeNetworkInfo('192.168.1.5'),
     connectivity: new FakeConnectivity(),
     packageInfo: new FakePackageInfo('3.1.4'),
-    compressor: new FakeCompressor(),
+    compressor: new FakeImageCompressor(),
     thumbnailer: new FakeThumbnailer(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
     kiosk: new Kiosk(kiosk),

@@ -5,15 +5,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DisplayLibrary } from '../src/display/display_library';
-import { FakeClock } from '../src/platform/fakes';
+import { FakeClock, FakeImageCompressor, FakeThumbnailer } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { FakeCompressor, FakeThumbnailer } from './display_helpers';
 
 const root = process.argv[2]!;
 const library = new DisplayLibrary({
   dirs: new DataDirs(root),
   clock: new FakeClock(),
-  compressor: new FakeCompressor(),
+  compressor: new FakeImageCompressor(),
   thumbnailer: new FakeThumbnailer(),
 });
 await library.init();

@@ -7,12 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
-import { FakeClock, FakePackageInfo } from '../src/platform/fakes';
+import { FakeClock, FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import {
   eventually,
-  FakeCompressor,
-  FakeThumbnailer,
   multipartBody,
   newLibrary,
   parseResponse,
@@ -229,7 +227,7 @@ describe('a full disk', () => {
     const library = new DisplayLibrary({
       dirs: new DataDirs(mountPoint),
       clock: new FakeClock(),
-      compressor: new FakeCompressor(),
+      compressor: new FakeImageCompressor(),
       thumbnailer: new FakeThumbnailer(),
     });
     await library.init();

@@ -4,13 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DisplayLibrary } from '../src/display/display_library';
-import { FakeClock } from '../src/platform/fakes';
-import type {
-  CompressOptions,
-  ImageCompressor,
-  ThumbnailOptions,
-  VideoThumbnailer,
-} from '../src/platform/ports';
+import { FakeClock, FakeImageCompressor, FakeThumbnailer } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 
 export interface RawResponse {
@@ -121,44 +115,6 @@ export function multipartBody(boundary: string, parts: PartSpec[]): Buffer {
   return Buffer.concat(pieces);
 }
 
-/** Compressor fake: writes a tiny file, or answers null for inputs it is told to refuse. */
-export class FakeCompressor implements ImageCompressor {
-  runs = 0;
-  refuse = false;
-  async compressToJpeg(_source: string, target: string, _options: CompressOptions): Promise<string | null> {
-    this.runs++;
-    await new Promise((resolve) => setImmediate(resolve));
-    if (this.refuse) return null;
-    await fs.writeFile(target, 'jpeg');
-    return target;
-  }
-}
-
-/** Thumbnailer fake whose runs can be held open until the test releases them. */
-export class FakeThumbnailer implements VideoThumbnailer {
-  runs = 0;
-  refuse = false;
-  private _gate: Promise<void> = Promise.resolve();
-  private _open: (() => void) | null = null;
-
-  hold(): void {
-    this._gate = new Promise((resolve) => (this._open = resolve));
-  }
-
-  release(): void {
-    this._open?.();
-    this._gate = Promise.resolve();
-  }
-
-  async thumbnail(_video: string, options: ThumbnailOptions): Promise<string | null> {
-    this.runs++;
-    await this._gate;
-    if (this.refuse) throw new Error('no frame');
-    await fs.writeFile(options.target, 'jpeg');
-    return options.target;
-  }
-}
-
 export function tempRoot(prefix = 'pl-display-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -167,7 +123,7 @@ export interface LibraryFixture {
   root: string;
   dirs: DataDirs;
   library: DisplayLibrary;
-  compressor: FakeCompressor;
+  compressor: FakeImageCompressor;
   thumbnailer: FakeThumbnailer;
   clock: FakeClock;
   libDir: string;
@@ -179,7 +135,7 @@ let incomingCount = 0;
 
 export function newLibrary(root = tempRoot()): LibraryFixture {
   const dirs = new DataDirs(root);
-  const compressor = new FakeCompressor();
+  const compressor = new FakeImageCompressor();
   const thumbnailer = new FakeThumbnailer();
   const clock = new FakeClock();
   const library = new DisplayLibrary({ dirs, clock, compressor, thumbnailer });

@@ -15,14 +15,16 @@ import {
   FakeClock,
   FakeConnectivity,
   FakeDeviceInfo,
+  FakeImageCompressor,
   FakeKioskChannel,
   FakeNetworkInfo,
   FakePackageInfo,
+  FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { AppDirs } from '../src/platform/ports';
-import { eventually, FakeCompressor, FakeThumbnailer, tempRoot } from './display_helpers';
+import { eventually, tempRoot } from './display_helpers';
 
 // This file's own loopback address; port 0 so that cases never meet on a port.
 const BIND = '127.0.4.250';
@@ -56,7 +58,7 @@ function newSession(options: { dirs?: AppDirs; wifi?: string | null; prefs?: Mem
     connectivity,
     deviceInfo: new FakeDeviceInfo(),
     packageInfo: new FakePackageInfo('2.3.4'),
-    compressor: new FakeCompressor(),
+    compressor: new FakeImageCompressor(),
     thumbnailer: new FakeThumbnailer(),
     randomBytes: (count: number) => new Uint8Array(count).map((_, i) => i * 17),
   } as unknown as HostPorts;

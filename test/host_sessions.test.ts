@@ -16,15 +16,18 @@ import {
   FakeClock,
   FakeConnectivity,
   FakeDeviceInfo,
+  FakeImageCompressor,
   FakeNetworkInfo,
   FakePackageInfo,
+  FakeThumbnailer,
+  FakeUrlLauncher,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayClientApi } from '../src/remote/display_client';
 import { RECENT_KEY } from '../src/remote/recent';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
-import { FakeCompressor, FakeThumbnailer, eventually, tempRoot } from './display_helpers';
+import { eventually, tempRoot } from './display_helpers';
 
 // This file's own /24; the remote sessions talk through fake clients, only the display binds.
 const ip = (host: number) => `127.0.21.${host}`;
@@ -99,8 +102,8 @@ function newHost(own: { prefs: MemoryPrefs; dirs: DataDirs }) {
     connectivity: new FakeConnectivity(['ethernet']),
     deviceInfo: new FakeDeviceInfo(),
     packageInfo: new FakePackageInfo('4.5.6'),
-    launcher: { open: () => Promise.resolve(true) },
-    compressor: new FakeCompressor(),
+    launcher: new FakeUrlLauncher(),
+    compressor: new FakeImageCompressor(),
     thumbnailer: new FakeThumbnailer(),
     randomBytes: (count: number) => new Uint8Array(count).fill(7),
   } as unknown as HostPorts;

@@ -3,14 +3,19 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { Device } from '../src/models/device';
-import { FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../src/platform/fakes';
+import {
+  FakeClock,
+  FakeConnectivity,
+  FakeImageCompressor,
+  FakeNetworkInfo,
+  FakeThumbnailer,
+  MemoryPrefs,
+} from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { Clock } from '../src/platform/ports';
 import { DisplayClient, type DisplayClientApi } from '../src/remote/display_client';
 import { AddResult, RemoteController, SendResult } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import {
-  TinyJpegs,
   displayId,
   patternFile,
   rawServer,
@@ -25,16 +30,6 @@ import {
 const ip = (host: number) => `127.0.52.${host}`;
 const A = displayId('a');
 const B = displayId('b');
-
-class TestClock implements Clock {
-  ms = 1_718_020_000_000;
-  now(): number {
-    return this.ms;
-  }
-  nowMicros(): number {
-    return this.ms * 1000;
-  }
-}
 
 let tmp: Awaited<ReturnType<typeof tempDir>>;
 beforeAll(async () => {
@@ -58,7 +53,7 @@ async function display(host: number, id: string, name = 'Salon'): Promise<RealDi
 interface Setup {
   controller: RemoteController;
   prefs: MemoryPrefs;
-  clock: TestClock;
+  clock: FakeClock;
   connectivity: FakeConnectivity;
   notes: string[];
 }
@@ -68,7 +63,7 @@ function setup(
   records: Partial<ConstructorParameters<typeof Device>[0]>[] = [],
   client?: DisplayClientApi,
 ): Setup {
-  const clock = new TestClock();
+  const clock = new FakeClock(1_718_020_000_000);
   const devices = records.map(
     (fields, index) =>
       new Device({
@@ -85,15 +80,14 @@ function setup(
   );
   const prefs = new MemoryPrefs({ [SAVED_DEVICES_KEY]: JSON.stringify(devices.map((d) => d.toJson())) });
   const connectivity = new FakeConnectivity(['wifi']);
-  const jpegs = new TinyJpegs();
   const controller = new RemoteController({
     prefs,
     dirs: new DataDirs(path.join(tmp.dir, `data${dataCount++}`)),
     clock,
     net: new FakeNetworkInfo(null, [], ip(1)),
     connectivity,
-    compressor: jpegs,
-    thumbnailer: jpegs,
+    compressor: new FakeImageCompressor(),
+    thumbnailer: new FakeThumbnailer(),
     ...(client ? { client } : {}),
   });
   running.push({ stop: () => controller.stop() });

@@ -9,9 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
-import { FakeClock, FakePackageInfo } from '../src/platform/fakes';
+import { FakeClock, FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { ImageCompressor, ThumbnailOptions, VideoThumbnailer } from '../src/platform/ports';
 
 export interface Answer {
   status: number;
@@ -177,24 +176,6 @@ export function answerRaw(socket: net.Socket, status: number, body: string): voi
   socket.end(`HTTP/1.1 ${status} X\r\ncontent-length: ${bytes.length}\r\nconnection: close\r\n\r\n` + body);
 }
 
-/** Compressor and thumbnailer stand-ins that write a few bytes where the JPEG would go. */
-export class TinyJpegs implements ImageCompressor, VideoThumbnailer {
-  calls = 0;
-  fail = false;
-  async compressToJpeg(_source: string, target: string): Promise<string | null> {
-    return this._write(target);
-  }
-  async thumbnail(_video: string, options: ThumbnailOptions): Promise<string | null> {
-    return this._write(options.target);
-  }
-  private async _write(target: string): Promise<string | null> {
-    this.calls++;
-    if (this.fail) throw new Error('cannot decode');
-    await fs.writeFile(target, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-    return target;
-  }
-}
-
 export interface RealDisplay {
   host: string;
   id: string;
@@ -211,12 +192,11 @@ export async function realDisplay(
   port = 8995,
 ): Promise<RealDisplay> {
   const data = await tempDir('pl-display-');
-  const jpegs = new TinyJpegs();
   const library = new DisplayLibrary({
     dirs: new DataDirs(data.dir),
     clock: new FakeClock(),
-    compressor: jpegs,
-    thumbnailer: jpegs,
+    compressor: new FakeImageCompressor(),
+    thumbnailer: new FakeThumbnailer(),
   });
   await library.init();
   const server = new DisplayServer(library, () => name, id, {

@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
-import { Notifier } from '../src/core/observable';
 import type { PrepareEvent, ScanEvent } from '../src/host/bridge_types';
 import { FileRegistry } from '../src/host/file_registry';
 import type { HostPorts } from '../src/host/host_ports';
@@ -14,30 +13,25 @@ import { LOCAL_VIEWER } from '../src/host/viewer';
 import { Kiosk } from '../src/core/kiosk';
 import { Device } from '../src/models/device';
 import {
+  FakeClock,
   FakeConnectivity,
   FakeDeviceInfo,
+  FakeImageCompressor,
   FakeNetworkInfo,
   FakePackageInfo,
+  FakeThumbnailer,
+  FakeTranscoder,
+  FakeUrlLauncher,
   MemoryPrefs,
+  TINY_JPEG,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { Clock, TranscodeOptions, VideoTranscoder } from '../src/platform/ports';
 import type { DisplayAddress, DisplayClientApi, DisplayInfo } from '../src/remote/display_client';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
-import { FakeCompressor, FakeThumbnailer, eventually, tempRoot } from './display_helpers';
+import { eventually, tempRoot } from './display_helpers';
 
 // This file's own /24; nothing here opens a socket, but scans are computed over it.
 const ip = (host: number) => `127.0.7.${host}`;
-
-class StepClock implements Clock {
-  ms = 1_718_020_000_000;
-  now(): number {
-    return this.ms;
-  }
-  nowMicros(): number {
-    return this.ms * 1000;
-  }
-}
 
 describe('TransferRate', () => {
   const MB = 1_000_000;
@@ -46,7 +40,7 @@ describe('TransferRate', () => {
     { what: 'a steady 2 MB/s', size: 20 * MB, perSecond: [2, 2, 2, 2, 2], speed: 2 * MB, left: 5 },
     { what: 'a steady 0.5 MB/s', size: 10 * MB, perSecond: [0.5, 0.5, 0.5, 0.5], speed: 0.5 * MB, left: 16 },
   ])('follows $what and tells the time left', ({ size, perSecond, speed, left }) => {
-    const clock = new StepClock();
+    const clock = new FakeClock(1_718_020_000_000);
     const rate = new TransferRate(size, clock);
     let sent = 0;
     rate.record(0);
@@ -63,7 +57,7 @@ describe('TransferRate', () => {
   });
 
   it('says nothing before a meaningful stretch of the upload was timed', () => {
-    const clock = new StepClock();
+    const clock = new FakeClock(1_718_020_000_000);
     const rate = new TransferRate(1_000_000, clock);
     rate.record(0);
     clock.ms += 100;
@@ -72,7 +66,7 @@ describe('TransferRate', () => {
   });
 
   it('moves toward a new speed without jumping there', () => {
-    const clock = new StepClock();
+    const clock = new FakeClock(1_718_020_000_000);
     const rate = new TransferRate(100 * MB, clock);
     let sent = 0;
     const run = (mbPerSecond: number, seconds: number) => {
@@ -99,7 +93,7 @@ class TableClient implements DisplayClientApi {
   infos = new Map<string, DisplayInfo>();
   pingDelayMs = 0;
   uploadSteps: number[] = [];
-  constructor(private readonly clock: StepClock) {}
+  constructor(private readonly clock: FakeClock) {}
 
   async ping(address: string): Promise<boolean> {
     this.pings++;
@@ -142,66 +136,20 @@ class TableClient implements DisplayClientApi {
   }
 }
 
-class IdleTranscoder implements VideoTranscoder {
-  private readonly progress = new Notifier();
-  transcode(_source: string, _options: TranscodeOptions): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-  onProgress(listener: (percent: number) => void) {
-    return this.progress.addListener(() => listener(0));
-  }
-  cancel(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The session's transcoder, which a case may swap for one of its own. */
-class SwitchTranscoder implements VideoTranscoder {
-  current: VideoTranscoder = new IdleTranscoder();
-  transcode(source: string, options: TranscodeOptions): Promise<string | null> {
-    return this.current.transcode(source, options);
-  }
-  onProgress(listener: (percent: number) => void) {
-    return this.current.onProgress(listener);
-  }
-  cancel(): Promise<void> {
-    return this.current.cancel();
-  }
-}
-
-/** Starts late, then reports progress until it is cancelled; counts the cancels. */
-class SlowTranscoder implements VideoTranscoder {
-  private readonly progress = new Notifier();
-  cancels = 0;
-  private _stop: (() => void) | null = null;
-  transcode(): Promise<string | null> {
-    return new Promise((resolve) => {
-      const timer = setInterval(() => this.progress.notify(), 20);
-      this._stop = () => {
-        clearInterval(timer);
-        resolve(null);
-      };
-    });
-  }
-  onProgress(listener: (percent: number) => void) {
-    return this.progress.addListener(() => listener(10));
-  }
-  cancel(): Promise<void> {
-    // A cancel before the transcode runs has nothing to stop.
-    if (this._stop) this.cancels++;
-    this._stop?.();
-    this._stop = null;
-    return Promise.resolve();
-  }
+/** The session's transcoder: it yields no file at once (a video is then sent as picked) unless a case holds it. */
+function idleTranscoder(): FakeTranscoder {
+  const transcoder = new FakeTranscoder();
+  transcoder.ending = 'none';
+  return transcoder;
 }
 
 describe('the remote session and its operations', () => {
-  const clock = new StepClock();
+  const clock = new FakeClock(1_718_020_000_000);
   const client = new TableClient(clock);
   const prefs = new MemoryPrefs();
   const root = tempRoot('pl-remote-session-');
   const files = new FileRegistry();
-  const transcoder = new SwitchTranscoder();
+  const transcoder = idleTranscoder();
   let session: RemoteSession;
   let changes = 0;
   let caller: ReturnType<typeof rootRouter.createCaller>;
@@ -219,7 +167,7 @@ describe('the remote session and its operations', () => {
 
   beforeAll(async () => {
     const dirs = new DataDirs(root);
-    const compressor = new FakeCompressor();
+    const compressor = new FakeImageCompressor();
     const ports: HostPorts = {
       prefs,
       dirs,
@@ -228,7 +176,7 @@ describe('the remote session and its operations', () => {
       connectivity: new FakeConnectivity(['ethernet']),
       deviceInfo: new FakeDeviceInfo(),
       packageInfo: new FakePackageInfo(),
-      launcher: { open: () => Promise.resolve(true) },
+      launcher: new FakeUrlLauncher(),
       compressor,
       thumbnailer: new FakeThumbnailer(),
       transcoder,
@@ -379,7 +327,7 @@ describe('the remote session and its operations', () => {
       expect(last).toMatchObject({ done: { kind: expected.kind } });
       const done = (last as { done: { fileId: string; url: string } }).done;
       const prepared = files.pathOf(done.fileId)!;
-      expect(await fs.readFile(prepared, 'utf8')).toBe('jpeg');
+      expect((await fs.readFile(prepared)).equals(TINY_JPEG)).toBe(true);
       expect(done.url).toBe(files.urlFor(prepared));
       expect(log.lines).toEqual([]);
     } else {
@@ -389,8 +337,8 @@ describe('the remote session and its operations', () => {
   });
 
   it('stops a transcode whose view went away before it started', async () => {
-    const slow = new SlowTranscoder();
-    transcoder.current = slow;
+    transcoder.ending = 'held';
+    const stoppedBefore = transcoder.stopped;
     const picked = path.join(root, `picked-${Date.now()}-clip.mov`);
     await fs.writeFile(picked, 'movie');
     const abort = new AbortController();
@@ -408,9 +356,9 @@ describe('the remote session and its operations', () => {
       // an aborted stream may end by throwing
     } finally {
       log.stop();
-      transcoder.current = new IdleTranscoder();
+      transcoder.ending = 'none';
     }
-    expect(slow.cancels).toBe(1);
+    expect(transcoder.stopped - stoppedBefore).toBe(1);
   });
 
   it('refuses a pick it does not know', async () => {

@@ -4,55 +4,16 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
-import type { Unsubscribe } from '../core/observable';
 import { DataDirs } from '../platform/node/app_dirs';
 import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
 import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
-import type { Clock, ImageCompressor, TranscodeOptions, VideoTranscoder } from '../platform/ports';
+import { FakeClock, FakeTranscoder } from '../platform/fakes';
+import type { ImageCompressor } from '../platform/ports';
 import { MediaPrep, UnsupportedError } from './media_prep';
 import { decodesCleanly, makeClip, probe } from '../../test/media_prep_fixtures';
 
 const NOW = 1_718_000_000_000;
-const clock: Clock = { now: () => NOW, nowMicros: () => NOW * 1000 };
-
-/** A transcoder driven by the test: it reports what it is told and finishes when told. */
-class ScriptedTranscoder implements VideoTranscoder {
-  readonly listeners = new Set<(percent: number) => void>();
-  cancelled = 0;
-  failCancel = false;
-  running: { source: string; options: TranscodeOptions } | null = null;
-  /** When set, every transcode ends at once with this file. */
-  answer: string | null = null;
-  private _settle: { resolve: (file: string | null) => void; reject: (e: Error) => void } | null = null;
-
-  transcode(source: string, options: TranscodeOptions): Promise<string | null> {
-    this.running = { source, options };
-    if (this.answer !== null) return Promise.resolve(this.answer);
-    return new Promise((resolve, reject) => (this._settle = { resolve, reject }));
-  }
-
-  onProgress(listener: (percent: number) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  cancel(): Promise<void> {
-    this.cancelled++;
-    return this.failCancel ? Promise.reject(new Error('nothing to cancel')) : Promise.resolve();
-  }
-
-  report(percent: number): void {
-    for (const listener of this.listeners) listener(percent);
-  }
-
-  finish(file: string | null): void {
-    this._settle?.resolve(file);
-  }
-
-  fail(error: Error): void {
-    this._settle?.reject(error);
-  }
-}
+const clock = new FakeClock(NOW);
 
 let root: string;
 let dirs: DataDirs;
@@ -80,8 +41,10 @@ function useReal(compressor: ImageCompressor = new SharpImageCompressor()): void
   prep = new MediaPrep({ dirs, clock, compressor, transcoder: new FfmpegTranscoder({ dirs }) });
 }
 
-function useScripted(): ScriptedTranscoder {
-  const transcoder = new ScriptedTranscoder();
+/** A transcoder driven by the test: it reports what it is told and finishes when told. */
+function useScripted(): FakeTranscoder {
+  const transcoder = new FakeTranscoder(dirs);
+  transcoder.ending = 'held';
   prep = new MediaPrep({ dirs, clock, compressor: new SharpImageCompressor(), transcoder });
   return transcoder;
 }
@@ -183,12 +146,12 @@ describe('the MP4 size rule', () => {
     ['small.m4v', 1_000, 'transcoded'],
   ])('%s of %i bytes is sent %s', async (name, length, outcome) => {
     const transcoder = useScripted();
+    transcoder.ending = 'output';
     const input = await sparse(name, length);
-    const output = path.join(await dirs.temp(), 'done.mp4');
-    await fs.writeFile(output, 'transcoded');
-    transcoder.answer = output;
 
-    expect(await prep.prepare(input, () => undefined)).toBe(outcome === 'transcoded' ? output : input);
+    const result = await prep.prepare(input, () => undefined);
+    expect(transcoder.outputs).toHaveLength(outcome === 'transcoded' ? 1 : 0);
+    expect(result).toBe(outcome === 'transcoded' ? transcoder.outputs[0] : input);
   });
 });
 
@@ -215,7 +178,7 @@ describe('a real transcode', () => {
 
 describe('the stall watchdog and the ways a transcode ends', () => {
   let log: ReturnType<typeof captureLog>;
-  let transcoder: ScriptedTranscoder;
+  let transcoder: FakeTranscoder;
   const input = '/picked/clip.mov';
 
   beforeEach(() => {
@@ -232,7 +195,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
   /** Everything _video holds is let go once it returned. */
   const expectReleased = (): void => {
     expect(vi.getTimerCount()).toBe(0);
-    expect(transcoder.listeners.size).toBe(0);
+    expect(transcoder.listenerCount).toBe(0);
   };
 
   it('passes the fixed settings and maps percentages to clamped fractions', async () => {
@@ -244,7 +207,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
     transcoder.finish(output);
 
     expect(await result).toBe(output);
-    expect(transcoder.running).toEqual({
+    expect(transcoder.last).toEqual({
       source: input,
       options: { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false },
     });
@@ -270,7 +233,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
     expect(await result).toBe(input);
     expect(log.lines).toEqual([line]);
-    expect(transcoder.cancelled).toBe(0);
+    expect(transcoder.cancels).toBe(0);
     expectReleased();
   });
 
@@ -289,7 +252,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
     expect(await result).toBe(input);
     expect(fractions).toEqual([0.4]);
     expect(log.lines).toEqual(['video dönüştürme takıldı; orijinal gönderilecek']);
-    expect(transcoder.cancelled).toBe(1);
+    expect(transcoder.cancels).toBe(1);
     expectReleased();
     // the loser's late answer changes nothing
     transcoder.fail(new Error('killed'));
@@ -316,7 +279,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
     expect(await result).toBe(output);
     expect(log.lines).toEqual([]);
-    expect(transcoder.cancelled).toBe(0);
+    expect(transcoder.cancels).toBe(0);
     expectReleased();
   });
 
@@ -331,6 +294,6 @@ describe('the stall watchdog and the ways a transcode ends', () => {
   it('cancel swallows the transcoder failure', async () => {
     transcoder.failCancel = true;
     await expect(prep.cancel()).resolves.toBeUndefined();
-    expect(transcoder.cancelled).toBe(1);
+    expect(transcoder.cancels).toBe(1);
   });
 });

@@ -3,34 +3,25 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaKind } from '../core/media';
 import { formatLocalIso } from '../core/time';
-import { MemoryPrefs } from '../platform/fakes';
+import { FakeClock, FakeImageCompressor, FakeThumbnailer, MemoryPrefs } from '../platform/fakes';
 import { DataDirs } from '../platform/node/app_dirs';
-import type { Clock } from '../platform/ports';
-import { TinyJpegs, tempDir } from '../../test/remote_fixtures';
+import { tempDir } from '../../test/remote_fixtures';
 import { RECENT_KEY, RecentItem, RecentStore } from './recent';
-
-class StepClock implements Clock {
-  micros = 1_718_020_000_000_000;
-  now(): number {
-    return Math.floor(this.micros / 1000);
-  }
-  nowMicros(): number {
-    return this.micros;
-  }
-}
 
 let tmp: Awaited<ReturnType<typeof tempDir>>;
 let prefs: MemoryPrefs;
-let clock: StepClock;
-let jpegs: TinyJpegs;
+let clock: FakeClock;
+let compressor: FakeImageCompressor;
+let thumbnailer: FakeThumbnailer;
 let dirs: DataDirs;
 let media: string;
 
 beforeEach(async () => {
   tmp = await tempDir('pl-recent-');
   prefs = new MemoryPrefs();
-  clock = new StepClock();
-  jpegs = new TinyJpegs();
+  clock = new FakeClock(1_718_020_000_000);
+  compressor = new FakeImageCompressor();
+  thumbnailer = new FakeThumbnailer();
   dirs = new DataDirs(path.join(tmp.dir, 'data'));
   media = path.join(tmp.dir, 'media');
   await fs.mkdir(media);
@@ -39,7 +30,7 @@ afterEach(async () => {
   await tmp.remove();
 });
 
-const store = () => new RecentStore({ prefs, dirs, clock, compressor: jpegs, thumbnailer: jpegs });
+const store = () => new RecentStore({ prefs, dirs, clock, compressor, thumbnailer });
 const recentDir = () => path.join(tmp.dir, 'data', 'support', 'recent');
 async function file(name: string, content = name): Promise<string> {
   const full = path.join(media, name);
@@ -105,7 +96,7 @@ describe('RecentStore', () => {
       source: 'scene:7',
       sentAt: clock.micros,
     });
-    expect(jpegs.calls).toBe(2);
+    expect(compressor.runs + thumbnailer.runs).toBe(2);
     expect(stored().map((o) => o.name)).toEqual(['Gece', 'Other']);
   });
 
@@ -150,7 +141,7 @@ describe('RecentStore', () => {
   });
 
   it('records a media whose thumbnail cannot be made without a thumbnail', async () => {
-    jpegs.fail = true;
+    thumbnailer.refuse = true;
     const recent = store();
     await recent.record(await file('clip.mp4'), 'Clip', null);
     expect(recent.items[0]).toMatchObject({ kind: MediaKind.video, thumb: null });

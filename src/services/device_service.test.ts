@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../core/log';
 import type { Device } from '../models/device';
-import { MemoryPrefs } from '../platform/fakes';
-import type { Clock } from '../platform/ports';
+import { FakeClock, MemoryPrefs } from '../platform/fakes';
 import { DeviceService, SAVED_DEVICES_KEY } from './device_service';
-
-class StepClock implements Clock {
-  constructor(public ms = 1_718_020_000_000) {}
-  now(): number {
-    return this.ms;
-  }
-  nowMicros(): number {
-    return this.ms * 1000;
-  }
-}
 
 /** Preferences whose writes settle only after a turn of the event loop, so operations really overlap. */
 class SlowPrefs extends MemoryPrefs {
@@ -24,7 +13,7 @@ class SlowPrefs extends MemoryPrefs {
 }
 
 function setup(prefs = new MemoryPrefs()) {
-  const clock = new StepClock();
+  const clock = new FakeClock(1_718_020_000_000);
   const service = new DeviceService({ prefs, clock });
   return { prefs, clock, service };
 }

@@ -6,21 +6,19 @@
 import { DisplayLibrary } from '../../src/display/display_library';
 import { DisplayServer } from '../../src/display/display_server';
 import { setLogSink } from '../../src/core/log';
-import { FakePackageInfo } from '../../src/platform/fakes';
+import { FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../../src/platform/fakes';
 import { DataDirs } from '../../src/platform/node/app_dirs';
 import { SystemClock } from '../../src/platform/node/system_info';
-import { TinyJpegs } from '../remote_fixtures';
 
 const [id, name, dataDir] = process.argv.slice(2);
 if (!id || !name || !dataDir) throw new Error('usage: display_main <id> <name> <data dir>');
 setLogSink((line) => process.stderr.write(line + '\n'));
 
-const jpegs = new TinyJpegs();
 const library = new DisplayLibrary({
   dirs: new DataDirs(dataDir),
   clock: new SystemClock(),
-  compressor: jpegs,
-  thumbnailer: jpegs,
+  compressor: new FakeImageCompressor(),
+  thumbnailer: new FakeThumbnailer(),
 });
 await library.init();
 const server = new DisplayServer(library, () => name, id, { packageInfo: new FakePackageInfo('lab') });

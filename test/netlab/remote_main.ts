@@ -7,12 +7,10 @@
 import { createInterface } from 'node:readline';
 import { localIPv4 } from '../../src/core/net';
 import { setLogSink } from '../../src/core/log';
-import { MemoryPrefs } from '../../src/platform/fakes';
+import { FakeClock, FakeImageCompressor, FakeThumbnailer, MemoryPrefs } from '../../src/platform/fakes';
 import { DataDirs } from '../../src/platform/node/app_dirs';
 import { OsNetworkInfo, PolledConnectivity } from '../../src/platform/node/network';
-import type { Clock } from '../../src/platform/ports';
 import { RemoteController } from '../../src/remote/remote_controller';
-import { TinyJpegs } from '../remote_fixtures';
 
 const [dataDir] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: remote_main <data dir>');
@@ -22,27 +20,16 @@ const say = (phase: string, value: Record<string, unknown>): void => {
   process.stdout.write(JSON.stringify({ phase, ...value }) + '\n');
 };
 /** The wall clock, put forward by the lab to stand for time passing while a display moves. */
-class LabClock implements Clock {
-  offsetMs = 0;
-  now(): number {
-    return Date.now() + this.offsetMs;
-  }
-  nowMicros(): number {
-    return this.now() * 1000;
-  }
-}
-
-const clock = new LabClock();
+const clock = new FakeClock();
 const net = new OsNetworkInfo();
-const jpegs = new TinyJpegs();
 const controller = new RemoteController({
   prefs: new MemoryPrefs(),
   dirs: new DataDirs(dataDir),
   clock,
   net,
   connectivity: new PolledConnectivity(),
-  compressor: jpegs,
-  thumbnailer: jpegs,
+  compressor: new FakeImageCompressor(),
+  thumbnailer: new FakeThumbnailer(),
 });
 const devices = () =>
   controller.devices.map((d) => ({ id: d.id, name: d.name, ip: d.ip, port: d.port, displayId: d.displayId }));
@@ -67,7 +54,7 @@ for await (const line of lines) {
   if (line.trim() !== 'moved') continue;
   // A pass during the adds may already have searched (a record not probed yet counts as away);
   // the next search is due 120 s later, and the lab does not wait that long in real time.
-  clock.offsetMs += 121_000;
+  clock.advance(121_000);
   const rev = controller.libraryRev.value;
   const started = Date.now();
   // The pass that sees the display gone starts the search; bounded in time like any lab loop.
