@@ -50,7 +50,7 @@ describe('S.load', () => {
   ])('stored %j starts in %s', async (stored, lang) => {
     await S.load(new MemoryPrefs(stored === undefined ? {} : { app_lang: stored }));
     expect(S.lang.value).toBe(lang);
-    expect(S.tr).toBe(lang === 'tr');
+    expect(S.locale).toBe(lang);
   });
 });
 
@@ -193,10 +193,10 @@ describe('language tables', () => {
   );
 
   it('no text key hides a member of S itself', () => {
-    const own = ['lang', 'texts', 'locale', 'tr', 'load', 'set'];
+    const own = ['lang', 'texts', 'locale', 'load', 'set'];
     expect(Object.keys(tr).filter((key) => own.includes(key))).toEqual([]);
     S.lang.value = 'en';
-    expect([S.locale, S.tr, S.texts.close]).toEqual(['en', false, 'Close']);
+    expect([S.locale, S.texts.close]).toEqual(['en', 'Close']);
   });
 
   it('the list has one entry per code and feeds the codes and the language choices in its order', () => {

@@ -38,8 +38,6 @@ interface Strings extends TextMembers {
   readonly texts: Texts;
   /** The locale of the current language, for numbers and dates. */
   readonly locale: string;
-  /** Whether the current language is Turkish. */
-  readonly tr: boolean;
   /**
    * Reads "app_lang"; only the codes of the language list are honoured. Kept for the host
    * until it keeps the device language itself.
@@ -58,9 +56,6 @@ const strings = {
   },
   get locale(): string {
     return languageOf(strings.lang.value).locale;
-  },
-  get tr(): boolean {
-    return strings.lang.value === 'tr';
   },
   load(store: Prefs): Promise<void> {
     prefs = store;

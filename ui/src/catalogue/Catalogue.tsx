@@ -44,7 +44,8 @@ const NAV = [
 function Section({ name, full, children }: { name: string; full?: boolean; children: ReactNode }) {
   return (
     <section className={full ? 'cat-section is-full' : 'cat-section'} aria-label={name}>
-      <Eyebrow text={name} color={C.gold} />
+      {/* Component names are identifiers, not texts of ours. */}
+      <Eyebrow text={name} color={C.gold} verbatim />
       {children}
     </section>
   );
