@@ -1,81 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPrefs } from '../platform/fakes';
-import type { Prefs } from '../platform/ports';
 import { LANG_CODES, LANGUAGE_CHOICES, S, isLangCode, languageOf, upperCase } from './l10n';
 import { LANGUAGES } from './texts/languages';
 import { tr } from './texts/tr';
 import type { Texts } from './texts/tr';
 
-/** A store whose writes land only when the test lets them. */
-class GatedPrefs implements Prefs {
-  readonly values = new Map<string, string>();
-  private readonly pending: (() => void)[] = [];
-  getString(key: string): string | undefined {
-    return this.values.get(key);
-  }
-  setString(key: string, value: string): Promise<void> {
-    return new Promise((resolve) =>
-      this.pending.push(() => {
-        this.values.set(key, value);
-        resolve();
-      }),
-    );
-  }
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-  land(): void {
-    for (const write of this.pending.splice(0)) write();
-  }
-}
-
 const textMembers = Object.keys(tr).filter((key) => typeof tr[key as keyof Texts] === 'string');
 const read = (key: string): string => (S as unknown as Record<string, string>)[key]!;
 
-beforeEach(async () => {
+beforeEach(() => {
   S.lang.value = 'tr';
-  await S.load(new MemoryPrefs());
 });
 
-describe('S.load', () => {
-  it.each([
-    [undefined, 'tr'],
-    ['tr', 'tr'],
-    ['en', 'en'],
-    ['de', 'tr'],
-    ['EN', 'tr'],
-    ['', 'tr'],
-    [' en', 'tr'],
-  ])('stored %j starts in %s', async (stored, lang) => {
-    await S.load(new MemoryPrefs(stored === undefined ? {} : { app_lang: stored }));
-    expect(S.lang.value).toBe(lang);
-    expect(S.locale).toBe(lang);
-  });
-});
-
-describe('S.set', () => {
-  it('changes the language before the write lands, then stores it', async () => {
-    const prefs = new GatedPrefs();
-    await S.load(prefs);
+describe('S.lang', () => {
+  it('a change is heard at once, and every member reads the new language', () => {
     const heard: string[] = [];
-    S.lang.addListener(() => heard.push(S.chooseRole));
-    const done = S.set('en');
-    expect(S.lang.value).toBe('en');
+    const stop = S.lang.addListener(() => heard.push(S.chooseRole));
+    S.lang.value = 'en';
+    stop();
     expect(heard).toEqual(['How will you use this device?']);
-    expect(prefs.getString('app_lang')).toBeUndefined();
-    prefs.land();
-    await done;
-    expect(prefs.getString('app_lang')).toBe('en');
-  });
-
-  it('the stored choice survives a restart', async () => {
-    const prefs = new MemoryPrefs();
-    await S.load(prefs);
-    await S.set('en');
-    S.lang.value = 'tr';
-    await S.load(prefs);
-    expect(S.lang.value).toBe('en');
     expect(S.sending(42)).toBe('Sending… 42%');
   });
 });
@@ -109,9 +51,9 @@ describe('texts', () => {
     ['setUp', 'Ayarla', 'Set up'],
   ];
 
-  it.each(exact)('%s in both languages', async (key, tr, en) => {
+  it.each(exact)('%s in both languages', (key, tr, en) => {
     expect(read(key)).toBe(tr);
-    await S.set('en');
+    S.lang.value = 'en';
     expect(read(key)).toBe(en);
   });
 
@@ -128,22 +70,22 @@ describe('texts', () => {
     ],
     ['everyMinutes', () => S.everyMinutes(5), 'Her 5 dk', 'Every 5 min'],
     ['minutesShort', () => S.minutesShort(30), '30 dk', '30 min'],
-  ])('%s in both languages', async (_name, text, tr, en) => {
+  ])('%s in both languages', (_name, text, tr, en) => {
     expect(text()).toBe(tr);
-    await S.set('en');
+    S.lang.value = 'en';
     expect(text()).toBe(en);
   });
 
-  it('every text member switches language, except the two that are the same in both', async () => {
+  it('every text member switches language, except the two that are the same in both', () => {
     const turkish = new Map(textMembers.map((key) => [key, read(key)]));
-    await S.set('en');
+    S.lang.value = 'en';
     const same = textMembers.filter((key) => read(key) === turkish.get(key));
     expect(same.sort()).toEqual(['port', 'recordVideo']);
   });
 
-  it('no text is empty or uses three dots for the ellipsis', async () => {
+  it('no text is empty or uses three dots for the ellipsis', () => {
     for (const { code } of LANGUAGES) {
-      await S.set(code);
+      S.lang.value = code;
       for (const key of textMembers) {
         expect(read(key).trim(), key).not.toBe('');
         expect(read(key), key).not.toContain('...');

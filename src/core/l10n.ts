@@ -1,5 +1,4 @@
 import { Observable } from './observable';
-import type { Prefs } from '../platform/ports';
 import { LANGUAGES } from './texts/languages';
 import type { Language } from './texts/languages';
 import { tr as reference } from './texts/tr';
@@ -38,16 +37,7 @@ interface Strings extends TextMembers {
   readonly texts: Texts;
   /** The locale of the current language, for numbers and dates. */
   readonly locale: string;
-  /**
-   * Reads "app_lang"; only the codes of the language list are honoured. Kept for the host
-   * until it keeps the device language itself.
-   */
-  load(prefs: Prefs): Promise<void>;
-  /** Changes the language at once, then stores it. */
-  set(code: string): Promise<void>;
 }
-
-let prefs: Prefs | null = null;
 
 const strings = {
   lang: new Observable<string>(DEFAULT.code),
@@ -56,16 +46,6 @@ const strings = {
   },
   get locale(): string {
     return languageOf(strings.lang.value).locale;
-  },
-  load(store: Prefs): Promise<void> {
-    prefs = store;
-    const stored = store.getString('app_lang');
-    if (isLangCode(stored)) strings.lang.value = stored;
-    return Promise.resolve();
-  },
-  async set(code: string): Promise<void> {
-    strings.lang.value = code;
-    await prefs?.setString('app_lang', code);
   },
 };
 
