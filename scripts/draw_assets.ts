@@ -3,6 +3,8 @@
  * transparent PNGs:
  *   assets/homelogo.png   — a pedestal with an orb above it, in gold and violet
  *   assets/PWL-Logo-V1.png — the maker's monogram, a "P" in a ring, light on transparent
+ * and the app's icons for phones' home screens, the home logo on the app's dark ground:
+ *   assets/icon-192.png, assets/icon-512.png
  *
  *   npx tsx scripts/draw_assets.ts
  */
@@ -57,10 +59,26 @@ async function render(svg: string, file: string): Promise<void> {
   console.log(path.relative(ROOT, out));
 }
 
+/** The home logo centred on the dark ground, inside the safe zone of a round mask. */
+async function renderIcon(size: number, file: string): Promise<void> {
+  const out = path.join(ROOT, 'assets', file);
+  const logo = await sharp(Buffer.from(HOME_LOGO))
+    .resize({ width: Math.round(size * 0.62) })
+    .png()
+    .toBuffer();
+  await sharp({ create: { width: size, height: size, channels: 4, background: '#0E0E13' } })
+    .composite([{ input: logo, gravity: 'center' }])
+    .png({ compressionLevel: 9 })
+    .toFile(out);
+  console.log(path.relative(ROOT, out));
+}
+
 async function main(): Promise<void> {
   mkdirSync(path.join(ROOT, 'assets'), { recursive: true });
   await render(HOME_LOGO, 'homelogo.png');
   await render(MAKER_LOGO, 'PWL-Logo-V1.png');
+  await renderIcon(192, 'icon-192.png');
+  await renderIcon(512, 'icon-512.png');
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,7 @@ import { DEFAULT_SITE_BASE } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
 import { UiServer } from './host/ui_server';
 import { ViewAccess } from './host/view_access';
+import { startPhones } from './host/phones/start_phones';
 
 const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
@@ -56,6 +57,10 @@ async function runApp(options: CliOptions): Promise<void> {
   });
   await ui.start();
   await store('ui_port', String(ui.port));
+  const phones =
+    options.phonePort === null
+      ? null
+      : await startPhones(host, { uiDir: UI_DIR, bind: options.bind, port: options.phonePort });
 
   const wantsKiosk = options.kiosk || host.session?.role === 'display';
   const chromium = wantsKiosk ? findChromium(options.browser) : null;
@@ -74,6 +79,7 @@ async function runApp(options: CliOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     await ui.stop().catch(() => undefined);
+    await phones?.stop().catch(() => undefined);
     await host.dispose().catch(() => undefined);
     await prefs.flush();
     process.exit(0);

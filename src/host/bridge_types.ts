@@ -149,3 +149,21 @@ export type SceneSendEvent =
   { phase: 'download' | 'upload'; progress: number } | { result: SendResultName } | { offline: true };
 
 export type { AppRouter } from './router';
+
+/** A paired phone as the host's own settings list it. */
+export interface PairedPhoneView {
+  id: string;
+  label: string;
+  /** Milliseconds since the epoch. */
+  pairedAt: number;
+  lastSeen: number;
+}
+
+/** What the host's own screen shows to pair a phone: the QR code's address and the code to type. */
+export interface PairingView {
+  /** The phone port's address with the one-time secret; null while the host has no address. */
+  url: string | null;
+  code: string;
+  expiresAt: number;
+  phones: PairedPhoneView[];
+}

@@ -13,6 +13,7 @@ describe('command line', () => {
         bind: '0.0.0.0',
         lanAddress: null,
         uiPort: null,
+        phonePort: 8996,
         siteBase: null,
         browser: null,
         help: false,
@@ -34,6 +35,8 @@ describe('command line', () => {
       '10.0.0.5',
       '--ui-port',
       '9000',
+      '--phone-port',
+      '9001',
       '--site-base',
       'https://s.example/',
       '--browser',
@@ -49,10 +52,15 @@ describe('command line', () => {
         bind: '127.0.0.2',
         lanAddress: '10.0.0.5',
         uiPort: 9000,
+        phonePort: 9001,
         siteBase: 'https://s.example',
         browser: '/b',
       },
     });
+  });
+
+  it('serves no phones when told not to', () => {
+    expect(parseCli(['--no-phones'])).toMatchObject({ options: { phonePort: null } });
   });
 
   it('hands the catalogue server its own arguments', () => {
@@ -68,6 +76,8 @@ describe('command line', () => {
     ['an unknown role', ['--role', 'tablet']],
     ['a port out of range', ['--ui-port', '70000']],
     ['a port that is no number', ['--ui-port', 'x']],
+    ['a phone port out of range', ['--phone-port', '-1']],
+    ['a phone port and no phones', ['--phone-port', '9001', '--no-phones']],
     ['a site base that is no web address', ['--site-base', 'file:///etc']],
     ['an option without its value', ['--data-dir']],
   ])('refuses %s with a usage error', (_name, argv) => {

@@ -12,6 +12,8 @@ Options:
   --bind ADDR           address the display's server binds (default 0.0.0.0)
   --lan-address ADDR    take ADDR as this device's own local-network address instead of detecting one
   --ui-port N           loopback port of the view (default: the last one used, else a free one)
+  --phone-port N        port where paired phones reach the remote (default 8996)
+  --no-phones           do not serve the remote to phones
   --site-base URL       base address of the scene catalogue site
   --browser PATH        the Chromium executable for kiosk mode (default: found on PATH)
   -h, --help            show this help
@@ -25,6 +27,8 @@ export interface CliOptions {
   bind: string;
   lanAddress: string | null;
   uiPort: number | null;
+  /** Port of the phones' listener; null when phones are not served. */
+  phonePort: number | null;
   siteBase: string | null;
   browser: string | null;
   help: boolean;
@@ -50,6 +54,8 @@ export function parseCli(argv: string[]): Cli {
         bind: { type: 'string' },
         'lan-address': { type: 'string' },
         'ui-port': { type: 'string' },
+        'phone-port': { type: 'string' },
+        'no-phones': { type: 'boolean' },
         'site-base': { type: 'string' },
         browser: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -68,6 +74,13 @@ export function parseCli(argv: string[]): Cli {
     if (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535)
       throw new UsageError('--ui-port must be 0–65535');
   }
+  let phonePort: number | null = values['no-phones'] ? null : 8996;
+  if (values['phone-port'] !== undefined) {
+    if (values['no-phones']) throw new UsageError('--phone-port and --no-phones exclude each other');
+    phonePort = Number(values['phone-port']);
+    if (!Number.isInteger(phonePort) || phonePort < 0 || phonePort > 65535)
+      throw new UsageError('--phone-port must be 0–65535');
+  }
   const siteBase = values['site-base'] ?? null;
   if (siteBase !== null && !/^https?:\/\/[^/]+/.test(siteBase)) {
     throw new UsageError('--site-base must be an http(s) address');
@@ -82,6 +95,7 @@ export function parseCli(argv: string[]): Cli {
       bind: values.bind ?? '0.0.0.0',
       lanAddress: values['lan-address'] ?? null,
       uiPort,
+      phonePort,
       siteBase: siteBase?.replace(/\/+$/, '') ?? null,
       browser: values.browser ?? null,
       help: values.help ?? false,

@@ -2,6 +2,7 @@ import { appRouter } from './routers/app_router';
 import { displayRouter } from './routers/display_router';
 import { galleryRouter } from './routers/gallery_router';
 import { remoteRouter } from './routers/remote_router';
+import { phonesRouter } from './phones/phones_router';
 import { router } from './trpc';
 
 export const rootRouter = router({
@@ -9,6 +10,7 @@ export const rootRouter = router({
   display: displayRouter,
   remote: remoteRouter,
   gallery: galleryRouter,
+  phones: phonesRouter,
 });
 
 export type AppRouter = typeof rootRouter;

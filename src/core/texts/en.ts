@@ -123,6 +123,27 @@ export const en: Texts = {
   // Controls every sheet shares
   close: 'Close',
 
+  // Phones: pairing and the phone's remote
+  pairTitle: 'Pair this phone',
+  pairPrompt: 'Scan the code on the display, or enter its 6 digits',
+  pairCodeLabel: '6-digit code',
+  pairButton: 'Pair',
+  pairing: 'Pairing…',
+  pairWrong: 'That code is not right or has run out. Enter the new code on the display.',
+  pairFailed: 'Could not pair. Are the phone and the display on the same Wi-Fi?',
+  scanToSend: 'Scan with your phone to send',
+  scanOrType: 'Or enter this code on the phone',
+  phones: 'Phones',
+  noPhones: 'No phone paired yet',
+  removePhone: 'Remove',
+  unpair: 'Unpair',
+  unpairConfirm: 'To send again, this phone will have to scan the code on the display.',
+  otherSendRunning: 'Another send is running. Try again when it has finished.',
+  fileTooLarge: 'This file is larger than 4 GB. Pick a smaller one.',
+  noSpaceOnHost: 'There is not enough space on the host for this file.',
+  uploadRunning: 'An upload from this phone is already running.',
+  uploadFailed: 'The file could not be uploaded. Check your connection.',
+
   // Texts built around values
   sending: (percent) => `Sending… ${percent}%`,
   sent: (name) => `Now playing on ${name}`,
@@ -134,4 +155,9 @@ export const en: Texts = {
   uploadRate: (amount) => `${amount}/s`,
   timeLeft: (duration) => `${duration} left`,
   percent: (n) => `${n}%`,
+  pairLimited: (seconds) => `Too many wrong tries. Try again in ${seconds} s.`,
+  pairedOn: (date) => `Paired ${date}`,
+  lastSeen: (date) => `Last seen ${date}`,
+  pairedWith: (name) => `Paired with ${name}`,
+  uploading: (percent) => `Uploading… ${percent}%`,
 };

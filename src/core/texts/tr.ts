@@ -127,6 +127,27 @@ export const tr = {
   // Controls every sheet shares
   close: 'Kapat',
 
+  // Phones: pairing and the phone's remote
+  pairTitle: 'Bu telefonu eşle',
+  pairPrompt: 'Ekrandaki kodu tara ya da 6 haneli kodu gir',
+  pairCodeLabel: '6 haneli kod',
+  pairButton: 'Eşle',
+  pairing: 'Eşleniyor…',
+  pairWrong: 'Kod doğru değil ya da süresi doldu. Ekrandaki yeni kodu gir.',
+  pairFailed: 'Eşlenemedi. Telefon ve ekran aynı Wi-Fi ağında mı?',
+  scanToSend: 'Göndermek için telefonunla tara',
+  scanOrType: 'Ya da bu kodu telefonda gir',
+  phones: 'Telefonlar',
+  noPhones: 'Henüz eşlenmiş telefon yok',
+  removePhone: 'Kaldır',
+  unpair: 'Eşlemeyi kaldır',
+  unpairConfirm: 'Bu telefon yeniden göndermek için ekrandaki kodu taramalı.',
+  otherSendRunning: 'Şu an başka bir gönderim sürüyor. Bitince yeniden dene.',
+  fileTooLarge: 'Bu dosya 4 GB’tan büyük. Daha küçük bir dosya seç.',
+  noSpaceOnHost: 'Cihazda bu dosya için yeterli yer yok.',
+  uploadRunning: 'Bu telefondan bir yükleme zaten sürüyor.',
+  uploadFailed: 'Dosya yüklenemedi. Bağlantını kontrol et.',
+
   // Texts built around values
   sending: (percent: number) => `Gönderiliyor… %${percent}`,
   sent: (name: string) => `${name} ekranında oynatılıyor`,
@@ -138,6 +159,11 @@ export const tr = {
   uploadRate: (amount: string) => `${amount}/sn`,
   timeLeft: (duration: string) => `${duration} kaldı`,
   percent: (n: number) => `%${n}`,
+  pairLimited: (seconds: number) => `Çok fazla yanlış deneme. ${seconds} sn sonra yeniden dene.`,
+  pairedOn: (date: string) => `Eşlendi: ${date}`,
+  lastSeen: (date: string) => `Son görülme: ${date}`,
+  pairedWith: (name: string) => `${name} ile eşlendi`,
+  uploading: (percent: number) => `Yükleniyor… %${percent}`,
 };
 
 /** One language's texts: a string per key, or a function of the values the text is built around. */

@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock, MemoryPrefs } from '../../platform/fakes';
+import { ATTEMPT_WINDOW_MS, OFFER_LIFETIME_MS, PhonePairing, phoneLabel } from './pairing';
+
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const PIXEL =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+const REDUCED =
+  'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+describe('phone pairing', () => {
+  let prefs: MemoryPrefs;
+  let pairing: PhonePairing;
+  const make = () => new PhonePairing({ prefs, clock: new FakeClock(), randomBytes });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
+    prefs = new MemoryPrefs();
+    pairing = make();
+  });
+  afterEach(() => {
+    pairing.dispose();
+    vi.useRealTimers();
+  });
+
+  it('offers a long secret and six digits, and exchanges either once for a cookie kept only as a hash', async () => {
+    const offer = pairing.offer();
+    expect(Buffer.from(offer.secret, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    expect(offer.code).toMatch(/^\d{6}$/);
+    expect(pairing.offer()).toEqual(offer);
+
+    const first = await pairing.redeem({ secret: offer.secret }, '10.0.0.7', 'iPhone · Safari');
+    expect(first.ok).toBe(true);
+    if (!first.ok) return;
+    expect(Buffer.from(first.cookie, 'base64url').length).toBe(32);
+    expect(prefs.values.get('paired_phones')).not.toContain(first.cookie);
+    const stored = JSON.parse(prefs.values.get('paired_phones')!) as { label: string; hash: string }[];
+    expect(stored[0]?.label).toBe('iPhone · Safari');
+    expect(stored[0]?.hash).toMatch(/^[0-9a-f]{64}$/);
+
+    // Used once: both the secret and the code of that offer are gone, a new offer is there at once.
+    expect(await pairing.redeem({ secret: offer.secret }, '10.0.0.8', 'x')).toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
+    expect(await pairing.redeem({ code: offer.code }, '10.0.0.8', 'x')).toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
+    const next = pairing.offer();
+    expect(next.secret).not.toBe(offer.secret);
+    const second = await pairing.redeem({ code: next.code }, '10.0.0.8', 'Android · Chrome');
+    expect(second.ok).toBe(true);
+
+    // A restarted host knows both cookies from the stored hashes.
+    const again = make();
+    expect(again.verify(first.cookie)?.label).toBe('iPhone · Safari');
+    expect(second.ok && again.verify(second.cookie)?.label).toBe('Android · Chrome');
+    expect(again.verify('forged')).toBeNull();
+    expect(again.verify(undefined)).toBeNull();
+    again.dispose();
+  });
+
+  it('lets an offer run out after ten minutes and shows the next one without being asked', async () => {
+    const changes = vi.fn();
+    pairing.addListener(changes);
+    const offer = pairing.offer();
+    vi.advanceTimersByTime(OFFER_LIFETIME_MS - 1000);
+    expect(pairing.offer().secret).toBe(offer.secret);
+    vi.advanceTimersByTime(1000);
+    expect(changes).toHaveBeenCalled();
+    expect(pairing.offer().secret).not.toBe(offer.secret);
+    expect(await pairing.redeem({ secret: offer.secret }, '10.0.0.7', 'x')).toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
+    expect(await pairing.redeem({ code: offer.code }, '10.0.0.7', 'x')).toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
+  });
+
+  it('refuses the sixth wrong code from one address within a minute, even a right one, and says how long to wait', async () => {
+    const { code } = pairing.offer();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect(await pairing.redeem({ code: wrong }, '10.0.0.9', 'x')).toEqual({ ok: false, reason: 'wrong' });
+      vi.advanceTimersByTime(2000);
+    }
+    // Ten seconds after the first wrong one, 50 s remain of its minute.
+    expect(await pairing.redeem({ code }, '10.0.0.9', 'x')).toEqual({
+      ok: false,
+      reason: 'limited',
+      retryAfterS: 50,
+    });
+    // Another address is not held back, and the refused try did not use the code.
+    const other = await pairing.redeem({ code: wrong }, '10.0.0.10', 'x');
+    expect(other).toEqual({ ok: false, reason: 'wrong' });
+    vi.advanceTimersByTime(ATTEMPT_WINDOW_MS - 10_000 + 1);
+    expect((await pairing.redeem({ code }, '10.0.0.9', 'x')).ok).toBe(true);
+  });
+
+  it('refuses a removed phone at once and tells who listens for removals', async () => {
+    const done = await pairing.redeem({ secret: pairing.offer().secret }, '10.0.0.7', 'iPhone');
+    if (!done.ok) throw new Error('not paired');
+    const removed = vi.fn();
+    pairing.onRemoved(removed);
+    expect(await pairing.remove(done.phone.id)).toBe(true);
+    expect(removed).toHaveBeenCalledWith(done.phone.id);
+    expect(pairing.verify(done.cookie)).toBeNull();
+    expect(pairing.phones()).toEqual([]);
+    expect(make().verify(done.cookie)).toBeNull();
+    expect(await pairing.remove(done.phone.id)).toBe(false);
+  });
+
+  it('moves "last seen" on every request but writes it at most once a minute', async () => {
+    const done = await pairing.redeem({ secret: pairing.offer().secret }, '10.0.0.7', 'iPhone');
+    if (!done.ok) throw new Error('not paired');
+    const writes = prefs.writes;
+    vi.advanceTimersByTime(5000);
+    expect(pairing.verify(done.cookie)?.lastSeen).toBe(Date.now());
+    vi.advanceTimersByTime(5000);
+    pairing.verify(done.cookie);
+    expect(prefs.writes - writes).toBe(1);
+    expect(pairing.phones()[0]?.lastSeen).toBe(Date.now());
+  });
+
+  it('starts empty from a damaged or foreign list instead of failing', () => {
+    for (const stored of [
+      '{',
+      '{"a":1}',
+      JSON.stringify([{ id: 'x', label: 'y', pairedAt: 1, lastSeen: 1, hash: 'short' }]),
+    ]) {
+      prefs = new MemoryPrefs({ paired_phones: stored });
+      const fresh = make();
+      expect(fresh.phones()).toEqual([]);
+      fresh.dispose();
+    }
+  });
+});
+
+describe('phone labels', () => {
+  it.each([
+    [IPHONE, 'iPhone · Safari'],
+    [PIXEL, 'Pixel 8 · Chrome'],
+    [REDUCED, 'Android · Chrome'],
+    ['Mozilla/5.0 (Android 14; Mobile; rv:126.0) Gecko/126.0 Firefox/126.0', 'Android · Firefox'],
+    [undefined, 'Phone'],
+  ])('%s → %s', (ua, label) => {
+    expect(phoneLabel(ua)).toBe(label);
+  });
+});

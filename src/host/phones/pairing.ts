@@ -1,0 +1,258 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { debugLog, unawaited } from '../../core/log';
+import { Notifier, type Unsubscribe } from '../../core/observable';
+import type { Clock, Prefs } from '../../platform/ports';
+
+/** A code on the display lasts this long, and only for one pairing. */
+export const OFFER_LIFETIME_MS = 10 * 60_000;
+/** Wrong codes allowed from one address within `ATTEMPT_WINDOW_MS`; the next is refused unread. */
+export const MAX_WRONG_ATTEMPTS = 5;
+export const ATTEMPT_WINDOW_MS = 60_000;
+/** A device cookie is good for a year. */
+export const COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
+/** "Last seen" moves at most this often to disk; in memory it is always current. */
+const SEEN_WRITE_SPACING_MS = 60_000;
+/** Paired phones kept at most; pairing one more forgets the one seen longest ago. */
+const MAX_PHONES = 50;
+
+const PREFS_KEY = 'paired_phones';
+
+export interface PairingOffer {
+  /** The one-time secret the QR code carries (128 random bits and more). */
+  secret: string;
+  /** The same offer as six digits to type. */
+  code: string;
+  expiresAt: number;
+}
+
+/** A paired phone as the display's settings list it; the cookie itself is never kept. */
+export interface PairedPhone {
+  id: string;
+  label: string;
+  pairedAt: number;
+  lastSeen: number;
+}
+
+interface StoredPhone extends PairedPhone {
+  /** SHA-256 of the device cookie, hex. */
+  hash: string;
+}
+
+export type RedeemResult =
+  | { ok: true; cookie: string; phone: PairedPhone }
+  | { ok: false; reason: 'wrong' }
+  | { ok: false; reason: 'limited'; retryAfterS: number };
+
+export interface PairingDeps {
+  prefs: Prefs;
+  clock: Pick<Clock, 'now'>;
+  randomBytes: (count: number) => Uint8Array;
+}
+
+const hashOf = (cookie: string): string => createHash('sha256').update(cookie).digest('hex');
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Pairs phones with this host: one offer at a time (a secret for the QR code and a six-digit
+ * code for typing), exchanged once for a long random device cookie. Only the cookie's hash is
+ * stored. Removing a phone tells the listeners at once, so its open streams can be closed.
+ */
+export class PhonePairing extends Notifier {
+  private _offer: PairingOffer | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _phones: StoredPhone[];
+  private readonly _wrong = new Map<string, number[]>();
+  private readonly _written = new Map<string, number>();
+  private readonly _removed = new Set<(id: string) => void>();
+
+  constructor(private readonly deps: PairingDeps) {
+    super();
+    this._phones = readStored(deps.prefs.getString(PREFS_KEY));
+  }
+
+  /** The offer shown now; a fresh one replaces an expired or used one at once. */
+  offer(): PairingOffer {
+    if (!this._offer || this._offer.expiresAt <= this.deps.clock.now()) this._rotate();
+    return this._offer!;
+  }
+
+  phones(): PairedPhone[] {
+    return this._phones.map(({ id, label, pairedAt, lastSeen }) => ({ id, label, pairedAt, lastSeen }));
+  }
+
+  /**
+   * Exchanges the secret or the code for a device cookie. An address with too many wrong
+   * tries in the last minute is refused without looking at what it sent.
+   */
+  async redeem(
+    given: { secret?: string; code?: string },
+    address: string,
+    label: string,
+  ): Promise<RedeemResult> {
+    const now = this.deps.clock.now();
+    const recent = (this._wrong.get(address) ?? []).filter((at) => at > now - ATTEMPT_WINDOW_MS);
+    this._wrong.set(address, recent);
+    if (recent.length >= MAX_WRONG_ATTEMPTS) {
+      return {
+        ok: false,
+        reason: 'limited',
+        retryAfterS: Math.ceil((recent[0]! + ATTEMPT_WINDOW_MS - now) / 1000),
+      };
+    }
+    const offer = this.offer();
+    const matches =
+      (given.secret !== undefined && sameText(given.secret, offer.secret)) ||
+      (given.code !== undefined && sameText(given.code.replace(/\s+/g, ''), offer.code));
+    if (!matches) {
+      recent.push(now);
+      return { ok: false, reason: 'wrong' };
+    }
+    this._wrong.delete(address);
+    // Used once: the display shows the next offer straight away.
+    this._rotate();
+    const cookie = this._random(32).toString('base64url');
+    const phone: StoredPhone = {
+      id: this._random(8).toString('hex'),
+      label: label.slice(0, 80) || 'Phone',
+      pairedAt: now,
+      lastSeen: now,
+      hash: hashOf(cookie),
+    };
+    this._phones = [...this._phones, phone]
+      .sort((a, b) => b.lastSeen - a.lastSeen)
+      .slice(0, MAX_PHONES)
+      .sort((a, b) => a.pairedAt - b.pairedAt);
+    await this._store();
+    this.notify();
+    const { hash: _hash, ...shown } = phone;
+    return { ok: true, cookie, phone: shown };
+  }
+
+  /** The phone a device cookie belongs to, or null; a known phone's "last seen" moves on. */
+  verify(cookie: string | undefined): PairedPhone | null {
+    if (!cookie) return null;
+    const hash = hashOf(cookie);
+    const phone = this._phones.find((candidate) => sameText(candidate.hash, hash));
+    if (!phone) return null;
+    const now = this.deps.clock.now();
+    phone.lastSeen = now;
+    if (now - (this._written.get(phone.id) ?? 0) >= SEEN_WRITE_SPACING_MS) {
+      this._written.set(phone.id, now);
+      unawaited(this._store(), 'telefon kaydedilemedi: ');
+      this.notify();
+    }
+    return { id: phone.id, label: phone.label, pairedAt: phone.pairedAt, lastSeen: phone.lastSeen };
+  }
+
+  /** Forgets a phone: its cookie is refused from now on and its streams are told to close. */
+  async remove(id: string): Promise<boolean> {
+    const before = this._phones.length;
+    this._phones = this._phones.filter((phone) => phone.id !== id);
+    if (this._phones.length === before) return false;
+    for (const listener of [...this._removed]) listener(id);
+    this.notify();
+    await this._store();
+    return true;
+  }
+
+  /** Called with a phone's id the moment it is removed. */
+  onRemoved(listener: (id: string) => void): Unsubscribe {
+    this._removed.add(listener);
+    return () => this._removed.delete(listener);
+  }
+
+  override dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._removed.clear();
+    super.dispose();
+  }
+
+  private _rotate(): void {
+    const now = this.deps.clock.now();
+    const digits = this._random(4).readUInt32BE(0) % 1_000_000;
+    this._offer = {
+      secret: this._random(24).toString('base64url'),
+      code: String(digits).padStart(6, '0'),
+      expiresAt: now + OFFER_LIFETIME_MS,
+    };
+    if (this._timer) clearTimeout(this._timer);
+    // The display shows a new code as soon as the old one runs out, whether anyone asks or not.
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._rotate();
+      this.notify();
+    }, OFFER_LIFETIME_MS);
+    this._timer.unref?.();
+  }
+
+  private _random(count: number): Buffer {
+    return Buffer.from(this.deps.randomBytes(count));
+  }
+
+  private async _store(): Promise<void> {
+    try {
+      await this.deps.prefs.setString(PREFS_KEY, JSON.stringify(this._phones));
+    } catch (error) {
+      debugLog('telefonlar kaydedilemedi: ', error);
+      throw error;
+    }
+  }
+}
+
+function readStored(text: string | undefined): StoredPhone[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is StoredPhone =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as StoredPhone).id === 'string' &&
+        typeof (entry as StoredPhone).label === 'string' &&
+        typeof (entry as StoredPhone).pairedAt === 'number' &&
+        typeof (entry as StoredPhone).lastSeen === 'number' &&
+        /^[0-9a-f]{64}$/.test(String((entry as StoredPhone).hash)),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** "iPhone · Safari", "Android · Chrome": what the settings list calls a phone, from its browser. */
+export function phoneLabel(userAgent: string | undefined): string {
+  const ua = userAgent ?? '';
+  const device = /iPhone/.test(ua)
+    ? 'iPhone'
+    : /iPad/.test(ua)
+      ? 'iPad'
+      : /Android/.test(ua)
+        ? (/Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)\s*(?:Build|\))/i.exec(ua)?.[1]?.trim() ??
+          'Android')
+        : /Macintosh/.test(ua)
+          ? 'Mac'
+          : /Windows/.test(ua)
+            ? 'Windows'
+            : /Linux/.test(ua)
+              ? 'Linux'
+              : 'Phone';
+  const browser = /EdgA?\//.test(ua)
+    ? 'Edge'
+    : /SamsungBrowser\//.test(ua)
+      ? 'Samsung Internet'
+      : /Firefox\/|FxiOS\//.test(ua)
+        ? 'Firefox'
+        : /Chrome\/|CriOS\//.test(ua)
+          ? 'Chrome'
+          : /Safari\//.test(ua)
+            ? 'Safari'
+            : null;
+  const name = device === 'K' ? 'Android' : device;
+  return browser ? `${name} · ${browser}` : name;
+}

@@ -1,0 +1,97 @@
+import { languageOf } from '../../core/l10n';
+
+const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/**
+ * What a phone without a valid device cookie sees: a code field, nothing else of the app.
+ * A QR code's address carries the one-time secret after "#", so it never reaches a log or a
+ * Referer; the page's script hands it to /pair itself.
+ */
+export function pairingPage(lang: string, nonce: string): string {
+  const texts = languageOf(lang).texts;
+  const messages = JSON.stringify({
+    wrong: texts.pairWrong,
+    limited: texts.pairLimited(12345),
+    failed: texts.pairFailed,
+    pairing: texts.pairing,
+  }).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="${escape(lang)}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#0E0E13">
+<link rel="manifest" href="/manifest.webmanifest">
+<link rel="icon" href="/icons/icon-192.png">
+<title>Plinthora</title>
+<style nonce="${nonce}">
+  :root { color-scheme: dark; }
+  body { margin: 0; min-height: 100vh; background: #0E0E13; color: #F4F1EA;
+    font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    display: flex; align-items: center; justify-content: center;
+    padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
+  main { width: min(340px, 88vw); text-align: center; }
+  img { width: 72px; height: 72px; border-radius: 18px; }
+  h1 { font-size: 24px; margin: 20px 0 8px; }
+  p { color: #A7A3AD; margin: 0 0 24px; }
+  label { display: block; text-align: left; font-size: 13px; color: #A7A3AD; margin-bottom: 6px; }
+  input { box-sizing: border-box; width: 100%; font-size: 28px; letter-spacing: 10px; text-align: center;
+    padding: 12px; border-radius: 14px; border: 1px solid #3A3844; background: #1A1922; color: inherit; }
+  button { margin-top: 16px; width: 100%; font-size: 17px; font-weight: 600; padding: 14px; border: 0;
+    border-radius: 14px; background: #FFC600; color: #14131A; }
+  button:disabled { opacity: .5; }
+  output { display: block; min-height: 3em; margin-top: 16px; color: #FF8A80; }
+</style>
+</head>
+<body>
+<main data-testid="pairing-page">
+  <img src="/icons/icon-192.png" alt="">
+  <h1>${escape(texts.pairTitle)}</h1>
+  <p data-testid="pair-prompt">${escape(texts.pairPrompt)}</p>
+  <form id="pair">
+    <label for="code">${escape(texts.pairCodeLabel)}</label>
+    <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}"
+      maxlength="6" required>
+    <button type="submit">${escape(texts.pairButton)}</button>
+  </form>
+  <output id="message" role="status" data-testid="pair-message"></output>
+</main>
+<script nonce="${nonce}">
+(() => {
+  const messages = ${messages};
+  const form = document.getElementById('pair');
+  const field = document.getElementById('code');
+  const button = form.querySelector('button');
+  const message = document.getElementById('message');
+  async function pair(body) {
+    button.disabled = true;
+    message.textContent = messages.pairing;
+    try {
+      const answer = await fetch('/pair', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      const result = await answer.json().catch(() => ({}));
+      if (answer.ok) { location.replace('/'); return; }
+      message.textContent = result.retryAfterS
+        ? messages.limited.replace('12345', String(result.retryAfterS))
+        : answer.status === 403 ? messages.wrong : messages.failed;
+    } catch {
+      message.textContent = messages.failed;
+    }
+    button.disabled = false;
+  }
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void pair({ code: field.value.trim() });
+  });
+  const secret = new URLSearchParams(location.hash.slice(1)).get('k');
+  if (secret) {
+    history.replaceState(null, '', '/');
+    void pair({ secret });
+  }
+})();
+</script>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,479 @@
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FakeConnectivity,
+  FakeDeviceInfo,
+  FakeNetworkInfo,
+  FakePackageInfo,
+  MemoryPrefs,
+} from '../../platform/fakes';
+import { DataDirs } from '../../platform/node/app_dirs';
+import { SystemClock } from '../../platform/node/system_info';
+import { AppHost } from '../app_host';
+import type { HostPorts } from '../host_ports';
+import { sessionFactories } from '../sessions';
+import { MAX_UPLOAD_BYTES } from './phone_upload';
+import { Phones } from './phones';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so Host, Origin and Cookie are exactly what the test says. */
+function request(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: options.headers,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const LAN = '10.77.0.5';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile Safari/604.1';
+
+describe('the phone listener', () => {
+  let host: AppHost;
+  let phones: Phones;
+  let root: string;
+  let free = Number.MAX_SAFE_INTEGER;
+  let port = 0;
+  const own = () => `${LAN}:${port}`;
+  const same = () => ({ host: own(), origin: `http://${own()}` });
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'pl-phones-'));
+    const uiDir = path.join(root, 'ui');
+    mkdirSync(uiDir);
+    writeFileSync(
+      path.join(uiDir, 'index.html'),
+      '<!doctype html><html><head><title>Plinthora</title></head></html>',
+    );
+    mkdirSync(path.join(uiDir, 'assets'));
+    writeFileSync(path.join(uiDir, 'assets', 'app.js'), 'console.log(1)');
+    const iconDir = path.join(root, 'icons');
+    mkdirSync(iconDir);
+    writeFileSync(path.join(iconDir, 'icon-192.png'), 'png');
+    const ports = {
+      prefs: new MemoryPrefs(),
+      dirs: new DataDirs(root),
+      clock: new SystemClock(),
+      net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [LAN] }]),
+      connectivity: new FakeConnectivity(),
+      deviceInfo: new FakeDeviceInfo(),
+      packageInfo: new FakePackageInfo(),
+      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+    } as unknown as HostPorts;
+    host = new AppHost(
+      ports,
+      { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
+      sessionFactories,
+    );
+    await host.start();
+    phones = new Phones({
+      host,
+      uiDir,
+      iconDir,
+      uploadDir: path.join(root, 'tmp', 'phones'),
+      bind: '127.0.0.1',
+      port: 0,
+      localName: 'Living-Room',
+      hostName: () => 'Tavrix',
+      freeBytes: () => Promise.resolve(free),
+    });
+    await phones.start();
+    port = phones.server.port;
+  });
+
+  afterAll(async () => {
+    await phones?.stop();
+    await host?.dispose();
+  });
+
+  async function pair(): Promise<{ cookie: string; id: string }> {
+    const { secret } = phones.pairing.offer();
+    const answer = await request(port, {
+      method: 'POST',
+      path: '/pair',
+      headers: { ...same(), 'content-type': 'application/json', 'user-agent': IPHONE },
+      body: JSON.stringify({ secret }),
+    });
+    expect(answer.status).toBe(200);
+    const cookie = (answer.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    const id = phones.pairing.phones().at(-1)!.id;
+    return { cookie, id };
+  }
+
+  it('shows only the pairing page to a phone it does not know, in the phone’s language', async () => {
+    for (const [accept, text] of [
+      ['en-GB,en;q=0.9', 'Scan the code on the display, or enter its 6 digits'],
+      ['de-DE,de;q=0.9', 'Ekrandaki kodu tara ya da 6 haneli kodu gir'],
+      ['fr;q=0.8,tr;q=0.9', 'Ekrandaki kodu tara ya da 6 haneli kodu gir'],
+    ] as const) {
+      const page = await request(port, { headers: { host: own(), 'accept-language': accept } });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(text);
+      expect(page.body).not.toContain('pl-viewer');
+      expect(page.headers['content-security-policy']).toContain("script-src 'nonce-");
+    }
+    const asset = await request(port, { path: '/assets/app.js', headers: { host: own() } });
+    expect(asset.status).toBe(401);
+    const rpc = await request(port, { path: '/trpc/app.state', headers: { ...same() } });
+    expect(rpc.status).toBe(401);
+    // What "Add to Home screen" fetches without cookies is there.
+    expect((await request(port, { path: '/manifest.webmanifest', headers: { host: own() } })).status).toBe(
+      200,
+    );
+    expect((await request(port, { path: '/icons/icon-192.png', headers: { host: own() } })).status).toBe(200);
+  });
+
+  it('pairs with the QR code’s secret: an http-only, same-site cookie for a year, the phone listed by its browser', async () => {
+    const { secret } = phones.pairing.offer();
+    const answer = await request(port, {
+      method: 'POST',
+      path: '/pair',
+      headers: { ...same(), 'content-type': 'application/json', 'user-agent': IPHONE },
+      body: JSON.stringify({ secret }),
+    });
+    expect(answer.status).toBe(200);
+    const setCookie = answer.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie).toMatch(
+      /^pl_phone=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=31536000$/,
+    );
+    expect(phones.pairing.phones().at(-1)?.label).toBe('iPhone · Safari');
+    const cookie = setCookie.split(';')[0]!;
+    const page = await request(port, { headers: { host: own(), cookie } });
+    expect(page.body).toContain('<meta name="pl-viewer" content="phone" />');
+    expect((await request(port, { path: '/assets/app.js', headers: { host: own(), cookie } })).status).toBe(
+      200,
+    );
+    // The same secret again: used.
+    const again = await request(port, {
+      method: 'POST',
+      path: '/pair',
+      headers: { ...same(), 'content-type': 'application/json' },
+      body: JSON.stringify({ secret }),
+    });
+    expect(again.status).toBe(403);
+  });
+
+  it('refuses foreign hosts and origins, answers no preflight and grants no CORS', async () => {
+    const { cookie } = await pair();
+    const cases: { name: string; make: () => Parameters<typeof request>[1]; status: number }[] = [
+      {
+        name: 'a foreign Host',
+        make: () => ({ headers: { host: `evil.example:${port}`, cookie } }),
+        status: 421,
+      },
+      {
+        name: 'the right name on another port',
+        make: () => ({ headers: { host: `${LAN}:80`, cookie } }),
+        status: 421,
+      },
+      {
+        name: 'the .local name',
+        make: () => ({ headers: { host: `living-room.local:${port}`, cookie } }),
+        status: 200,
+      },
+      {
+        name: 'a change from a foreign Origin',
+        make: () => ({
+          method: 'POST',
+          path: '/trpc/remote.check',
+          headers: { host: own(), cookie, origin: 'http://evil.example', 'content-type': 'application/json' },
+        }),
+        status: 403,
+      },
+      {
+        name: 'a change without an Origin',
+        make: () => ({ method: 'POST', path: '/trpc/remote.check', headers: { host: own(), cookie } }),
+        status: 403,
+      },
+      {
+        name: 'a subscription without Origin or the view’s header',
+        make: () => ({ path: '/trpc/app.state', headers: { host: own(), cookie } }),
+        status: 403,
+      },
+      {
+        name: 'a subscription from a foreign Origin',
+        make: () => ({
+          path: '/trpc/app.state',
+          headers: { host: own(), cookie, origin: 'http://evil.example', 'x-pl-view': '1' },
+        }),
+        status: 403,
+      },
+      {
+        name: 'a preflight',
+        make: () => ({
+          method: 'OPTIONS',
+          path: '/trpc/remote.check',
+          headers: { host: own(), origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+        }),
+        status: 405,
+      },
+      {
+        name: 'a pairing try from a foreign Origin',
+        make: () => ({
+          method: 'POST',
+          path: '/pair',
+          headers: { host: own(), origin: 'http://evil.example', 'content-type': 'application/json' },
+          body: '{"code":"123456"}',
+        }),
+        status: 403,
+      },
+    ];
+    for (const { name, make, status } of cases) {
+      const answer = await request(port, make());
+      expect(answer.status, name).toBe(status);
+      expect(
+        Object.keys(answer.headers).filter((key) => key.startsWith('access-control-')),
+        name,
+      ).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['app.switchRole', 'POST', '"display"'],
+    ['app.setLang', 'POST', '"en"'],
+    ['display.setName', 'POST', '"x"'],
+    ['display.clear', 'POST', ''],
+    ['display.openHomeSettings', 'POST', ''],
+    ['display.isDefaultHome', 'GET', ''],
+    ['phones.remove', 'POST', '{"id":"x"}'],
+    ['phones.pairing', 'GET', ''],
+    ['gallery.openUrl', 'POST', '{"url":"https://x.example"}'],
+  ])('routes none of the host’s own control: %s', async (procedure, method, body) => {
+    const { cookie } = await pair();
+    const answer = await request(port, {
+      method,
+      path: `/trpc/${procedure}`,
+      headers: { ...same(), cookie, 'x-pl-view': '1', 'content-type': 'application/json' },
+      body,
+    });
+    expect(answer.status).toBe(404);
+  });
+
+  it('closes a removed phone’s open state stream at once and refuses its next request', async () => {
+    const { cookie, id } = await pair();
+    const closed = new Promise<{ firstData: boolean }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/trpc/app.state',
+          headers: { host: own(), cookie, 'x-pl-view': '1' },
+        },
+        (res) => {
+          let firstData = false;
+          res.on('data', (chunk: Buffer) => {
+            if (!firstData && chunk.toString().includes('data:')) {
+              firstData = true;
+              void phones.pairing.remove(id);
+            }
+          });
+          res.on('close', () => resolve({ firstData }));
+          res.on('error', () => resolve({ firstData }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect((await closed).firstData).toBe(true);
+    const next = await request(port, {
+      path: '/trpc/app.state',
+      headers: { host: own(), cookie, 'x-pl-view': '1' },
+    });
+    expect(next.status).toBe(401);
+    const page = await request(port, { headers: { host: own(), cookie } });
+    expect(page.body).toContain('data-testid="pairing-page"');
+  });
+
+  describe('uploads', () => {
+    const uploadDir = () => path.join(root, 'tmp', 'phones');
+
+    it('streams a picked file to the host’s temporary folder and hands back its id', async () => {
+      const { cookie } = await pair();
+      const bytes = randomBytes(3 * 1024 * 1024 + 7);
+      const answer = await request(port, {
+        method: 'PUT',
+        path: '/upload',
+        headers: {
+          ...same(),
+          cookie,
+          'content-type': 'application/octet-stream',
+          'x-pl-name': encodeURIComponent('Tatil fotoğrafı.jpg'),
+          'x-pl-size': String(bytes.length),
+        },
+        body: bytes,
+      });
+      expect(answer.status).toBe(200);
+      const { id, name } = JSON.parse(answer.body) as { id: string; name: string };
+      expect(name).toBe('Tatil fotoğrafı.jpg');
+      const file = host.files.pathOf(id)!;
+      expect(path.dirname(file)).toBe(uploadDir());
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+    });
+
+    it('refuses up front what is too large or does not fit on the disk, before any byte is sent', async () => {
+      const { cookie } = await pair();
+      const check = (size: number) =>
+        request(port, {
+          method: 'POST',
+          path: '/upload/check',
+          headers: { ...same(), cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ size }),
+        });
+      expect((await check(1000)).status).toBe(200);
+      const large = await check(MAX_UPLOAD_BYTES + 1);
+      expect([large.status, JSON.parse(large.body)]).toEqual([413, { error: 'tooLarge' }]);
+      free = 500 * 1024 * 1024;
+      try {
+        const full = await check(400 * 1024 * 1024);
+        expect([full.status, JSON.parse(full.body)]).toEqual([507, { error: 'noSpace' }]);
+      } finally {
+        free = Number.MAX_SAFE_INTEGER;
+      }
+      expect((await check(-1)).status).toBe(400);
+    });
+
+    it('removes a cut upload’s partial file at once and lets the phone upload again', async () => {
+      const { cookie } = await pair();
+      const before = new Set(existsSync(uploadDir()) ? readdirSync(uploadDir()) : []);
+      const size = 8 * 1024 * 1024;
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: '/upload',
+        headers: {
+          ...same(),
+          cookie,
+          'content-type': 'application/octet-stream',
+          'x-pl-name': 'cut.mp4',
+          'x-pl-size': String(size),
+          'content-length': String(size),
+        },
+      });
+      req.on('error', () => undefined);
+      req.write(randomBytes(1024 * 1024));
+      const fresh = () =>
+        (existsSync(uploadDir()) ? readdirSync(uploadDir()) : []).filter((name) => !before.has(name));
+      await expect
+        .poll(() => fresh().some((name) => statSync(path.join(uploadDir(), name)).size > 0), {
+          timeout: 5000,
+        })
+        .toBe(true);
+      // The phone leaves the screen half-way.
+      req.destroy();
+      await expect.poll(fresh, { timeout: 5000 }).toEqual([]);
+      // The cut upload's slot is given back once its request has ended.
+      await expect
+        .poll(async () => {
+          const answer = await request(port, {
+            method: 'POST',
+            path: '/upload/check',
+            headers: { ...same(), cookie, 'content-type': 'application/json' },
+            body: JSON.stringify({ size: 3 }),
+          });
+          return answer.status;
+        })
+        .toBe(200);
+      const again = await request(port, {
+        method: 'PUT',
+        path: '/upload',
+        headers: {
+          ...same(),
+          cookie,
+          'content-type': 'application/octet-stream',
+          'x-pl-name': 'x.jpg',
+          'x-pl-size': '3',
+        },
+        body: 'abc',
+      });
+      expect(again.status).toBe(200);
+    });
+
+    it('takes one upload at a time from one phone', async () => {
+      const { cookie } = await pair();
+      const size = 4 * 1024 * 1024;
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: '/upload',
+        headers: {
+          ...same(),
+          cookie,
+          'content-type': 'application/octet-stream',
+          'x-pl-name': 'slow.mp4',
+          'x-pl-size': String(size),
+          'content-length': String(size),
+        },
+      });
+      req.on('error', () => undefined);
+      await new Promise<void>((resolve) => req.write(randomBytes(64 * 1024), () => resolve()));
+      await expect
+        .poll(async () => {
+          const answer = await request(port, {
+            method: 'POST',
+            path: '/upload/check',
+            headers: { ...same(), cookie, 'content-type': 'application/json' },
+            body: JSON.stringify({ size: 10 }),
+          });
+          return answer.status;
+        })
+        .toBe(409);
+      req.destroy();
+    });
+  });
+
+  // Last: the address stays held back for a minute afterwards.
+  it('refuses the sixth wrong code from one address within a minute and says how long to wait', async () => {
+    const { code } = phones.pairing.offer();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tryCode = (value: string) =>
+      request(port, {
+        method: 'POST',
+        path: '/pair',
+        headers: { ...same(), 'content-type': 'application/json' },
+        body: JSON.stringify({ code: value }),
+      });
+    for (let i = 0; i < 5; i++) expect((await tryCode(wrong)).status).toBe(403);
+    const sixth = await tryCode(code);
+    expect(sixth.status).toBe(429);
+    const { retryAfterS } = JSON.parse(sixth.body) as { retryAfterS: number };
+    expect(retryAfterS).toBeGreaterThan(50);
+    expect(retryAfterS).toBeLessThanOrEqual(60);
+    expect(sixth.headers['retry-after']).toBe(String(retryAfterS));
+  });
+});
