@@ -1,10 +1,10 @@
-import { isLangCode } from './l10n';
+import { isLangCode, type LangCode } from './l10n';
 
 /**
  * The first of the browser's languages that the app has (from an Accept-Language header),
  * Turkish when none is.
  */
-export function pickLanguage(acceptLanguage: string | undefined): string {
+export function pickLanguage(acceptLanguage: string | undefined): LangCode {
   const wanted = (acceptLanguage ?? '')
     .split(',')
     .map((part, index) => {
@@ -19,5 +19,6 @@ export function pickLanguage(acceptLanguage: string | undefined): string {
     })
     .filter((entry) => entry.q > 0)
     .sort((a, b) => b.q - a.q || a.index - b.index);
-  return wanted.find((entry) => isLangCode(entry.lang))?.lang ?? 'tr';
+  for (const entry of wanted) if (isLangCode(entry.lang)) return entry.lang;
+  return 'tr';
 }

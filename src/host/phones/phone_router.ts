@@ -1,13 +1,10 @@
 import { TRPCError } from '@trpc/server';
-import type { AppSnapshot } from '../bridge_types';
 import { galleryRouter } from '../routers/gallery_router';
 import { remoteRouter } from '../routers/remote_router';
 import { procedure, router, type RpcContext } from '../trpc';
 
-/** Who is asking on the phone port: a paired phone, in its own language. */
-export interface PhoneViewer {
-  phoneId: string;
-  lang: string;
+/** What a paired phone's request has besides its viewer: its link to this host. */
+export interface PhoneLink {
   /** Aborts when the phone is removed, so its open streams end at once. */
   removed: AbortSignal;
   /** Forgets this phone (its own "Unpair"). */
@@ -17,24 +14,15 @@ export interface PhoneViewer {
 }
 
 export interface PhoneRpcContext extends RpcContext {
-  phone: PhoneViewer;
+  phone: PhoneLink;
 }
 
-function viewerOf(ctx: RpcContext): PhoneViewer {
+function linkOf(ctx: RpcContext): PhoneLink {
   const phone = (ctx as Partial<PhoneRpcContext>).phone;
-  if (!phone) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'not a paired phone' });
+  if (ctx.viewer.kind !== 'phone' || !phone) {
+    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'not a paired phone' });
+  }
   return phone;
-}
-
-/** The host's snapshot as a phone sees it: the remote's part only, in the phone's language. */
-export function phoneSnapshot(snapshot: AppSnapshot, viewer: PhoneViewer): AppSnapshot {
-  return {
-    ...snapshot,
-    lang: viewer.lang,
-    role: 'remote',
-    roleResolved: true,
-    display: null,
-  };
 }
 
 /**
@@ -44,17 +32,16 @@ export function phoneSnapshot(snapshot: AppSnapshot, viewer: PhoneViewer): AppSn
 export const phoneRouter = router({
   app: router({
     state: procedure.subscription(async function* ({ ctx, signal }) {
-      const viewer = viewerOf(ctx);
-      const stop = signal ? AbortSignal.any([signal, viewer.removed]) : viewer.removed;
-      for await (const snapshot of ctx.host.hub.watch(stop)) yield phoneSnapshot(snapshot, viewer);
+      const { removed } = linkOf(ctx);
+      yield* ctx.host.watch(ctx.viewer, signal ? AbortSignal.any([signal, removed]) : removed);
     }),
     /** The view reports its size on load; a phone's size decides nothing on the host. */
     reportViewport: procedure.mutation(() => undefined),
   }),
   phone: router({
-    me: procedure.query(({ ctx }) => ({ hostName: viewerOf(ctx).hostName() })),
+    me: procedure.query(({ ctx }) => ({ hostName: linkOf(ctx).hostName() })),
     unpair: procedure.mutation(async ({ ctx }) => {
-      await viewerOf(ctx).unpair();
+      await linkOf(ctx).unpair();
     }),
   }),
   remote: router({

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import { debugLog } from '../../core/log';
-import { isLangCode } from '../../core/l10n';
+import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
 import type { AppHost } from '../app_host';
 import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
@@ -227,11 +227,8 @@ export class PhoneServer {
     const phone = request.phone!;
     const pairing = this.options.pairing;
     return {
-      host: this.options.host,
-      files: this.options.host.files,
+      ...this.options.host.createContext({ kind: 'phone', id: phone.id, lang: this._lang(request) }),
       phone: {
-        phoneId: phone.id,
-        lang: this._lang(request),
         removed: this._removalSignal(phone.id),
         unpair: async () => {
           await pairing.remove(phone.id);
@@ -242,7 +239,7 @@ export class PhoneServer {
   }
 
   /** The phone's own language (kept on the phone), else its browser's, Turkish when unsure. */
-  private _lang(request: FastifyRequest): string {
+  private _lang(request: FastifyRequest): LangCode {
     const chosen = readCookie(request.headers.cookie, LANG_COOKIE);
     return isLangCode(chosen) ? chosen : pickLanguage(request.headers['accept-language']);
   }

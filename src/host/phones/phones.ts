@@ -1,6 +1,7 @@
 import { localIPv4 } from '../../core/net';
-import type { AppHost } from '../app_host';
 import type { PairingView } from '../bridge_types';
+import type { HostControl } from '../trpc';
+import { Household } from './household';
 import { PhonePairing } from './pairing';
 import { PhoneServer, type PhoneServerOptions } from './phone_server';
 
@@ -10,6 +11,7 @@ export type PhonesOptions = Omit<PhoneServerOptions, 'pairing'>;
 export class Phones {
   readonly pairing: PhonePairing;
   readonly server: PhoneServer;
+  readonly household: Household;
 
   constructor(private readonly options: PhonesOptions) {
     const { ports } = options.host;
@@ -19,14 +21,19 @@ export class Phones {
       randomBytes: ports.randomBytes,
     });
     this.server = new PhoneServer({ ...options, pairing: this.pairing });
+    this.household = new Household(options.host);
+    // A phone paired with a display that was still booting finds it saved all the same.
+    this.pairing.addListener(() => void this.household.saveOwnDisplay().catch(() => undefined));
   }
 
   async start(): Promise<void> {
     await this.server.start();
+    await this.household.start();
   }
 
   async stop(): Promise<void> {
     await this.server.stop();
+    await this.household.dispose();
     this.pairing.dispose();
   }
 
@@ -43,13 +50,13 @@ export class Phones {
   }
 }
 
-const attached = new WeakMap<AppHost, Phones>();
+const attached = new WeakMap<object, Phones>();
 
 /** Makes a host's phones reachable from its own view's operations. */
-export function attachPhones(host: AppHost, phones: Phones): void {
+export function attachPhones(host: HostControl, phones: Phones): void {
   attached.set(host, phones);
 }
 
-export function phonesOf(host: AppHost): Phones | null {
+export function phonesOf(host: HostControl): Phones | null {
   return attached.get(host) ?? null;
 }

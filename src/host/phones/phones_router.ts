@@ -8,15 +8,22 @@ import { phonesOf, type Phones } from './phones';
 const ADDRESS_POLL_MS = 5000;
 
 function phones(ctx: RpcContext): Phones {
+  local(ctx);
   const found = phonesOf(ctx.host);
   if (!found) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'phones are not served' });
   return found;
+}
+
+/** Pairing is managed on the host's own screen only, whatever server routes this. */
+function local(ctx: RpcContext): void {
+  if (ctx.viewer.kind !== 'local') throw new TRPCError({ code: 'FORBIDDEN', message: 'not on this device' });
 }
 
 /** Pairing management, for the host's own (loopback) view only; the phone port never routes it. */
 export const phonesRouter = router({
   /** The code to show and the paired phones: at once, then after every change. */
   pairing: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<PairingView | null> {
+    local(ctx);
     const found = phonesOf(ctx.host);
     if (!found) {
       yield null;

@@ -1,0 +1,82 @@
+import { debugLog } from '../../core/log';
+import { DeviceRole } from '../../core/role';
+import { HOUSEHOLD, type AppHost } from '../app_host';
+import type { RemoteSession } from '../role_session';
+
+/** How often a display that is still booting is looked at again before it is saved for phones. */
+const RETRY_MS = 2000;
+
+/**
+ * The remote session phones work on when this device is not itself a remote: one household,
+ * one list of displays and sends. It follows the role; on a display, the display itself is
+ * saved and made active once, so a newly paired phone can send without any set-up.
+ */
+export class Household {
+  private _chain: Promise<void> = Promise.resolve();
+  private _timer: NodeJS.Timeout | null = null;
+  private _stop: (() => void) | null = null;
+  private _disposed = false;
+
+  constructor(private readonly host: AppHost) {}
+
+  start(): Promise<void> {
+    this._stop = this.host.role.current.addListener(() => this._follow());
+    this._follow();
+    return this._chain;
+  }
+
+  /** Saves the display itself in the household's list, when this device is a ready display. */
+  async saveOwnDisplay(): Promise<boolean> {
+    const session = this.host.remoteNamed(HOUSEHOLD);
+    const display = this.host.displaySession?.snapshot();
+    if (!session || !display?.ready || display.displayId === null) return false;
+    const bind = this.host.settings.bindAddress;
+    const address = bind === '0.0.0.0' ? display.ip : bind;
+    if (address === null) return false;
+    const { controller } = session;
+    const saved = controller.byDisplayId(display.displayId);
+    if (!saved) {
+      await controller.add(display.name, address, display.displayId);
+      debugLog(`ekran telefonlar için kaydedildi: ${address}`);
+    } else if (saved.ip !== address) {
+      await controller.update(saved, saved.name, address, saved.port);
+    }
+    return true;
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._stop?.();
+    if (this._timer) clearTimeout(this._timer);
+    await this._chain;
+  }
+
+  private _follow(): void {
+    this._chain = this._chain
+      .then(async () => {
+        if (this._disposed) return;
+        if (this.host.role.current.value === DeviceRole.remote) {
+          // The device's own remote session is the household's then.
+          await this.host.closeRemote(HOUSEHOLD);
+          return;
+        }
+        this._saved(await this.host.openRemote(HOUSEHOLD));
+      })
+      .catch((error: unknown) => debugLog('telefon oturumu açılamadı: ', error));
+  }
+
+  private _saved(session: RemoteSession): void {
+    if (this._timer || this._disposed || this.host.remoteNamed(HOUSEHOLD) !== session) return;
+    void this.saveOwnDisplay().then(
+      (done) => {
+        if (done || this._disposed) return;
+        this._timer = setTimeout(() => {
+          this._timer = null;
+          this._saved(session);
+        }, RETRY_MS);
+        this._timer.unref?.();
+      },
+      (error: unknown) => debugLog('ekran telefonlar için kaydedilemedi: ', error),
+    );
+  }
+}
