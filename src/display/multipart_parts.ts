@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { AsyncQueue } from '../core/async_queue';
 import { quoteParameter } from './media_type';
 
 export interface UploadPart {
@@ -14,11 +15,8 @@ export interface UploadPart {
  * are pulled only as fast as its consumer reads them, so the body is never held in memory.
  */
 export class PartReader {
-  private readonly _queue: UploadPart[] = [];
-  private _waiter: { resolve: (part: UploadPart | null) => void; reject: (error: Error) => void } | null =
-    null;
-  private _error: Error | null = null;
-  private _finished = false;
+  /** Ends when the body has ended, fails when it broke off or is malformed. */
+  private readonly _parts = new AsyncQueue<UploadPart>();
   private _stopped = false;
   private readonly _parser: busboy.Busboy;
 
@@ -40,10 +38,7 @@ export class PartReader {
       this._push({ fileName: info.filename ?? null, stream });
     });
     this._parser.on('error', (error: Error) => this._fail(error));
-    this._parser.on('finish', () => {
-      this._finished = true;
-      this._settle();
-    });
+    this._parser.on('finish', () => this._parts.end());
     request.on('error', (error) => this._fail(error));
     request.on('close', () => {
       if (!request.complete) this._fail(new Error('bağlantı koptu'));
@@ -52,14 +47,9 @@ export class PartReader {
   }
 
   /** The next part, or null once the body has ended; throws when the body broke off or is malformed. */
-  next(): Promise<UploadPart | null> {
-    const part = this._queue.shift();
-    if (part) return Promise.resolve(part);
-    if (this._error) return Promise.reject(this._error);
-    if (this._finished) return Promise.resolve(null);
-    return new Promise((resolve, reject) => {
-      this._waiter = { resolve, reject };
-    });
+  async next(): Promise<UploadPart | null> {
+    const next = await this._parts.next();
+    return next.done ? null : next.value;
   }
 
   /**
@@ -72,8 +62,8 @@ export class PartReader {
     this.request.unpipe(this._parser);
     this._parser.removeAllListeners('file');
     this._parser.on('error', () => undefined);
-    for (const part of this._queue.splice(0)) part.stream.resume();
-    if (!this._error && !this._finished) this._parser.destroy();
+    for (const part of this._parts.clear()) part.stream.resume();
+    if (!this._parts.ended) this._parser.destroy();
     if (!this.request.complete && !this.request.destroyed) this.request.resume();
   }
 
@@ -82,32 +72,14 @@ export class PartReader {
       part.stream.resume();
       return;
     }
-    this._queue.push(part);
-    this._settle();
+    this._parts.push(part);
   }
 
   private _fail(error: Error): void {
-    if (this._error || this._stopped || this._finished) return;
-    this._error = error;
+    if (this._parts.ended || this._stopped) return;
+    this._parts.fail(error);
     this.request.unpipe(this._parser);
     // Takes the part being read down with it, so its writer fails instead of waiting forever.
     this._parser.destroy(error);
-    this._settle();
-  }
-
-  private _settle(): void {
-    const waiter = this._waiter;
-    if (!waiter) return;
-    const part = this._queue.shift();
-    if (part) {
-      this._waiter = null;
-      waiter.resolve(part);
-    } else if (this._error) {
-      this._waiter = null;
-      waiter.reject(this._error);
-    } else if (this._finished) {
-      this._waiter = null;
-      waiter.resolve(null);
-    }
   }
 }

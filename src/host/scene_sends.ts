@@ -1,3 +1,4 @@
+import { AsyncQueue } from '../core/async_queue';
 import { debugLog, unawaited } from '../core/log';
 import type { RemoteController } from '../remote/remote_controller';
 import type { Scene, SceneService } from '../remote/scenes';
@@ -9,70 +10,35 @@ const RUN_KEPT_MS = 60_000;
 /** Progress reaches the view at most this often; phase changes and outcomes always go at once. */
 const PROGRESS_SPACING_MS = 50;
 
-type ProgressEvent = { phase: 'download' | 'upload'; progress: number };
-
 /**
- * Between the send and the subscription: only the latest progress waits to be taken, and
- * progress goes out at most every 50 ms, so a fast transfer never floods the view; the
- * outcome always goes last.
+ * The events of one send: only the latest progress waits to be taken, and progress goes out
+ * at most every 50 ms, so a fast transfer never floods the view; the outcome always goes last,
+ * also to a stream that follows the send after it ended.
  */
 export class SendEvents {
-  private _pending: ProgressEvent | null = null;
-  private _final: SceneSendEvent | null = null;
-  private _wake: (() => void) | null = null;
-  /** While spacing out progress, only the outcome (or the reader leaving) cuts the wait short. */
-  private _spacing = false;
+  private readonly _queue = new AsyncQueue<SceneSendEvent>({
+    latestOnly: true,
+    spacingMs: PROGRESS_SPACING_MS,
+  });
+  private _outcome: SceneSendEvent | null = null;
 
-  progress(phase: ProgressEvent['phase'], progress: number): void {
-    this._pending = { phase, progress };
-    if (!this._spacing) this._wake?.();
+  progress(phase: 'download' | 'upload', progress: number): void {
+    this._queue.push({ phase, progress });
   }
 
-  end(event: SceneSendEvent): void {
-    this._final = event;
-    this._wake?.();
-  }
-
-  wake(): void {
-    this._wake?.();
-  }
-
-  private _wait(spacingMs: number | null): Promise<void> {
-    this._spacing = spacingMs !== null;
-    return new Promise<void>((resolve) => {
-      const timer = spacingMs === null ? null : setTimeout(done, spacingMs);
-      function done(): void {
-        if (timer) clearTimeout(timer);
-        resolve();
-      }
-      this._wake = done;
-    }).finally(() => {
-      this._wake = null;
-      this._spacing = false;
-    });
+  end(outcome: SceneSendEvent): void {
+    this._outcome ??= outcome;
+    this._queue.end(outcome);
   }
 
   async *drain(signal: AbortSignal | undefined): AsyncGenerator<SceneSendEvent> {
-    const onAbort = () => this.wake();
-    signal?.addEventListener('abort', onAbort);
-    try {
-      while (!signal?.aborted) {
-        const pending = this._pending;
-        if (pending) {
-          this._pending = null;
-          yield pending;
-          if (!this._final) await this._wait(PROGRESS_SPACING_MS);
-          continue;
-        }
-        if (this._final) {
-          yield this._final;
-          return;
-        }
-        await this._wait(null);
-      }
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
+    let last: SceneSendEvent | null = null;
+    for await (const event of this._queue.drain(signal)) {
+      last = event;
+      yield event;
     }
+    // An earlier stream took the outcome from the queue; this one is told it again.
+    if (!signal?.aborted && this._outcome && last !== this._outcome) yield this._outcome;
   }
 }
 

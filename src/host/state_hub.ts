@@ -1,3 +1,4 @@
+import { AsyncQueue } from '../core/async_queue';
 import type { AppSnapshot } from './bridge_types';
 import type { Viewer } from './viewer';
 
@@ -50,33 +51,15 @@ export class StateHub {
 
   /** Yields the viewer's current snapshot, then every later one, until the signal aborts. */
   async *watch(viewer: Viewer, signal?: AbortSignal): AsyncGenerator<AppSnapshot> {
-    const queue: AppSnapshot[] = [this.snapshot(viewer)];
-    let wake: (() => void) | null = null;
-    const watcher: Watcher = {
-      viewer,
-      deliver: (snapshot) => {
-        // Only the newest snapshot matters to a slow reader.
-        queue.length = 0;
-        queue.push(snapshot);
-        wake?.();
-      },
-    };
+    // Only the newest snapshot matters to a slow reader.
+    const queue = new AsyncQueue<AppSnapshot>({ latestOnly: true });
+    queue.push(this.snapshot(viewer));
+    const watcher: Watcher = { viewer, deliver: (snapshot) => queue.push(snapshot) };
     this._watchers.add(watcher);
-    const onAbort = () => wake?.();
-    signal?.addEventListener('abort', onAbort);
     try {
-      while (!signal?.aborted) {
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          continue;
-        }
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
-      }
+      yield* queue.drain(signal);
     } finally {
       this._watchers.delete(watcher);
-      signal?.removeEventListener('abort', onAbort);
     }
   }
 

@@ -152,6 +152,13 @@ describe('the gallery operations', () => {
     expect(outcomes).toEqual(expect.arrayContaining([{ result: 'ok' }]));
   });
 
+  it('tells a stream that reconnects after the end the outcome again, without a second send', async () => {
+    const first = await events({ scene: scene('zirve'), run: 'run-zirve-1' });
+    expect(first.at(-1)).toEqual({ result: 'ok' });
+    expect(await events({ scene: scene('zirve'), run: 'run-zirve-1' })).toEqual([{ result: 'ok' }]);
+    expect(client.uploads).toHaveLength(1);
+  });
+
   it('gives the offline outcome when the video cannot be downloaded', async () => {
     const broken = { ...scene('kayip'), video: `http://${ADDRESS}:1/kayip.mp4` };
     expect(await events({ scene: broken, run: 'run-kayip-1' })).toEqual([{ offline: true }]);

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { AsyncQueue } from '../../core/async_queue';
 import { debugLog, errorText, unawaited } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
 import { isValidIPv4, localIPv4 } from '../../core/net';
@@ -34,47 +35,6 @@ const name = z.string().max(200);
 function viewError(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 300);
-}
-
-/**
- * A queue that an async generator drains: producers push events from callbacks, the
- * generator waits for the next one, the end or the client going away.
- */
-function eventQueue<T>(signal: AbortSignal | undefined) {
-  const events: T[] = [];
-  let ended = false;
-  let wake: (() => void) | null = null;
-  const poke = () => {
-    const resolve = wake;
-    wake = null;
-    resolve?.();
-  };
-  signal?.addEventListener('abort', poke, { once: true });
-  return {
-    push(event: T) {
-      events.push(event);
-      poke();
-    },
-    end() {
-      ended = true;
-      poke();
-    },
-    async *drain(): AsyncGenerator<T> {
-      try {
-        while (!signal?.aborted) {
-          const next = events.shift();
-          if (next !== undefined) {
-            yield next;
-            continue;
-          }
-          if (ended) return;
-          await new Promise<void>((resolve) => (wake = resolve));
-        }
-      } finally {
-        signal?.removeEventListener('abort', poke);
-      }
-    },
-  };
 }
 
 /** The found-host filter of the add sheet: hosts it makes no sense to offer are dropped. */
@@ -153,7 +113,7 @@ export const remoteRouter = router({
     .input(z.object({ pickId: id, name: z.string().max(300) }))
     .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<PrepareEvent> {
       const { prep } = remote(ctx);
-      const queue = eventQueue<PrepareEvent>(signal);
+      const queue = new AsyncQueue<PrepareEvent>();
       const onAbort = () => unawaited(prep.cancel(), 'hazırlama iptal edilemedi: ');
       signal?.addEventListener('abort', onAbort, { once: true });
       const work = (async () => {
@@ -182,7 +142,7 @@ export const remoteRouter = router({
         }
       })();
       try {
-        yield* queue.drain();
+        yield* queue.drain(signal);
       } finally {
         signal?.removeEventListener('abort', onAbort);
         await work;
@@ -200,7 +160,7 @@ export const remoteRouter = router({
   scan: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<ScanEvent> {
     const session = remote(ctx);
     const { controller } = session;
-    const queue = eventQueue<ScanEvent>(signal);
+    const queue = new AsyncQueue<ScanEvent>();
     const skip = controller.devices
       .filter((device) => controller.online.get(device.id) === true)
       .map((device) => device.ip);
@@ -219,7 +179,7 @@ export const remoteRouter = router({
         queue.end();
       });
     try {
-      yield* queue.drain();
+      yield* queue.drain(signal);
     } finally {
       await work;
     }
