@@ -349,9 +349,15 @@ describe('the remote session and its operations', () => {
         name: 'clip.mov',
       });
       abort.abort();
-      for await (const _event of stream) {
-        // the view has gone; nothing is read
-      }
+      const drained = (async () => {
+        for await (const _event of stream) {
+          // the view has gone; nothing is read
+        }
+      })();
+      // The close came before the transcode ran; its first report is where it is honoured.
+      await eventually(() => transcoder.running);
+      transcoder.report(10);
+      await drained;
     } catch {
       // an aborted stream may end by throwing
     } finally {
@@ -359,6 +365,8 @@ describe('the remote session and its operations', () => {
       transcoder.ending = 'none';
     }
     expect(transcoder.stopped - stoppedBefore).toBe(1);
+    // Stopped by the close, not by the stall limit much later.
+    expect(log.lines).not.toContain('video dönüştürme takıldı; orijinal gönderilecek');
   });
 
   it('refuses a pick it does not know', async () => {

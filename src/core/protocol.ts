@@ -4,7 +4,7 @@
  * display client, the scanner and the saved displays take all of it from here, so the two sides
  * cannot drift apart. Pure: no Node, no I/O.
  */
-import { isObject } from './json';
+import { isObject, optionalOf } from './json';
 import { kindFromName, type MediaKind } from './media';
 
 export const DISPLAY_PORT = 8995;
@@ -244,9 +244,9 @@ export function readInfo(body: string): DisplayInfo | null {
     const json: unknown = JSON.parse(body);
     if (!isObject(json) || json.app !== APP_ID) return null;
     return {
-      id: nullableString(json, 'id'),
-      name: nullableString(json, 'name') ?? DEFAULT_DISPLAY_NAME,
-      version: nullableString(json, 'version') ?? '',
+      id: optionalOf(json, 'id', 'string'),
+      name: optionalOf(json, 'name', 'string') ?? DEFAULT_DISPLAY_NAME,
+      version: optionalOf(json, 'version', 'string') ?? '',
     };
   } catch {
     return null;
@@ -260,7 +260,7 @@ export function readLibrary(body: string): RemoteLibrary {
   if (!Array.isArray(json.items)) throw new TypeError('"items" is not a list');
   return {
     items: json.items.map(toRemoteItem),
-    current: nullableString(json, 'current'),
+    current: optionalOf(json, 'current', 'string'),
     slideshow: truncatedNumber(json, 'slideshow'),
   };
 }
@@ -275,19 +275,8 @@ export function readUploadId(body: string): string | null {
   }
 }
 
-/** The text under key, null when absent or null; a value of another type is a malformed answer. */
-function nullableString(o: Record<string, unknown>, key: string): string | null {
-  const value = o[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
 function truncatedNumber(o: Record<string, unknown>, key: string): number {
-  const value = o[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return Math.trunc(value);
+  return Math.trunc(optionalOf(o, key, 'number') ?? 0);
 }
 
 function toRemoteItem(element: unknown): RemoteItem {
@@ -296,7 +285,7 @@ function toRemoteItem(element: unknown): RemoteItem {
   const kind = element.kind;
   return {
     id: element.id,
-    name: nullableString(element, 'name') ?? '',
+    name: optionalOf(element, 'name', 'string') ?? '',
     kind: kindFromName(typeof kind === 'string' ? kind : null),
     size: truncatedNumber(element, 'size'),
   };

@@ -1,4 +1,4 @@
-import { isObject } from '../core/json';
+import { isObject, optionalOf, requiredString } from '../core/json';
 import { kindFromName, type MediaKind } from '../core/media';
 import { formatLocalIso, parseIso } from '../core/time';
 
@@ -79,28 +79,15 @@ export class LibItem {
    */
   static fromJson(value: unknown, nowMicros: number): LibItem {
     if (!isObject(value)) throw new TypeError('item is not an object');
-    const id = required(value, 'id');
-    const name = optionalString(value, 'name') ?? '';
-    const kind = kindFromName(optionalString(value, 'kind'));
-    const file = required(value, 'file');
+    const id = requiredString(value, 'id');
+    const name = optionalOf(value, 'name', 'string') ?? '';
+    const kind = kindFromName(optionalOf(value, 'kind', 'string'));
+    const file = requiredString(value, 'file');
     const size = optionalInteger(value, 'size') ?? 0;
-    const addedAt = parseIso(optionalString(value, 'addedAt') ?? '') ?? nowMicros;
-    const source = optionalString(value, 'source');
+    const addedAt = parseIso(optionalOf(value, 'addedAt', 'string') ?? '') ?? nowMicros;
+    const source = optionalOf(value, 'source', 'string');
     return new LibItem({ id, name, kind, file, size, addedAt, source });
   }
-}
-
-function required(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
-function optionalString(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
 }
 
 /** Whole numbers only: 12.5 bytes is a broken index, not a size. */

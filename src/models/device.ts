@@ -1,3 +1,4 @@
+import { isObject, optionalOf, requiredString } from '../core/json';
 import { formatLocalIso, parseIso } from '../core/time';
 
 /** The fields a copy may replace; `id` and `createdAt` never change. */
@@ -92,42 +93,22 @@ export class Device implements DeviceFields {
 
   /** Throws on a missing or mistyped required key and on a date that is not ISO-8601. */
   static fromJson(json: unknown): Device {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('a saved display must be a JSON object');
-    }
-    const o = json as Record<string, unknown>;
-    const port = o.port;
+    if (!isObject(json)) throw new TypeError('a saved display must be a JSON object');
+    const port = json.port;
     if (typeof port !== 'number' || !Number.isInteger(port)) throw new TypeError('"port" must be an integer');
     return new Device({
-      id: requireString(o, 'id'),
-      name: requireString(o, 'name'),
-      ip: requireString(o, 'ip'),
+      id: requiredString(json, 'id'),
+      name: requiredString(json, 'name'),
+      ip: requiredString(json, 'ip'),
       port,
-      isActive: optional(o, 'isActive', 'boolean') ?? false,
-      createdAt: requireDate(requireString(o, 'createdAt'), 'createdAt'),
-      lastConnected: mapNullable(optional(o, 'lastConnected', 'string'), (text) =>
+      isActive: optionalOf(json, 'isActive', 'boolean') ?? false,
+      createdAt: requireDate(requiredString(json, 'createdAt'), 'createdAt'),
+      lastConnected: mapNullable(optionalOf(json, 'lastConnected', 'string'), (text) =>
         requireDate(text, 'lastConnected'),
       ),
-      displayId: optional(o, 'displayId', 'string'),
+      displayId: optionalOf(json, 'displayId', 'string'),
     });
   }
-}
-
-function requireString(o: Record<string, unknown>, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function optional<K extends 'string' | 'boolean'>(
-  o: Record<string, unknown>,
-  key: string,
-  type: K,
-): (K extends 'string' ? string : boolean) | null {
-  const value = o[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== type) throw new TypeError(`"${key}" must be a ${type}`);
-  return value as K extends 'string' ? string : boolean;
 }
 
 function requireDate(text: string, key: string): number {

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeImageCompressor } from '../fakes';
 import { SharpImageCompressor } from '../node/sharp_image_compressor';
 import type { CompressOptions, ImageCompressor } from '../ports';
+import { isJpeg, scratch } from './scratch';
 
 const OPTIONS: CompressOptions = {
   quality: 70,
@@ -21,15 +21,9 @@ interface CompressorHarness {
   undecodable(compressor: ImageCompressor, file: string): void;
 }
 
-const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-compressor-contract-'));
-afterAll(() => fs.rm(root, { recursive: true, force: true }));
-let run = 0;
-
-async function workDir(): Promise<string> {
-  const dir = path.join(root, `run${++run}`);
-  await fs.mkdir(dir);
-  return dir;
-}
+const dirs = await scratch('pl-compressor-contract-');
+afterAll(() => dirs.remove());
+const workDir = (): Promise<string> => dirs.next();
 
 async function picture(dir: string): Promise<string> {
   const file = path.join(dir, 'photo.png');
@@ -38,13 +32,6 @@ async function picture(dir: string): Promise<string> {
     .toFile(file);
   return file;
 }
-
-const isJpeg = (bytes: Buffer): boolean =>
-  bytes.length >= 4 &&
-  bytes[0] === 0xff &&
-  bytes[1] === 0xd8 &&
-  bytes.at(-2) === 0xff &&
-  bytes.at(-1) === 0xd9;
 
 function compressorContract(name: string, harness: CompressorHarness): void {
   describe(`${name} as an image compressor`, () => {

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip } from '../../../test/media_prep_fixtures';
 import { FakeThumbnailer } from '../fakes';
 import { FfmpegThumbnailer } from '../node/ffmpeg_thumbnailer';
 import type { ThumbnailOptions, VideoThumbnailer } from '../ports';
+import { isJpeg, scratch } from './scratch';
 
 interface ThumbnailerHarness {
   make(): VideoThumbnailer;
@@ -13,17 +13,12 @@ interface ThumbnailerHarness {
   undecodable(thumbnailer: VideoThumbnailer, file: string): void;
 }
 
-const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-thumbnailer-contract-'));
-const clip = path.join(root, 'clip.mp4');
-beforeAll(() => makeClip(clip, { width: 320, height: 180, seconds: 0.4 }));
-afterAll(() => fs.rm(root, { recursive: true, force: true }));
-let run = 0;
+const dirs = await scratch('pl-thumbnailer-contract-');
 
-async function workDir(): Promise<string> {
-  const dir = path.join(root, `run${++run}`);
-  await fs.mkdir(dir);
-  return dir;
-}
+const clip = path.join(dirs.root, 'clip.mp4');
+beforeAll(() => makeClip(clip, { width: 320, height: 180, seconds: 0.4 }));
+afterAll(() => dirs.remove());
+const workDir = (): Promise<string> => dirs.next();
 
 const options = (target: string): ThumbnailOptions => ({
   target,
@@ -32,13 +27,6 @@ const options = (target: string): ThumbnailOptions => ({
   maxHeight: 0,
   quality: 70,
 });
-const isJpeg = (bytes: Buffer): boolean =>
-  bytes.length >= 4 &&
-  bytes[0] === 0xff &&
-  bytes[1] === 0xd8 &&
-  bytes.at(-2) === 0xff &&
-  bytes.at(-1) === 0xd9;
-
 function thumbnailerContract(name: string, harness: ThumbnailerHarness): void {
   describe(`${name} as a video thumbnailer`, () => {
     it('writes a JPEG frame at the target, over an older file, and leaves the video alone', async () => {

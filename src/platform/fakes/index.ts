@@ -1,8 +1,6 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { Notifier, type Unsubscribe } from '../../core/observable';
+import { DataDirs } from '../node/app_dirs';
 import type {
-  AppDirs,
   Clock,
   ConnectionKind,
   Connectivity,
@@ -136,29 +134,23 @@ export class FakeClock implements Clock {
   }
 }
 
-/** The app's directories under a root of the test's choosing; `fail` makes every call reject. */
-export class FakeAppDirs implements AppDirs {
+/**
+ * The app's real directories under a root of the test's choosing (tests use real files), with
+ * `fail` to make every call reject, as an unmounted or broken disk would.
+ */
+export class FakeAppDirs extends DataDirs {
   fail: Error | null = null;
 
-  constructor(readonly root: string) {}
-
-  documents(): Promise<string> {
-    return this._ensure('documents');
+  override documents(): Promise<string> {
+    return this.fail ? Promise.reject(this.fail) : super.documents();
   }
 
-  support(): Promise<string> {
-    return this._ensure('support');
+  override support(): Promise<string> {
+    return this.fail ? Promise.reject(this.fail) : super.support();
   }
 
-  temp(): Promise<string> {
-    return this._ensure('tmp');
-  }
-
-  private async _ensure(name: string): Promise<string> {
-    if (this.fail) throw this.fail;
-    const dir = path.join(this.root, name);
-    await fs.mkdir(dir, { recursive: true });
-    return dir;
+  override temp(): Promise<string> {
+    return this.fail ? Promise.reject(this.fail) : super.temp();
   }
 }
 
