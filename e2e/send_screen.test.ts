@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, openView } from '../test/support/browser';
 import { printHostLogsOnFailure, removeDir, startHost, type HostProcess } from '../test/support/host_process';
@@ -61,7 +62,34 @@ function writeLongVideo(file: string, seconds: number): void {
   execFileSync('ffmpeg', ['-loglevel', 'error', '-stream_loop', loops, '-i', part, '-c', 'copy', '-y', file]);
 }
 
-type Library = { items: { name: string; kind: string }[] };
+type Library = { items: { id: string; name: string; kind: string }[]; current: string | null };
+
+/** A small photo of one colour. */
+function photo(red: number): Promise<Buffer> {
+  return sharp({ create: { width: 640, height: 360, channels: 3, background: { r: red, g: 90, b: 160 } } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** Records every text an element of the send screen shows from now on, in order, per test id. */
+async function recordTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const seen: string[] = [];
+    const store = window as unknown as { __texts: Record<string, string[]> };
+    store.__texts = { ...store.__texts, [id]: seen };
+    const read = () => {
+      const text = document.querySelector(`[data-section="0"] [data-testid="${id}"]`)?.textContent ?? '';
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, testId);
+  return () =>
+    page.evaluate((id) => (window as unknown as { __texts: Record<string, string[]> }).__texts[id]!, testId);
+}
 
 /** The ffmpeg processes the host started. */
 function ffmpegChildren(pid: number): number[] {
@@ -85,7 +113,8 @@ async function recordResults(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __results: string[] }).__results = seen;
-    const known = new WeakSet<Element>();
+    // A notice still on screen from before is not one of these.
+    const known = new WeakSet<Element>(document.querySelectorAll('[data-result]'));
     new MutationObserver(() => {
       for (const element of document.querySelectorAll('[data-result]')) {
         if (known.has(element)) continue;
@@ -164,5 +193,70 @@ describe('the send screen', () => {
     expect(existsSync(`/proc/${running[0]}`)).toBe(false);
     await until(() => remote.log().includes('video dönüştürülemedi'), 'the host to end the preparation');
     expect(await page.locator('.pl-snack-body:not([data-seen])').count()).toBe(0);
+  });
+
+  it('picks a photo dropped onto the page or pasted, as from the gallery', async () => {
+    const dropped = [...(await photo(200))];
+    const transfer = await page.evaluateHandle((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'Dropped.jpg', { type: 'image/jpeg' }));
+      return data;
+    }, dropped);
+    await page.dispatchEvent('[data-section="0"] [data-testid="send-screen"]', 'dragenter', {
+      dataTransfer: transfer,
+    });
+    await page.locator('[data-section="0"] [data-testid="send-frame"].is-dropping').waitFor();
+    await page.dispatchEvent('[data-section="0"] [data-testid="send-screen"]', 'drop', {
+      dataTransfer: transfer,
+    });
+    await page.getByTestId('send-caption').filter({ hasText: 'Dropped' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-testid="send-frame"].is-dropping').count()).toBe(0);
+
+    const pasted = [
+      ...(await sharp(await photo(40))
+        .png()
+        .toBuffer()),
+    ];
+    await page.evaluate((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'Pasted.png', { type: 'image/png' }));
+      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, pasted);
+    await page.getByTestId('send-caption').filter({ hasText: 'Pasted' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('send-preview').waitFor();
+  });
+
+  it('sends several photos picked at once one after another, with one line for the batch', async () => {
+    const names = ['Morning', 'Noon', 'Night'];
+    const files = await Promise.all(
+      names.map(async (name, i) => ({
+        name: `${name}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: await photo(60 * i),
+      })),
+    );
+    const preparing = await recordTexts(page, 'send-prepare-line');
+    await page.getByTestId('pick-gallery').setInputFiles(files);
+    await page
+      .getByTestId('send-caption')
+      .filter({ hasText: '3 dosya seçildi' })
+      .waitFor({ timeout: 30_000 });
+    expect(await preparing()).toEqual(['1 / 3', '2 / 3', '3 / 3']);
+
+    const before = (await getJson<Library>(`${DISPLAY_BASE}/library`))?.items.length ?? 0;
+    const sending = await recordTexts(page, 'send-rate');
+    const results = await recordResults(page);
+    await page.getByRole('button', { name: 'Ekrana gönder' }).click();
+    await snack(page, 'Salon ekranında oynatılıyor');
+    await page.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
+    expect(await results()).toEqual(['ok']);
+    const places = (await sending()).map((line) => /^(\d) \/ 3/.exec(line)?.[1]).filter(Boolean);
+    expect([...new Set(places)]).toEqual(['1', '2', '3']);
+
+    const library = (await getJson<Library>(`${DISPLAY_BASE}/library`))!;
+    expect(library.items).toHaveLength(before + 3);
+    expect(library.items.map((item) => item.name)).toEqual(expect.arrayContaining(names));
+    // The last one sent is the one on screen.
+    expect(library.items.find((item) => item.id === library.current)?.name).toBe('Night');
   });
 });

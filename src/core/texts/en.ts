@@ -160,4 +160,6 @@ export const en: Texts = {
   lastSeen: (date) => `Last seen ${date}`,
   pairedWith: (name) => `Paired with ${name}`,
   uploading: (percent) => `Uploading… ${percent}%`,
+  batchOf: (n, total) => `${n} of ${total}`,
+  pickedCount: (n) => `${n} files selected`,
 };

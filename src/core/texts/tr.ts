@@ -164,6 +164,8 @@ export const tr = {
   lastSeen: (date: string) => `Son görülme: ${date}`,
   pairedWith: (name: string) => `${name} ile eşlendi`,
   uploading: (percent: number) => `Yükleniyor… %${percent}`,
+  batchOf: (n: number, total: number) => `${n} / ${total}`,
+  pickedCount: (n: number) => `${n} dosya seçildi`,
 };
 
 /** One language's texts: a string per key, or a function of the values the text is built around. */

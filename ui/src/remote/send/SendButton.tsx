@@ -2,6 +2,7 @@ import { S } from '../../../../src/core/l10n';
 import type { RemoteSnapshot } from '../../../../src/host/bridge_types';
 import { GlassRow, GlowButton } from '../../glass';
 import { transferLine } from './pick';
+import type { BatchPlace } from './usePickedFile';
 
 function activeOf(remote: RemoteSnapshot | null) {
   return remote?.devices.find((device) => device.isActive) ?? null;
@@ -39,15 +40,19 @@ export function TargetRow({
 export interface SendButtonProps {
   remote: RemoteSnapshot | null;
   ready: boolean;
+  /** The file on its way, when several are sent one after another. */
+  batch: BatchPlace | null;
   onSend: () => void;
   onNeedDevice: () => void;
 }
 
 /** "Send to display", the upload's progress while a send runs, or "Add a display first". */
-export function SendButton({ remote, ready, onSend, onNeedDevice }: SendButtonProps) {
-  const progress = remote?.progress ?? null;
+export function SendButton({ remote, ready, batch, onSend, onNeedDevice }: SendButtonProps) {
+  // Between two files of a batch the button stays on its progress, at the next file's start.
+  const progress = remote?.progress ?? (batch ? 0 : null);
   if (progress !== null) {
-    const line = transferLine(remote?.speed ?? null, remote?.secondsLeft ?? null);
+    const rate = transferLine(remote?.speed ?? null, remote?.secondsLeft ?? null);
+    const line = [batch ? S.batchOf(batch.index, batch.total) : '', rate].filter(Boolean).join(' · ');
     return (
       <div data-testid="send-button">
         <GlowButton label={S.sending(Math.round(progress * 100))} progress={progress} />

@@ -3,7 +3,7 @@ import { MediaKind } from '../../../../src/core/media';
 import type { PreparedView } from '../../../../src/host/bridge_types';
 import { Glass, Icon } from '../../glass';
 import { ProgressRing } from '../../glass/ProgressRing';
-import type { Preparation } from './usePickedFile';
+import type { BatchPlace, Preparation } from './usePickedFile';
 import { displayName, preparationLine } from './pick';
 
 export interface SendPreviewProps {
@@ -12,6 +12,10 @@ export interface SendPreviewProps {
   kind: MediaKind;
   prepared: PreparedView | null;
   preparation: Preparation | null;
+  /** The file under way, when several were picked at once. */
+  batch: BatchPlace | null;
+  /** Files are being dragged over the page. */
+  dropping: boolean;
   onPick: () => void;
   /** Stops the upload or preparation under way. */
   onCancel: () => void;
@@ -24,21 +28,29 @@ export function SendPreview({
   kind,
   prepared,
   preparation,
+  batch,
+  dropping,
   onPick,
   onCancel,
   onError,
 }: SendPreviewProps) {
   let content;
   if (busy) {
+    const line = [
+      batch ? S.batchOf(batch.index, batch.total) : '',
+      preparation?.fraction != null ? preparationLine(preparation.fraction, preparation.secondsLeft) : '',
+    ]
+      .filter(Boolean)
+      .join(' · ');
     content = (
       <Glass radius={24} className="pl-send-panel" data-testid="send-preparing">
         <ProgressRing value={preparation?.fraction ?? null} size={44} stroke={4} />
         <span className="pl-send-panel-text">
           {kind === MediaKind.video ? S.preparingVideo : S.preparing}
         </span>
-        {preparation?.fraction != null && (
+        {line !== '' && (
           <span className="pl-send-panel-line" data-testid="send-prepare-line">
-            {preparationLine(preparation.fraction, preparation.secondsLeft)}
+            {line}
           </span>
         )}
         <button
@@ -89,12 +101,28 @@ export function SendPreview({
       </div>
     );
   }
-  return <div className={!busy && !prepared ? 'pl-send-frame' : 'pl-send-frame has-shadow'}>{content}</div>;
+  const frame = !busy && !prepared ? 'pl-send-frame' : 'pl-send-frame has-shadow';
+  return (
+    <div className={dropping ? `${frame} is-dropping` : frame} data-testid="send-frame">
+      {content}
+    </div>
+  );
 }
 
 /** The title of the prepared pick (or the prompt to pick), and its kind when the title is its own. */
-export function SendCaption({ name, kind, prepared }: { name: string; kind: MediaKind; prepared: boolean }) {
-  const shown = prepared ? displayName(name, kind) : null;
+export function SendCaption({
+  name,
+  kind,
+  prepared,
+  count,
+}: {
+  name: string;
+  kind: MediaKind;
+  prepared: boolean;
+  /** How many files are ready to send. */
+  count: number;
+}) {
+  const shown = !prepared ? null : count > 1 ? S.pickedCount(count) : displayName(name, kind);
   return (
     <div className="pl-send-caption">
       <div className={shown ? 'pl-send-title' : 'pl-send-title is-dim'} data-testid="send-caption">

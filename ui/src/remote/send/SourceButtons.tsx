@@ -18,18 +18,18 @@ export interface SourcePicker {
 }
 
 /**
- * The three ways to pick: file inputs for the gallery and for the phone's own camera, and on a
- * desktop browser (no camera picker behind `capture`) the page's camera sheet.
+ * The three ways to pick: file inputs for the gallery (one file or several) and for the phone's
+ * own camera, and on a desktop browser (no camera picker behind `capture`) the page's camera sheet.
  */
-export function useSourcePicker(onFile: (file: File) => void): SourcePicker {
+export function useSourcePicker(onFiles: (files: File[]) => void): SourcePicker {
   const mounted = useRef(true);
   const cameraOpen = useRef(false);
   const gallery = useRef<HTMLInputElement>(null);
   const photo = useRef<HTMLInputElement>(null);
   const video = useRef<HTMLInputElement>(null);
-  const latestOnFile = useRef(onFile);
+  const latestOnFiles = useRef(onFiles);
   useEffect(() => {
-    latestOnFile.current = onFile;
+    latestOnFiles.current = onFiles;
   });
 
   useEffect(() => {
@@ -64,7 +64,7 @@ export function useSourcePicker(onFile: (file: File) => void): SourcePicker {
       } finally {
         cameraOpen.current = false;
       }
-      if (file && mounted.current) latestOnFile.current(file);
+      if (file && mounted.current) latestOnFiles.current([file]);
     },
     [openChooser],
   );
@@ -78,10 +78,10 @@ export function useSourcePicker(onFile: (file: File) => void): SourcePicker {
   );
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // The same file may be picked again next time.
+    const files = [...(event.target.files ?? [])];
+    // The same files may be picked again next time.
     event.target.value = '';
-    if (file) latestOnFile.current(file);
+    if (files.length > 0) latestOnFiles.current(files);
   };
 
   const inputs = (
@@ -90,6 +90,7 @@ export function useSourcePicker(onFile: (file: File) => void): SourcePicker {
         ref={gallery}
         type="file"
         accept="image/*,video/*"
+        multiple
         hidden
         onChange={onPicked}
         data-testid="pick-gallery"

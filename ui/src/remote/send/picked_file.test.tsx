@@ -107,7 +107,7 @@ describe('the picked file', () => {
     act(() => root.unmount());
   });
 
-  const pick = (file: File) =>
+  const pick = (file: File | File[]) =>
     act(async () => {
       void picked.pick(file);
       await Promise.resolve();
@@ -232,5 +232,43 @@ describe('the picked file', () => {
     expect(host.uploads).toHaveLength(1);
     expect(picked.stage).toBe('ready');
     expect(picked.prepared).toEqual(preparedPhoto);
+  });
+
+  it('prepares several files one after another, telling which one is under way', async () => {
+    const night = new File(['jpeg'], 'Night.jpg', { type: 'image/jpeg' });
+    await pick([photo(), video(), night]);
+    expect(picked.batch).toEqual({ index: 1, total: 3 });
+    const step = async (at: number, outcome: PrepareOutcome) => {
+      act(() => host.uploads[at]!.settle({ id: `p${at}`, name: 'x' }));
+      await flush();
+      act(() => host.prepares[at]!.settle(outcome));
+      await flush();
+    };
+    await step(0, { done: preparedPhoto });
+    expect(picked.batch).toEqual({ index: 2, total: 3 });
+    expect(picked.stage).toBe('uploading');
+    // A file that fails is said and skipped; the others go on.
+    await step(1, { failed: 'failed' });
+    expect(host.snacks).toEqual(['Dosya hazırlanırken bir sorun oluştu']);
+    expect(picked.batch).toEqual({ index: 3, total: 3 });
+    await step(2, { done: { fileId: 'f3', url: '/files/f3/n.jpg', kind: 'image' } });
+    expect(picked.stage).toBe('ready');
+    expect(picked.batch).toBeNull();
+    expect(picked.ready.map((ready) => [ready.prepared.fileId, ready.name])).toEqual([
+      ['f1', 'Holiday'],
+      ['f3', 'Night'],
+    ]);
+    expect(picked.prepared).toEqual(preparedPhoto);
+  });
+
+  it('leaves the files of no known kind out of a batch, and says so', async () => {
+    await pick([new File(['%PDF'], 'notes.pdf', { type: 'application/pdf' }), photo()]);
+    expect(host.snacks).toEqual(['Bu dosya türü desteklenmiyor']);
+    expect(picked.batch).toBeNull();
+    act(() => host.uploads[0]!.settle({ id: 'p1', name: 'Holiday.jpg' }));
+    await flush();
+    act(() => host.prepares[0]!.settle({ done: preparedPhoto }));
+    await flush();
+    expect(picked.ready).toHaveLength(1);
   });
 });

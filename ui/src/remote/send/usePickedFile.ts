@@ -6,10 +6,11 @@ import type { PreparedView } from '../../../../src/host/bridge_types';
 import { showSnack } from '../../overlays';
 import { prepareOnHost } from './prepare';
 import { pickedKind } from './pick';
+import type { PickedKind } from './pick';
 import { reportToHost } from './report';
 import { isAbort, uploadToHost, type UploadProgress } from './upload';
 
-/** Where the picked file is: nothing picked, on its way to the host, being prepared, or ready to send. */
+/** Where the pick is: nothing picked, on its way to the host, being prepared, or ready to send. */
 export type PickStage = 'empty' | 'uploading' | 'preparing' | 'ready';
 
 /** A video's transcode on the host. */
@@ -20,37 +21,57 @@ export interface Preparation {
   secondsLeft: number | null;
 }
 
+/** A prepared file, ready to be sent under its title. */
+export interface ReadyPick {
+  prepared: PreparedView;
+  name: string;
+  kind: MediaKind;
+}
+
+/** Which file of several picked at once is under way: the first is 1. */
+export interface BatchPlace {
+  index: number;
+  total: number;
+}
+
 export interface PickedFile {
   stage: PickStage;
-  /** The kind of the file picked last (known from its name or type at once). */
+  /** The kind of the file under way, or of the first prepared one. */
   kind: MediaKind;
-  /** The prepared file's title, from its own name. */
+  /** The first prepared file's title, from its own name. */
   name: string;
+  /** The first prepared file, the one the preview shows. */
   prepared: PreparedView | null;
+  /** Every prepared file of the pick, in the order picked. */
+  ready: ReadyPick[];
+  /** The file under way, when several were picked at once. */
+  batch: BatchPlace | null;
   /** The upload to the host while it runs. */
   upload: UploadProgress | null;
   /** The preparation while it runs. */
   preparation: Preparation | null;
-  /** Takes a newly picked file: anything still under way for an earlier one is stopped. */
-  pick: (file: File) => Promise<void>;
+  /** Takes newly picked files: anything still under way for an earlier pick is stopped. */
+  pick: (files: File | readonly File[]) => Promise<void>;
   /** Stops the upload or preparation under way; the screen goes back to empty. */
   cancel: () => void;
   /** The preview could not show the prepared file. */
   previewFailed: () => void;
 }
 
+type Outcome = { ready: ReadyPick } | { failed: 'unsupported' | 'failed' } | { aborted: true };
+
 const clock = { now: () => performance.now() };
 
 /**
- * The file picked on the send screen: its upload to the host, its preparation there, and the
- * prepared result. Whatever runs for it stops when a new file is picked, when it is cancelled
- * and when the screen goes away.
+ * The files picked on the send screen: their upload to the host, their preparation there, one
+ * after another, and the prepared results. Whatever runs for them stops when new files are
+ * picked, when it is cancelled and when the screen goes away.
  */
 export function usePickedFile(): PickedFile {
   const [stage, setStage] = useState<PickStage>('empty');
   const [kind, setKind] = useState<MediaKind>(MediaKind.unknown);
-  const [name, setName] = useState('');
-  const [prepared, setPrepared] = useState<PreparedView | null>(null);
+  const [ready, setReady] = useState<ReadyPick[]>([]);
+  const [batch, setBatch] = useState<BatchPlace | null>(null);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
   const [preparation, setPreparation] = useState<Preparation | null>(null);
   const running = useRef<AbortController | null>(null);
@@ -65,31 +86,19 @@ export function usePickedFile(): PickedFile {
 
   const toEmpty = useCallback(() => {
     setStage('empty');
-    setPrepared(null);
+    setReady([]);
+    setBatch(null);
     setUpload(null);
     setPreparation(null);
   }, []);
 
-  const pick = useCallback(
-    async (file: File) => {
-      const picked = pickedKind(file.name, file.type);
-      if (picked.kind === MediaKind.unknown) {
-        showSnack({ content: () => S.unsupported });
-        return;
-      }
-      running.current?.abort();
-      const control = new AbortController();
-      running.current = control;
-      const { signal } = control;
-      setPrepared(null);
+  /** Uploads one file and prepares it on the host. */
+  const prepareOne = useCallback(
+    async (file: File, picked: PickedKind, signal: AbortSignal): Promise<Outcome> => {
       setKind(picked.kind);
       setStage('uploading');
       setUpload({ fraction: 0, bytes: 0, total: file.size, speed: null, secondsLeft: null });
       setPreparation(null);
-      const failed = (text: string) => {
-        toEmpty();
-        showSnack({ content: () => (text === 'unsupported' ? S.unsupported : S.mediaError) });
-      };
       let pickId: string;
       try {
         ({ id: pickId } = await uploadToHost(file, {
@@ -99,13 +108,12 @@ export function usePickedFile(): PickedFile {
           },
         }));
       } catch (error) {
-        if (signal.aborted || isAbort(error)) return;
+        if (signal.aborted || isAbort(error)) return { aborted: true };
         // A failed hand-over is logged through the host, as its own failures are.
         reportToHost('prepare', error);
-        failed('failed');
-        return;
+        return { failed: 'failed' };
       }
-      if (signal.aborted) return;
+      if (signal.aborted) return { aborted: true };
       setUpload(null);
       setStage('preparing');
       setPreparation({ fraction: null, secondsLeft: null });
@@ -115,20 +123,62 @@ export function usePickedFile(): PickedFile {
         rate.record(fraction);
         setPreparation({ fraction: fraction > 0 ? fraction : null, secondsLeft: rate.secondsLeft });
       });
-      if (signal.aborted || 'aborted' in outcome) return;
-      running.current = null;
+      if (signal.aborted || 'aborted' in outcome) return { aborted: true };
       if ('done' in outcome) {
-        setPrepared(outcome.done);
-        setName(titleOf(file.name));
-        setKind(outcome.done.kind === 'video' ? MediaKind.video : MediaKind.image);
-        setPreparation(null);
-        setStage('ready');
-        return;
+        const prepared = outcome.done;
+        return {
+          ready: {
+            prepared,
+            name: titleOf(file.name),
+            kind: prepared.kind === 'video' ? MediaKind.video : MediaKind.image,
+          },
+        };
       }
       if ('broken' in outcome) reportToHost('prepare', outcome.broken);
-      failed('failed' in outcome ? outcome.failed : 'failed');
+      return { failed: 'failed' in outcome ? outcome.failed : 'failed' };
     },
-    [toEmpty],
+    [],
+  );
+
+  const pick = useCallback(
+    async (files: File | readonly File[]) => {
+      const all: readonly File[] = files instanceof File ? [files] : files;
+      const known = all
+        .map((file) => ({ file, picked: pickedKind(file.name, file.type) }))
+        .filter(({ picked }) => picked.kind !== MediaKind.unknown);
+      // Nothing that can be shown: the earlier pick stays as it was.
+      if (known.length < all.length) showSnack({ content: () => S.unsupported });
+      if (known.length === 0) return;
+      running.current?.abort();
+      const control = new AbortController();
+      running.current = control;
+      const { signal } = control;
+      setReady([]);
+      const done: ReadyPick[] = [];
+      for (const [at, { file, picked }] of known.entries()) {
+        setBatch(known.length > 1 ? { index: at + 1, total: known.length } : null);
+        const outcome = await prepareOne(file, picked, signal);
+        if ('aborted' in outcome) return;
+        if ('ready' in outcome) {
+          done.push(outcome.ready);
+          continue;
+        }
+        const unsupported = outcome.failed === 'unsupported';
+        showSnack({ content: () => (unsupported ? S.unsupported : S.mediaError) });
+      }
+      running.current = null;
+      if (done.length === 0) {
+        toEmpty();
+        return;
+      }
+      setReady(done);
+      setKind(done[0]!.kind);
+      setBatch(null);
+      setUpload(null);
+      setPreparation(null);
+      setStage('ready');
+    },
+    [prepareOne, toEmpty],
   );
 
   const cancel = useCallback(() => {
@@ -145,5 +195,18 @@ export function usePickedFile(): PickedFile {
     showSnack({ content: () => S.mediaError });
   }, [toEmpty]);
 
-  return { stage, kind, name, prepared, upload, preparation, pick, cancel, previewFailed };
+  const first = ready[0] ?? null;
+  return {
+    stage,
+    kind,
+    name: first?.name ?? '',
+    prepared: first?.prepared ?? null,
+    ready,
+    batch,
+    upload,
+    preparation,
+    pick,
+    cancel,
+    previewFailed,
+  };
 }
