@@ -1,5 +1,7 @@
 /** The display's boot on the host: name and id, server, address refresh, teardown. */
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
@@ -151,6 +153,18 @@ describe('boot', () => {
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
+  });
+
+  it('serves with an empty archive when index.json cannot be read (a directory in its place)', async () => {
+    const root = tempRoot();
+    mkdirSync(path.join(root, 'documents', 'pl_library', 'index.json'), { recursive: true });
+    const { app } = makeApp({ dirs: new DataDirs(root) });
+    await app.start();
+    expect([app.ready, app.bootError, app.library.items]).toEqual([true, null, []]);
+    expect((await info()).name).toBe('Tavrix');
+    expect(log.lines.some((line) => line.startsWith('index okunamadı: ') && line.includes('EISDIR'))).toBe(
+      true,
+    );
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DisplayLibrary } from '../src/display/display_library';
+import { DisplayLibrary, type DisplayLibraryPorts } from '../src/display/display_library';
 import { FakeClock, FakeImageCompressor, FakeThumbnailer } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 
@@ -133,12 +133,15 @@ export interface LibraryFixture {
 
 let incomingCount = 0;
 
-export function newLibrary(root = tempRoot()): LibraryFixture {
+export function newLibrary(
+  root = tempRoot(),
+  checkpoint?: DisplayLibraryPorts['checkpoint'],
+): LibraryFixture {
   const dirs = new DataDirs(root);
   const compressor = new FakeImageCompressor();
   const thumbnailer = new FakeThumbnailer();
   const clock = new FakeClock();
-  const library = new DisplayLibrary({ dirs, clock, compressor, thumbnailer });
+  const library = new DisplayLibrary({ dirs, clock, compressor, thumbnailer, checkpoint });
   const libDir = path.join(root, 'documents', 'pl_library');
   return {
     root,

@@ -22,12 +22,21 @@ const THUMB_WIDTH = 480;
 const THUMB_MIN_HEIGHT = 270;
 const THUMB_QUALITY = 70;
 
+/** Moments of a change where a crash must leave a sound archive. */
+export type LibraryCheckpoint = 'moved' | 'indexed';
+
 export interface DisplayLibraryPorts {
   dirs: AppDirs;
   clock: Clock;
   compressor: ImageCompressor;
   thumbnailer: VideoThumbnailer;
+  /** Fault injection for crash tests: awaited at each checkpoint; the app passes none. */
+  checkpoint?: (step: LibraryCheckpoint) => Promise<void> | void;
 }
+
+/** The names the display gives its own media files and thumbnails: a base-36 id and an extension. */
+const OWN_MEDIA = /^[0-9a-z]{6,16}(\.[0-9a-z]{1,5})?$/;
+const OWN_THUMB = /^([0-9a-z]{6,16})\.jpg$/;
 
 export interface IndexJson {
   items: ReturnType<LibItem['toJson']>[];
@@ -80,18 +89,35 @@ export class DisplayLibrary extends ChangeNotifier {
     this._thumbs = path.join(this._dir, 'thumbs');
     await fs.mkdir(this._thumbs, { recursive: true });
 
-    const indexFile = path.join(this._dir, 'index.json');
-    if (existsSync(indexFile)) this._readIndex(await fs.readFile(indexFile, 'utf8'));
+    const sound = await this._loadIndex(path.join(this._dir, 'index.json'));
 
     this.items = this.items.filter((item) => existsSync(this.fileOf(item)));
     if (this.current === null) this.currentId = null;
     await this._sweepTemporary();
+    // A damaged index may have lost names of files that are still good: those stay.
+    if (sound) await this._sweepOrphans();
     this._scheduleSlideshow();
     unawaited(this._cleanupLegacy(documents));
   }
 
+  /**
+   * Whether the index was read whole (or there is none yet). One that cannot be read at all (a
+   * directory in its place, no permission) counts as damaged: logged, and the archive is empty.
+   */
+  private async _loadIndex(file: string): Promise<boolean> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      debugLog('index okunamadı: ', error);
+      return false;
+    }
+    return this._readIndex(text);
+  }
+
   /** Reads as far as the index is sound: items first, then current, then slideshow. */
-  private _readIndex(text: string): void {
+  private _readIndex(text: string): boolean {
     try {
       const json: unknown = JSON.parse(text);
       if (!isObject(json)) throw new TypeError('index is not an object');
@@ -105,8 +131,34 @@ export class DisplayLibrary extends ChangeNotifier {
       }
       this.currentId = current ?? null;
       this.slideshow = clampMinutes(optionalInteger(json, 'slideshow') ?? 0);
+      return true;
     } catch (error) {
       debugLog('index okunamadı: ', error);
+      return false;
+    }
+  }
+
+  /**
+   * A crash between moving a file in and writing the index, or between writing the index and
+   * deleting what it let go, leaves files that no item names; they would count against no limit
+   * and stay for ever. Only names the display gives its own files are touched.
+   */
+  private async _sweepOrphans(): Promise<void> {
+    const named = new Set(this.items.map((item) => item.file));
+    const ids = new Set(this.items.map((item) => item.id));
+    try {
+      for (const entry of await fs.readdir(this._dir, { withFileTypes: true })) {
+        if (!entry.isFile() || named.has(entry.name) || !OWN_MEDIA.test(entry.name)) continue;
+        const ext = extOf(entry.name);
+        if (ext !== '' && !isAcceptedExtension(ext)) continue;
+        await fs.rm(path.join(this._dir, entry.name), { force: true });
+      }
+      for (const name of await fs.readdir(this._thumbs)) {
+        const id = OWN_THUMB.exec(name)?.[1];
+        if (id !== undefined && !ids.has(id)) await fs.rm(path.join(this._thumbs, name), { force: true });
+      }
+    } catch (error) {
+      debugLog('arşiv temizlenemedi: ', error);
     }
   }
 
@@ -149,13 +201,13 @@ export class DisplayLibrary extends ChangeNotifier {
     const ext = extOf(fileName);
     const dest = path.join(this._dir, id + ext);
     await moveFile(file, dest);
+    await this.ports.checkpoint?.('moved');
 
-    if (source !== undefined && source !== null) {
-      for (const old of this.items.filter((item) => item.source === source)) {
-        await this._deleteFiles(old);
-        this.items = this.items.filter((item) => item !== old);
-      }
-    }
+    // The replaced and evicted items' files go only once an index without them is on disk:
+    // a crash in between leaves orphans (swept at start), never an index without its files.
+    const replaced =
+      source !== undefined && source !== null ? this.items.filter((item) => item.source === source) : [];
+    this.items = this.items.filter((item) => !replaced.includes(item));
 
     const trimmed = title?.trim() ?? '';
     const name = trimmed !== '' ? trimmed : titleOf(fileName);
@@ -172,34 +224,41 @@ export class DisplayLibrary extends ChangeNotifier {
     this.items = [item, ...this.items];
     this.currentId = id;
 
-    await this._evict();
+    const evicted = await this._evict();
     await this._persist();
+    await this.ports.checkpoint?.('indexed');
+    for (const old of [...replaced, ...evicted]) await this._deleteFiles(old);
     this.notifyListeners();
     this._scheduleSlideshow();
     unawaited(this._makeThumb(item));
     return item;
   }
 
-  /** Oldest first, never the current item, never the last one left. */
-  async _evict(): Promise<void> {
+  /**
+   * Oldest first, never the current item, never the last one left. Answers the items it took
+   * out; their files are the caller's to delete once the index is written.
+   */
+  async _evict(): Promise<LibItem[]> {
+    const evicted: LibItem[] = [];
     let total = this.items.reduce((sum, item) => sum + item.size, 0);
     while ((this.items.length > MAX_ITEMS || total > MAX_BYTES) && this.items.length > 1) {
       const victim =
         this.items.findLast((item) => item.id !== this.currentId) ?? this.items[this.items.length - 1]!;
       if (victim.id === this.currentId) break;
-      await this._deleteFiles(victim);
+      evicted.push(victim);
       this.items = this.items.filter((item) => item !== victim);
       total -= victim.size;
     }
+    return Promise.resolve(evicted);
   }
 
   async remove(id: string): Promise<boolean> {
     const item = this.items.find((entry) => entry.id === id);
     if (!item) return false;
-    await this._deleteFiles(item);
     this.items = this.items.filter((entry) => entry !== item);
     if (this.currentId === id) this.currentId = this.items[0]?.id ?? null;
     await this._persist();
+    await this._deleteFiles(item);
     this.notifyListeners();
     return true;
   }
@@ -214,10 +273,11 @@ export class DisplayLibrary extends ChangeNotifier {
   }
 
   async clear(): Promise<void> {
-    for (const item of [...this.items]) await this._deleteFiles(item);
+    const gone = this.items;
     this.items = [];
     this.currentId = null;
     await this._persist();
+    for (const item of gone) await this._deleteFiles(item);
     this.notifyListeners();
   }
 
