@@ -81,7 +81,7 @@ describe('orphans at start', () => {
   it('removes media files of its own id form that no item names, and thumbnails of no item', async () => {
     const fx = await crashAt(
       'moved',
-      async () => undefined,
+      () => Promise.resolve(),
       async (lib) => lib.library.add(await lib.incoming('x'.repeat(5000)), 'clip.mp4'),
     );
     expect(fx.library.items).toEqual([]);
@@ -130,13 +130,14 @@ describe('an index that cannot be read', () => {
     [
       'no permission to read it',
       // Root reads any file whatever its mode: the refusal is what the disk would answer.
-      async () => {
+      () => {
         const readFile = fs.readFile.bind(fs);
         vi.spyOn(fs, 'readFile').mockImplementation((file, options) =>
-          String(file).endsWith('index.json')
+          typeof file === 'string' && file.endsWith('index.json')
             ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }))
             : readFile(file, options),
         );
+        return Promise.resolve();
       },
     ],
   ])('is taken as damaged with %s: logged, an empty archive, and the library starts', async (_l, spoil) => {
