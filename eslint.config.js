@@ -68,6 +68,23 @@ export default tseslint.config(
     },
   },
   {
+    // bridge_types re-exports the router's type for the view; a host module importing it closes a circle.
+    files: ['src/host/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/bridge_types'],
+              message: "Host code imports the seam types from seam_types; bridge_types is the view's entry.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['ui/**'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRole } from '../src/core/role';
 import { AppHost, HOUSEHOLD } from '../src/host/app_host';
-import type { AppSnapshot } from '../src/host/bridge_types';
+import type { AppSnapshot } from '../src/host/seam_types';
 import { createDisplaySession } from '../src/host/display_session';
 import type { HostPorts } from '../src/host/host_ports';
 import { createRemoteSession } from '../src/host/remote_session';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
-import type { PrepareEvent, ScanEvent } from '../src/host/bridge_types';
+import type { PrepareEvent, ScanEvent } from '../src/host/seam_types';
 import { FileRegistry } from '../src/host/file_registry';
 import type { HostPorts } from '../src/host/host_ports';
 import { TransferRate, createRemoteSession, type RemoteSession } from '../src/host/remote_session';

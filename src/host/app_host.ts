@@ -3,7 +3,7 @@ import { Kiosk } from '../core/kiosk';
 import { debugLog } from '../core/log';
 import { DeviceRole, Role } from '../core/role';
 import type { Prefs, WindowMetrics } from '../platform/ports';
-import type { AppSnapshot } from './bridge_types';
+import type { AppSnapshot } from './seam_types';
 import { FileRegistry } from './file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
 import type {

@@ -2,7 +2,7 @@ import { unawaited } from '../core/log';
 import { formatLocalIso } from '../core/time';
 import { DisplayApp } from '../display/display_app';
 import type { Unsubscribe } from '../core/observable';
-import type { DisplayItemView, DisplaySnapshot } from './bridge_types';
+import type { DisplayItemView, DisplaySnapshot } from './seam_types';
 import type { DisplaySessionLike, SessionEnv } from './role_session';
 
 /**

@@ -6,7 +6,7 @@ import type { Clock } from '../platform/ports';
 import { MediaPrep } from '../remote/media_prep';
 import { RemoteController } from '../remote/remote_controller';
 import { SceneService } from '../remote/scenes';
-import type { DeviceView, RecentView, RemoteSnapshot } from './bridge_types';
+import type { DeviceView, RecentView, RemoteSnapshot } from './seam_types';
 import type { RemoteSession, SessionEnv } from './role_session';
 import { SceneSends } from './scene_sends';
 

@@ -4,7 +4,7 @@ import type { DisplayClientApi } from '../remote/display_client';
 import type { MediaPrep } from '../remote/media_prep';
 import type { RemoteController } from '../remote/remote_controller';
 import type { SceneService } from '../remote/scenes';
-import type { DisplaySnapshot, RemoteSnapshot, RoleName } from './bridge_types';
+import type { DisplaySnapshot, RemoteSnapshot, RoleName } from './seam_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
 import type { SceneSends } from './scene_sends';

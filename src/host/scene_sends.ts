@@ -2,7 +2,7 @@ import { AsyncQueue } from '../core/async_queue';
 import { debugLog, unawaited } from '../core/log';
 import type { RemoteController } from '../remote/remote_controller';
 import type { Scene, SceneService } from '../remote/scenes';
-import type { SceneSendEvent } from './bridge_types';
+import type { SceneSendEvent } from './seam_types';
 
 /** How long a finished scene send stays known to a stream that reconnects. */
 const RUN_KEPT_MS = 60_000;

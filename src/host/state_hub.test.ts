@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppSnapshot } from './bridge_types';
+import type { AppSnapshot } from './seam_types';
 import { StateHub } from './state_hub';
 import { LOCAL_VIEWER, type Viewer } from './viewer';
 

@@ -1,5 +1,5 @@
 import { AsyncQueue } from '../core/async_queue';
-import type { AppSnapshot } from './bridge_types';
+import type { AppSnapshot } from './seam_types';
 import type { Viewer } from './viewer';
 
 type Part = Omit<AppSnapshot, 'seq'>;

@@ -3,7 +3,7 @@ import type { LangCode } from '../core/l10n';
 import type { Kiosk } from '../core/kiosk';
 import type { DeviceRole } from '../core/role';
 import type { WindowMetrics } from '../platform/ports';
-import type { AppSnapshot } from './bridge_types';
+import type { AppSnapshot } from './seam_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts } from './host_ports';
 import type { DisplaySessionLike, RemoteSession } from './role_session';

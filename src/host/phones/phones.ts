@@ -1,5 +1,5 @@
 import { localIPv4 } from '../../core/net';
-import type { PairingView } from '../bridge_types';
+import type { PairingView } from '../seam_types';
 import type { HostControl } from '../trpc';
 import { Household } from './household';
 import { PhonePairing } from './pairing';

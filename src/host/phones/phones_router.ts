@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { PairingView } from '../bridge_types';
+import type { PairingView } from '../seam_types';
 import { procedure, router, type RpcContext } from '../trpc';
 import { phonesOf, type Phones } from './phones';
 

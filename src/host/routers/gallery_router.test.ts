@@ -13,7 +13,7 @@ import type { HostPorts } from '../host_ports';
 import { createRemoteSession } from '../remote_session';
 import type { RemoteSession } from '../role_session';
 import type { RpcContext } from '../trpc';
-import type { SceneSendEvent, SceneView } from '../bridge_types';
+import type { SceneSendEvent, SceneView } from '../seam_types';
 import { FileRegistry } from '../file_registry';
 import { galleryRouter } from './gallery_router';
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { debugLog } from '../../core/log';
 import type { Device } from '../../models/device';
 import { Scene } from '../../remote/scenes';
-import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from '../bridge_types';
+import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from '../seam_types';
 import type { RemoteSession } from '../role_session';
 import { procedure, router, type RpcContext } from '../trpc';
 

@@ -9,7 +9,7 @@ import type { Device } from '../../models/device';
 import { UnsupportedError } from '../../remote/media_prep';
 import type { RemoteController } from '../../remote/remote_controller';
 import type { FoundDisplay } from '../../remote/scanner';
-import type { AddResultName, FoundHostView, PrepareEvent, ScanEvent, SendResultName } from '../bridge_types';
+import type { AddResultName, FoundHostView, PrepareEvent, ScanEvent, SendResultName } from '../seam_types';
 import type { RemoteSession } from '../role_session';
 import { procedure, router, type RpcContext } from '../trpc';
 

@@ -1,0 +1,168 @@
+/**
+ * The types host and view exchange: the snapshot of everything the screens show, and the
+ * events and answers of the operations. Pure types, importing nothing; the view takes them,
+ * with the router's type, through bridge_types.ts.
+ */
+export type RoleName = 'display' | 'remote';
+export type KindName = 'video' | 'image' | 'unknown';
+
+export interface DisplayItemView {
+  id: string;
+  name: string;
+  kind: KindName;
+  size: number;
+  addedAt: string;
+  source: string | null;
+  /** Where the view loads the media file from (on the UI server). */
+  url: string;
+}
+
+export interface DisplaySnapshot {
+  ready: boolean;
+  bootError: string | null;
+  ip: string | null;
+  version: string;
+  name: string;
+  displayId: string | null;
+  receiving: boolean;
+  /** The archive's disk has no room left. */
+  diskFull: boolean;
+  items: DisplayItemView[];
+  currentId: string | null;
+  slideshow: number;
+}
+
+export interface DeviceView {
+  id: string;
+  name: string;
+  ip: string;
+  port: number;
+  isActive: boolean;
+  displayId: string | null;
+  /** true / false after a probe; null when not probed yet. */
+  online: boolean | null;
+}
+
+export interface RecentView {
+  id: string;
+  name: string;
+  kind: KindName;
+  source: string | null;
+  sentAt: string;
+  /** Thumbnail on the UI server, or null. */
+  thumbUrl: string | null;
+  /** The entry's own media file on the UI server (photos without a thumbnail use it). */
+  fileUrl: string;
+}
+
+export interface RemoteSnapshot {
+  started: boolean;
+  loaded: boolean;
+  devices: DeviceView[];
+  checking: boolean;
+  wifi: boolean;
+  searching: boolean;
+  /** Upload progress 0..1; null when no upload runs. */
+  progress: number | null;
+  /** Bytes per second of the running upload, when known. */
+  speed: number | null;
+  /** Seconds left of the running upload, when known. */
+  secondsLeft: number | null;
+  libraryRev: number;
+  recent: RecentView[];
+  recentLoaded: boolean;
+}
+
+export interface AppSnapshot {
+  /** Increases with every snapshot the host sends. */
+  seq: number;
+  lang: string;
+  role: RoleName | null;
+  /** False until the host has decided whether the role chooser is needed. */
+  roleResolved: boolean;
+  version: string;
+  siteBase: string;
+  display: DisplaySnapshot | null;
+  remote: RemoteSnapshot | null;
+}
+
+export type SendResultName = 'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed';
+export type AddResultName = 'added' | 'updated' | 'exists';
+
+/** One host found by the add sheet's scan, as offered to the user. */
+export interface FoundHostView {
+  ip: string;
+  /** Milliseconds until its display port accepted the connection. */
+  latency: number;
+  /** False when the port answered but the host did not answer as a display. */
+  isDisplay: boolean;
+  /** The name the display reports, or null when it did not answer as a display. */
+  name: string | null;
+  version: string | null;
+  displayId: string | null;
+  /** The saved display with the same display id, when there is one. */
+  savedName: string | null;
+  savedDeviceId: string | null;
+}
+
+export type ScanEvent = { found: FoundHostView } | { progress: number } | { done: true };
+
+export interface PreparedView {
+  fileId: string;
+  url: string;
+  kind: 'video' | 'image';
+}
+
+export type PrepareEvent =
+  { progress: number } | { done: PreparedView } | { error: 'unsupported' | 'failed' };
+
+/** A catalogue scene as the view draws it; the poster loads straight from the site. */
+export interface SceneView {
+  id: string;
+  name: string;
+  hint: string;
+  poster: string;
+  video: string;
+  /** ARGB, alpha in the top byte; null when the catalogue gives none. */
+  tint: number | null;
+}
+
+export interface LibraryItemView {
+  id: string;
+  name: string;
+  kind: KindName;
+  size: number;
+  /** On the display itself: the browser loads it from there. */
+  thumbUrl: string;
+}
+
+export interface LibraryView {
+  items: LibraryItemView[];
+  current: string | null;
+  slideshow: number;
+}
+
+/** What the On display tab gets: the archive, an app too old to have one, or no display to ask. */
+export type DisplayLibraryAnswer = { library: LibraryView } | { old: true } | { noDevice: true };
+
+/** The events of one scene send: progress of each phase, then exactly one outcome. */
+export type SceneSendEvent =
+  { phase: 'download' | 'upload'; progress: number } | { result: SendResultName } | { offline: true };
+
+/** A paired phone as the host's own settings list it. */
+export interface PairedPhoneView {
+  id: string;
+  label: string;
+  /** Milliseconds since the epoch. */
+  pairedAt: number;
+  lastSeen: number;
+}
+
+/** What the host's own screen shows to pair a phone: the QR code's address and the code to type. */
+export interface PairingView {
+  /** The phone port's address with the one-time secret; null while the host has no address. */
+  url: string | null;
+  code: string;
+  expiresAt: number;
+  phones: PairedPhoneView[];
+}
