@@ -1,9 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
-import { removeDir } from '../test/support/host_process';
+import { autostartEntryOf, removeDir } from '../test/support/host_process';
 import { info, jpeg, listening, prefsOf, startDisplay, upload, type DisplayHost } from './display_fixtures';
 
 const hosts: DisplayHost[] = [];
@@ -362,7 +361,7 @@ describe('the display settings sheet', () => {
     await row.getByRole('button', { name: 'Change home app' }).waitFor();
 
     // Chosen elsewhere while the window was hidden: seen again when it becomes visible.
-    const entry = path.join(host.dataDir, 'config', 'autostart', 'plinthora.desktop');
+    const entry = autostartEntryOf(host.dataDir);
     writeFileSync(
       entry,
       readFileSync(entry, 'utf8').replace(

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { autostartEntryOf, removeDir, startHost, type HostProcess } from '../test/support/host_process';
 
 const prefsOf = (host: HostProcess) =>
   JSON.parse(readFileSync(path.join(host.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
@@ -32,7 +32,7 @@ describe('first start and the role chooser', () => {
     await page.getByTestId('display-home').waitFor();
     expect(prefsOf(host).device_role).toBe('display');
     // The kiosk channel was asked to offer the app as the home app: a disabled autostart entry.
-    const entry = readFileSync(path.join(host.dataDir, 'config/autostart/plinthora.desktop'), 'utf8');
+    const entry = readFileSync(autostartEntryOf(host.dataDir), 'utf8');
     expect(entry).toContain('X-GNOME-Autostart-enabled=false');
     await context.close();
 

@@ -1,24 +1,30 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { debugLog } from './core/log';
 import { Kiosk } from './core/kiosk';
 import { DISPLAY_PORT } from './core/protocol';
 import { DeviceRole } from './core/role';
 import { DataDirs } from './platform/node/app_dirs';
-import { AutostartKioskChannel } from './platform/node/autostart_kiosk';
 import { JsonFilePrefs } from './platform/node/json_prefs';
+import { packagePath } from './platform/node/package_root';
+import { PackageJsonInfo } from './platform/node/system_info';
 import { AppHost } from './host/app_host';
 import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/browser';
 import { parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
-import { BIN_SCRIPT, nodePorts } from './host/platform_wiring';
+import { nodePorts } from './host/platform_wiring';
+import { autostartChannel, autostartCommand, autostartLaunch } from './host/autostart_command';
 import { DEFAULT_SITE_BASE } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
 import { UiServer } from './host/ui_server';
 import { ViewAccess } from './host/view_access';
 import { startPhones } from './host/phones/start_phones';
+import { DisplaySession } from './host/display_session';
+import { startBanner } from './host/start_banner';
+import { restartedBySupervisor, tellSupervisorUp } from './host/supervised';
+import { localIPv4 } from './core/net';
 
-const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
+const UI_DIR = packagePath('dist', 'ui');
 
 async function runApp(options: CliOptions): Promise<void> {
   // Everything the host and its helpers (ffmpeg) write is this user's only.
@@ -30,8 +36,7 @@ async function runApp(options: CliOptions): Promise<void> {
   await fs.rm(await dirs.temp(), { recursive: true, force: true });
   const ports = nodePorts(dirs, prefs, options.lanAddress);
 
-  const launch = [process.execPath, BIN_SCRIPT, '--kiosk', '--data-dir', dirs.root];
-  const kiosk = new Kiosk(new AutostartKioskChannel(launch));
+  const kiosk = new Kiosk(autostartChannel(dirs.root, autostartLaunch(dirs.root)));
 
   const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
   // A preference that cannot be stored (a full disk) is logged; the host starts all the same.
@@ -62,17 +67,27 @@ async function runApp(options: CliOptions): Promise<void> {
       ? null
       : await startPhones(host, { uiDir: UI_DIR, bind: options.bind, port: options.phonePort });
 
-  const wantsKiosk = options.kiosk || host.session?.role === 'display';
+  // The display's server listens before its address is printed; its boot never rejects.
+  if (host.session instanceof DisplaySession) await host.session.app.start();
+  const role = host.session?.role ?? null;
+  const wantsKiosk = options.kiosk || role === 'display';
   const chromium = wantsKiosk ? findChromium(options.browser) : null;
   // A browser is sent to the user-only open page: a command line is readable by every local user.
   const openPage = pathToFileURL(ui.openPage).href;
-  if (options.noBrowser || !hasGraphicalSession()) {
-    console.log(ui.openUrl);
-  } else if (chromium) {
-    openKiosk(chromium, openPage, path.join(dirs.root, 'browser'));
-  } else {
-    await openDefaultBrowser(openPage);
-  }
+  // After a restart by the supervisor the window of the first start is still open and reconnects.
+  const opensWindow = !options.noBrowser && hasGraphicalSession() && !restartedBySupervisor();
+  if (opensWindow && chromium) openKiosk(chromium, openPage, path.join(dirs.root, 'browser'));
+  else if (opensWindow) await openDefaultBrowser(openPage);
+  const banner = startBanner({
+    role,
+    dataDir: dirs.root,
+    displayAddress: isAnyAddress(options.bind) ? await localIPv4(ports.net) : options.bind,
+    displayPort: DISPLAY_PORT,
+    viewUrl: opensWindow ? openPage : ui.openUrl,
+    browserOpened: opensWindow,
+  });
+  process.stdout.write(`${banner.join('\n')}\n`);
+  tellSupervisorUp();
 
   let stopping = false;
   const shutdown = async () => {
@@ -86,6 +101,10 @@ async function runApp(options: CliOptions): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
+}
+
+function isAnyAddress(bind: string): boolean {
+  return bind === '0.0.0.0' || bind === '::' || bind === '';
 }
 
 /** The view's sign-in; the cookie secret of earlier versions outlived launches and goes. */
@@ -114,6 +133,11 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
+  if (cli.options.version) {
+    process.stdout.write(`plinthora ${await new PackageJsonInfo().version()}\n`);
+    return 0;
+  }
+  if (cli.command !== 'app') return autostartCommand(cli.command, cli.options);
   await runApp(cli.options);
   return -1;
 }

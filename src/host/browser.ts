@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import open from 'open';
 import { debugLog } from '../core/log';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -53,6 +52,7 @@ export function openKiosk(executable: string, url: string, profileDir: string): 
 
 export async function openDefaultBrowser(url: string): Promise<void> {
   try {
+    const { default: open } = await import('open');
     await open(url);
   } catch (error) {
     debugLog('tarayıcı açılamadı: ', error);

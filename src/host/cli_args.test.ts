@@ -16,6 +16,8 @@ describe('command line', () => {
         phonePort: 8996,
         siteBase: null,
         browser: null,
+        noSupervise: false,
+        version: false,
         help: false,
       },
     });
@@ -41,6 +43,8 @@ describe('command line', () => {
       'https://s.example/',
       '--browser',
       '/b',
+      '--no-supervise',
+      '--version',
     ]);
     expect(cli).toMatchObject({
       command: 'app',
@@ -55,6 +59,8 @@ describe('command line', () => {
         phonePort: 9001,
         siteBase: 'https://s.example',
         browser: '/b',
+        noSupervise: true,
+        version: true,
       },
     });
   });
@@ -71,7 +77,25 @@ describe('command line', () => {
   });
 
   it.each([
+    ['install-autostart', ['install-autostart', '--data-dir', '/box', '--role', 'display']],
+    ['uninstall-autostart', ['uninstall-autostart', '--data-dir', '/box']],
+  ])('reads the options of %s', (command, argv) => {
+    expect(parseCli(argv)).toMatchObject({ command, options: { dataDir: '/box' } });
+  });
+
+  it('takes IPv6 and IPv4 bind addresses', () => {
+    for (const bind of ['::', '::1', '10.0.0.2'])
+      expect(parseCli(['--bind', bind])).toMatchObject({ options: { bind } });
+  });
+
+  it.each([
     ['an unknown option', ['--bogus']],
+    ['a LAN address that is no IPv4 address', ['--lan-address', 'foo']],
+    ['a LAN address with an octet out of range', ['--lan-address', '10.0.0.256']],
+    ['a bind address that is no IP address', ['--bind', 'example.org']],
+    ['an empty data directory', ['--data-dir', '']],
+    ['a site base without a host', ['--site-base', 'http://']],
+    ['an option the autostart commands do not know', ['install-autostart', '--bogus']],
     ['a stray argument', ['display']],
     ['an unknown role', ['--role', 'tablet']],
     ['a port out of range', ['--ui-port', '70000']],

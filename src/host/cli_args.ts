@@ -1,7 +1,11 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { isValidIPv4 } from '../core/net';
 
 export const USAGE = `Usage: plinthora [options]
-       plinthora scenes-server --dir DIR [--port N] [--host ADDR] [--demo]
+       plinthora install-autostart [options]    start this data directory's display at login
+       plinthora uninstall-autostart [--data-dir DIR]
+       plinthora scenes-server --dir DIR [--port N] [--host ADDR] [--demo] [--export DIR]
 
 Options:
   --data-dir DIR        where preferences, the archive and other files live
@@ -16,6 +20,8 @@ Options:
   --no-phones           do not serve the remote to phones
   --site-base URL       base address of the scene catalogue site
   --browser PATH        the Chromium executable for kiosk mode (default: found on PATH)
+  --no-supervise        run without the watcher that starts the app again when it dies
+  -V, --version         print the version
   -h, --help            show this help
 `;
 
@@ -31,19 +37,25 @@ export interface CliOptions {
   phonePort: number | null;
   siteBase: string | null;
   browser: string | null;
+  noSupervise: boolean;
+  version: boolean;
   help: boolean;
 }
 
-export type Cli = { command: 'app'; options: CliOptions } | { command: 'scenes-server'; argv: string[] };
+export type AutostartCommand = 'install-autostart' | 'uninstall-autostart';
+
+export type Cli =
+  { command: 'app' | AutostartCommand; options: CliOptions } | { command: 'scenes-server'; argv: string[] };
 
 export class UsageError extends Error {}
 
 export function parseCli(argv: string[]): Cli {
   if (argv[0] === 'scenes-server') return { command: 'scenes-server', argv: argv.slice(1) };
+  const command = argv[0] === 'install-autostart' || argv[0] === 'uninstall-autostart' ? argv[0] : 'app';
   let values;
   try {
     ({ values } = parseArgs({
-      args: argv,
+      args: command === 'app' ? argv : argv.slice(1),
       strict: true,
       allowPositionals: false,
       options: {
@@ -58,6 +70,8 @@ export function parseCli(argv: string[]): Cli {
         'no-phones': { type: 'boolean' },
         'site-base': { type: 'string' },
         browser: { type: 'string' },
+        'no-supervise': { type: 'boolean' },
+        version: { type: 'boolean', short: 'V' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -82,23 +96,42 @@ export function parseCli(argv: string[]): Cli {
       throw new UsageError('--phone-port must be 0–65535');
   }
   const siteBase = values['site-base'] ?? null;
-  if (siteBase !== null && !/^https?:\/\/[^/]+/.test(siteBase)) {
-    throw new UsageError('--site-base must be an http(s) address');
+  if (siteBase !== null && !isHttpUrl(siteBase)) {
+    throw new UsageError(`--site-base must be an http(s) address, not ${siteBase}`);
   }
+  const lanAddress = values['lan-address'] ?? null;
+  if (lanAddress !== null && !isValidIPv4(lanAddress)) {
+    throw new UsageError(`--lan-address must be an IPv4 address such as 192.168.1.20, not ${lanAddress}`);
+  }
+  const bind = values.bind ?? '0.0.0.0';
+  if (isIP(bind) === 0) throw new UsageError(`--bind must be an IP address such as 0.0.0.0, not ${bind}`);
+  if (values['data-dir'] === '') throw new UsageError('--data-dir needs a folder');
   return {
-    command: 'app',
+    command,
     options: {
       dataDir: values['data-dir'] ?? null,
       role,
       noBrowser: values['no-browser'] ?? false,
       kiosk: values.kiosk ?? false,
-      bind: values.bind ?? '0.0.0.0',
-      lanAddress: values['lan-address'] ?? null,
+      bind,
+      lanAddress: lanAddress?.trim() ?? null,
       uiPort,
       phonePort,
       siteBase: siteBase?.replace(/\/+$/, '') ?? null,
       browser: values.browser ?? null,
+      noSupervise: values['no-supervise'] ?? false,
+      version: values.version ?? false,
       help: values.help ?? false,
     },
   };
+}
+
+/** An absolute http(s) address with a host. */
+export function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import type { DataDirs } from '../platform/node/app_dirs';
 import type { JsonFilePrefs } from '../platform/node/json_prefs';
 import { OsNetworkInfo, PolledConnectivity } from '../platform/node/network';
@@ -8,8 +7,9 @@ import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
 import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
 import { DmiDeviceInfo, PackageJsonInfo, SystemClock, SystemUrlLauncher } from '../platform/node/system_info';
 import type { HostPorts } from './host_ports';
+import { packagePath } from '../platform/node/package_root';
 
-export const BIN_SCRIPT = fileURLToPath(new URL('../../bin/plinthora.js', import.meta.url));
+export const BIN_SCRIPT = packagePath('bin', 'plinthora.js');
 
 /** The Node adapters behind every port. */
 export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: string | null): HostPorts {

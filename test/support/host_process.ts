@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach } from 'vitest';
+import { DataDirs } from '../../src/platform/node/app_dirs';
+import { AutostartKioskChannel } from '../../src/platform/node/autostart_kiosk';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -68,7 +70,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 30_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      const line = /^(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(stdout);
+      const line = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(stdout);
       if (line) {
         clearTimeout(timer);
         resolve(line[1]!);
@@ -110,6 +112,12 @@ export function printHostLogsOnFailure(hosts: () => (HostProcess | null | undefi
       }
     });
   });
+}
+
+/** The autostart entry of a host started by startHost (its config folder is inside its data directory). */
+export function autostartEntryOf(dataDir: string): string {
+  const name = AutostartKioskChannel.entryNameFor(dataDir, DataDirs.defaultRoot());
+  return path.join(dataDir, 'config', 'autostart', name);
 }
 
 export function removeDir(dir: string): void {

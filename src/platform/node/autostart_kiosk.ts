@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,18 @@ export class AutostartKioskChannel implements KioskChannel {
   constructor(
     private readonly launchCommand: string[],
     private readonly autostartDir = AutostartKioskChannel.defaultDir(),
+    private readonly entryName = 'plinthora.desktop',
   ) {}
+
+  /**
+   * One entry per data directory, so two apps of one user (say a display and a test copy) each
+   * keep their own; the default data directory keeps the plain name.
+   */
+  static entryNameFor(dataDir: string, defaultDataDir: string): string {
+    if (path.resolve(dataDir) === path.resolve(defaultDataDir)) return 'plinthora.desktop';
+    const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 10);
+    return `plinthora-${id}.desktop`;
+  }
 
   static defaultDir(): string {
     const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -21,7 +33,7 @@ export class AutostartKioskChannel implements KioskChannel {
   }
 
   get entryFile(): string {
-    return path.join(this.autostartDir, 'plinthora.desktop');
+    return path.join(this.autostartDir, this.entryName);
   }
 
   async invoke(method: string, argument?: Record<string, boolean>): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { CompressOptions, ImageCompressor } from '../ports';
 
 export interface Size {
@@ -33,6 +33,10 @@ export function uprightSize(width: number, height: number, orientation: number |
 
 let sequence = 0;
 
+// The image library (and its native code) loads on the first picture, not at every start.
+let sharpModule: Promise<{ default: typeof SharpModule }> | null = null;
+const loadSharp = (): Promise<{ default: typeof SharpModule }> => (sharpModule ??= import('sharp'));
+
 export class SharpImageCompressor implements ImageCompressor {
   /**
    * Decoding happens in memory first: any failure there means the input is not a picture this
@@ -42,6 +46,7 @@ export class SharpImageCompressor implements ImageCompressor {
   async compressToJpeg(source: string, target: string, options: CompressOptions): Promise<string | null> {
     let jpeg: Buffer;
     try {
+      const { default: sharp } = await loadSharp();
       const meta = await sharp(source).metadata();
       if (!meta.width || !meta.height) return null;
       const upright = options.autoCorrectOrientation

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import open from 'open';
 import type { Clock, DeviceInfo, PackageInfo, UrlLauncher } from '../ports';
 import { readDmi } from './network';
+import { packagePath } from './package_root';
 
 /** Brand and model from the firmware tables (DMI), best effort. */
 export class DmiDeviceInfo implements DeviceInfo {
@@ -15,12 +14,10 @@ export class PackageJsonInfo implements PackageInfo {
   private _version: Promise<string> | null = null;
 
   version(): Promise<string> {
-    this._version ??= fs
-      .readFile(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8')
-      .then((text) => {
-        const version = (JSON.parse(text) as { version?: unknown }).version;
-        return typeof version === 'string' ? version : '';
-      });
+    this._version ??= fs.readFile(packagePath('package.json'), 'utf8').then((text) => {
+      const version = (JSON.parse(text) as { version?: unknown }).version;
+      return typeof version === 'string' ? version : '';
+    });
     return this._version;
   }
 }
@@ -29,6 +26,7 @@ export class SystemUrlLauncher implements UrlLauncher {
   async open(url: string): Promise<boolean> {
     const parsed = new URL(url);
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    const { default: open } = await import('open');
     await open(parsed.href);
     return true;
   }

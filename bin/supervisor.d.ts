@@ -1,0 +1,11 @@
+export declare const SUPERVISED_ENV: string;
+export declare const UP_MESSAGE: string;
+export declare const HEALTHY_AFTER_MS: number;
+export declare function restartDelay(deaths: number): number;
+export declare function supervise(options: {
+  script: string;
+  args: string[];
+  nodeArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}): Promise<number>;

@@ -1,0 +1,80 @@
+// Keeps the host running: starts it as a child process and starts it again when it dies
+// (a crash, kill -9, the out-of-memory killer), waiting longer each time it keeps dying.
+// Plain JavaScript with nothing but Node's own modules, so the watcher stays small.
+import { spawn } from 'node:child_process';
+
+/** Set in the host's environment: it runs under a supervisor (and the value counts its restarts). */
+export const SUPERVISED_ENV = 'PLINTHORA_SUPERVISED';
+/** What the host sends once it is up; a host that dies before that is not started again. */
+export const UP_MESSAGE = 'plinthora:up';
+
+const FIRST_DELAY_MS = 500;
+const MAX_DELAY_MS = 60_000;
+/** A host that stayed up this long counts as healthy again: the back-off starts over. */
+export const HEALTHY_AFTER_MS = 60_000;
+
+/** The wait before restart number `deaths` (1 for the first death in a row). */
+export function restartDelay(deaths) {
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, deaths - 1));
+}
+
+/**
+ * Runs `node [nodeArgs] script [args]` until it ends on its own (an exit code it chose) or this
+ * process is asked to stop; resolves with the exit code to leave with.
+ */
+export function supervise({ script, args, nodeArgs = [], env = process.env, log = defaultLog }) {
+  return new Promise((resolve) => {
+    let child = null;
+    let stopping = false;
+    let deaths = 0;
+    let restarts = 0;
+    let timer = null;
+
+    const start = () => {
+      timer = null;
+      const startedAt = Date.now();
+      let up = false;
+      child = spawn(process.execPath, [...nodeArgs, script, ...args], {
+        stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+        env: { ...env, [SUPERVISED_ENV]: String(restarts) },
+      });
+      child.on('message', (message) => {
+        if (message === UP_MESSAGE) up = true;
+      });
+      child.on('error', (error) => log(`the host could not be started: ${error.message}`));
+      child.on('exit', (code, signal) => {
+        child = null;
+        if (stopping) return resolve(code ?? 0);
+        // An exit code of its own choosing before it was ever up (bad options, a start-up
+        // failure) ends the run: starting again would fail the same way.
+        if (signal === null && (code === 0 || (!up && restarts === 0))) return resolve(code ?? 0);
+        if (Date.now() - startedAt >= HEALTHY_AFTER_MS) deaths = 0;
+        deaths++;
+        restarts++;
+        const delay = restartDelay(deaths);
+        log(
+          `the host stopped (${signal ?? `exit code ${code}`}); starting it again in ${(delay / 1000).toFixed(1)} s`,
+        );
+        timer = setTimeout(start, delay);
+      });
+    };
+
+    const stop = (signal) => {
+      if (stopping) return;
+      stopping = true;
+      if (timer) {
+        clearTimeout(timer);
+        resolve(0);
+      } else if (child) child.kill(signal);
+      else resolve(0);
+    };
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGHUP', () => stop('SIGHUP'));
+    start();
+  });
+}
+
+function defaultLog(line) {
+  process.stderr.write(`supervisor: ${line}\n`);
+}

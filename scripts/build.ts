@@ -1,0 +1,129 @@
+/**
+ * Builds the app into dist/: the host bundled to plain JavaScript (dist/host) and the view
+ * (dist/ui). Each part is built into a folder of its own first and then put in place, and
+ * dist/build.json is written last, so a start never sees half a build.
+ *
+ *   npx tsx scripts/build.ts            build
+ *   npx tsx scripts/build.ts --if-stale build only when a source is newer than dist/build.json
+ *
+ * Builds from one checkout exclude each other through a lock folder (dist/.build-lock); a start
+ * that finds the lock taken waits for it and then uses what the other one built.
+ */
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as bundle } from 'esbuild';
+import { build as buildView } from 'vite';
+import { isStale as staleAt, stampFile } from '../bin/build_state.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const STAMP = stampFile(ROOT);
+const LOCK = path.join(DIST, '.build-lock');
+/** What the build reads: a change to any of these makes the build stale. */
+const LOCK_WAIT_MS = 10 * 60_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the lock folder, waiting while another live build holds it; false when it waited. */
+async function lock(): Promise<boolean> {
+  await fs.mkdir(DIST, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let waited = false;
+  for (;;) {
+    try {
+      await fs.mkdir(LOCK);
+      await fs.writeFile(path.join(LOCK, 'pid'), String(process.pid));
+      return !waited;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(await fs.readFile(path.join(LOCK, 'pid'), 'utf8').catch(() => ''));
+    // A holder that died left its lock behind; a lock without a pid yet is one just being taken.
+    if (holder > 0 && !alive(holder)) {
+      await fs.rm(LOCK, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`another build still holds ${LOCK}`);
+    waited = true;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** Puts a freshly built folder in the place of the old one. */
+async function swapIn(built: string, target: string): Promise<void> {
+  const old = `${target}.old-${process.pid}`;
+  await fs.rm(old, { recursive: true, force: true });
+  if (existsSync(target)) await fs.rename(target, old);
+  await fs.rename(built, target);
+  await fs.rm(old, { recursive: true, force: true });
+}
+
+async function buildAll(): Promise<void> {
+  // The stamp carries the time the sources were read, so an edit made during the build still counts.
+  const started = new Date();
+  const work = path.join(DIST, `.work-${process.pid}`);
+  await fs.rm(work, { recursive: true, force: true });
+  try {
+    const bundled = await bundle({
+      absWorkingDir: ROOT,
+      entryPoints: { main: 'src/main.ts', cli_args: 'src/host/cli_args.ts' },
+      outdir: path.join(work, 'host'),
+      bundle: true,
+      splitting: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      // Bundled dependencies load faster than the same files read one by one from node_modules;
+      // the image library and ffmpeg keep their native parts there, the opener its helper script.
+      external: ['sharp', '@ffmpeg-installer/*', 'open'],
+      metafile: true,
+      minify: true,
+      keepNames: true,
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      logLevel: 'warning',
+    });
+    if (process.env.PL_BUILD_META)
+      await fs.writeFile(process.env.PL_BUILD_META, JSON.stringify(bundled.metafile));
+    await buildView({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: path.join(work, 'ui'), emptyOutDir: true },
+    });
+    await swapIn(path.join(work, 'host'), path.join(DIST, 'host'));
+    await swapIn(path.join(work, 'ui'), path.join(DIST, 'ui'));
+    await fs.writeFile(STAMP, `${JSON.stringify({ builtAt: started.toISOString() })}\n`);
+    await fs.utimes(STAMP, started, started);
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const ifStale = process.argv.includes('--if-stale');
+  if (ifStale && !staleAt(ROOT)) return;
+  const first = await lock();
+  try {
+    // Whoever waited for the lock finds the build made by the holder.
+    if ((ifStale || !first) && !staleAt(ROOT)) return;
+    await buildAll();
+  } finally {
+    await fs.rm(LOCK, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`build failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  });
+}
