@@ -1,4 +1,4 @@
-import { isLangCode, type LangCode } from './l10n';
+import { DEFAULT_LANG, isLangCode, type LangCode } from './l10n';
 
 /**
  * The first of the browser's languages that the app has (from an Accept-Language header),
@@ -20,5 +20,5 @@ export function pickLanguage(acceptLanguage: string | undefined): LangCode {
     .filter((entry) => entry.q > 0)
     .sort((a, b) => b.q - a.q || a.index - b.index);
   for (const entry of wanted) if (isLangCode(entry.lang)) return entry.lang;
-  return 'tr';
+  return DEFAULT_LANG;
 }

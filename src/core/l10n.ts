@@ -14,6 +14,9 @@ export const LANGUAGE_CHOICES = LANGUAGES.map(({ code, name }) => ({ value: code
 
 const DEFAULT: Language = LANGUAGES[0];
 
+/** The language of a device or browser whose choice is not known: the first of the list. */
+export const DEFAULT_LANG: LangCode = LANGUAGES[0].code;
+
 export function isLangCode(code: unknown): code is LangCode {
   return LANGUAGES.some((language) => language.code === code);
 }
