@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isObject } from '../../core/json';
 import { debugLog } from '../../core/log';
 import type { Prefs } from '../ports';
 import { writeFileAtomic } from '../../files/atomic_write';
@@ -71,8 +72,7 @@ async function readValues(file: string): Promise<Map<string, string>> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('not an object');
+    if (!isObject(parsed)) throw new Error('not an object');
     const values = new Map<string, string>();
     for (const [key, value] of Object.entries(parsed)) {
       if (typeof value === 'string') values.set(key, value);
