@@ -222,7 +222,7 @@ describe('a full disk', () => {
     if (mounted) spawnSync('umount', [mountPoint]);
   });
 
-  it('ends the upload in 500 with the partial file removed and the archive and index unchanged', async (context) => {
+  it('ends the upload in 507 with the partial file removed and the archive and index unchanged', async (context) => {
     if (!mounted) context.skip();
     const library = new DisplayLibrary({
       dirs: new DataDirs(mountPoint),
@@ -248,7 +248,29 @@ describe('a full disk', () => {
         port,
         uploadBytes('huge.mp4', Buffer.alloc(6 * 1024 * 1024, 2), port),
       );
-      expect([full.status, full.text]).toEqual([500, 'Yükleme başarısız']);
+      // Its length is known and cannot fit even with the archive emptied: refused unread.
+      expect([full.status, full.text]).toEqual([507, 'Yer yok']);
+      expect(library.items.map((item) => item.name)).toEqual(['kept']);
+      expect(await fs.readFile(path.join(library.dir, 'index.json'))).toEqual(index);
+      expect(await incomingFiles(library.dir)).toEqual([]);
+
+      // Without a length the disk fills while the body arrives.
+      const boundary = 'pl1700000000000001';
+      const body = multipartBody(boundary, [
+        { filename: 'stream.mp4', content: Buffer.alloc(6 * 1024 * 1024, 4) },
+      ]);
+      const chunked = Buffer.concat([
+        Buffer.from(
+          `POST /upload HTTP/1.1\r\nhost: ${HOST}:${port}\r\nconnection: close\r\n` +
+            `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n\r\n` +
+            `${body.length.toString(16)}\r\n`,
+          'latin1',
+        ),
+        body,
+        Buffer.from('\r\n0\r\n\r\n', 'latin1'),
+      ]);
+      const streamed = await rawExchange(HOST, port, chunked);
+      expect([streamed.status, streamed.text]).toEqual([507, 'Yer yok']);
       expect(library.items.map((item) => item.name)).toEqual(['kept']);
       expect(await fs.readFile(path.join(library.dir, 'index.json'))).toEqual(index);
       expect(await incomingFiles(library.dir)).toEqual([]);

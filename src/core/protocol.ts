@@ -35,6 +35,7 @@ export const ANSWER_TEXTS = {
   noFile: 'Dosya bulunamadı',
   unsupportedType: 'Desteklenmeyen dosya türü',
   uploadFailed: 'Yükleme başarısız',
+  noSpace: 'Yer yok',
   uploaded: 'Dosya alındı',
   noItem: 'yok',
   noPreview: 'önizleme yok',

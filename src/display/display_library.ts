@@ -252,6 +252,28 @@ export class DisplayLibrary extends ChangeNotifier {
     return Promise.resolve(evicted);
   }
 
+  /**
+   * Frees at least `bytes` by removing the oldest items, never the current one. Answers false,
+   * changing nothing, when even that would not free enough.
+   */
+  async makeRoom(bytes: number): Promise<boolean> {
+    const candidates = this.items.filter((item) => item.id !== this.currentId).reverse();
+    const victims: LibItem[] = [];
+    let freed = 0;
+    for (const item of candidates) {
+      if (freed >= bytes) break;
+      victims.push(item);
+      freed += item.size;
+    }
+    if (freed < bytes) return false;
+    this.items = this.items.filter((item) => !victims.includes(item));
+    await this._persist();
+    for (const item of victims) await this._deleteFiles(item);
+    this.notifyListeners();
+    this._scheduleSlideshow();
+    return true;
+  }
+
   async remove(id: string): Promise<boolean> {
     const item = this.items.find((entry) => entry.id === id);
     if (!item) return false;

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
@@ -21,6 +22,7 @@ import {
   uploadAnswer,
   type RouteName,
 } from '../core/protocol';
+import { freeBytes, isDiskFull } from '../files/free_space';
 import type { Clock, PackageInfo } from '../platform/ports';
 import { clampMinutes, INCOMING_PREFIX, type DisplayLibrary } from './display_library';
 import { parseMediaType } from './media_type';
@@ -28,8 +30,34 @@ import { PartReader } from './multipart_parts';
 
 /** A slideshow body is a few bytes; a larger one is not read into memory. */
 const MAX_JSON_BODY = 64 * 1024;
-/** A sender that went silent mid-upload (a phone that left the Wi-Fi) must not keep "receiving" up for ever. */
-const UPLOAD_IDLE_MS = 120_000;
+/** Room kept free beside an upload for the index and the thumbnail. */
+const UPLOAD_RESERVE_BYTES = 1024 * 1024;
+
+/**
+ * How long the display waits for the parts of a request, and how many connections one address
+ * may hold: a peer that never finishes must not hold a connection (and a file descriptor) for
+ * ever, and one sender must not take every connection from the others.
+ */
+export interface ServerLimits {
+  /** The whole header block must arrive within this time. */
+  headersMs: number;
+  /** A connection that sends nothing for this long is closed (outside an upload's body). */
+  idleMs: number;
+  /** A small body (the slideshow's JSON) must arrive whole within this time. */
+  smallBodyMs: number;
+  /** A sender that went silent mid-upload (a phone that left the Wi-Fi) must not keep "receiving" up for ever. */
+  uploadIdleMs: number;
+  /** Connections open at once from one address. */
+  perAddress: number;
+}
+
+export const SERVER_LIMITS: ServerLimits = {
+  headersMs: 20_000,
+  idleMs: 30_000,
+  smallBodyMs: 20_000,
+  uploadIdleMs: 120_000,
+  perAddress: 32,
+};
 
 export interface DisplayServerOptions {
   /** The address to bind; every IPv4 address by default. */
@@ -38,6 +66,9 @@ export interface DisplayServerOptions {
   packageInfo: PackageInfo;
   /** Names the temporary upload files; the system clock when not given. */
   clock?: Clock;
+  limits?: Partial<ServerLimits>;
+  /** Free bytes on the archive's disk; null when it cannot be told. */
+  freeSpace?: (dir: string) => Promise<number | null>;
 }
 
 /** One answer: status, headers and a body held in memory, or a file streamed from disk. */
@@ -65,6 +96,10 @@ export class DisplayServer {
   private readonly _packageInfo: PackageInfo;
   private readonly _nowMicros: () => number;
   private readonly _handlers: Record<RouteName, Handler>;
+  private readonly _limits: ServerLimits;
+  private readonly _freeSpace: (dir: string) => Promise<number | null>;
+  /** Open connections by remote address. */
+  private readonly _connections = new Map<string, number>();
 
   constructor(
     readonly library: DisplayLibrary,
@@ -77,6 +112,8 @@ export class DisplayServer {
     this._packageInfo = options.packageInfo;
     const clock = options.clock;
     this._nowMicros = clock ? () => clock.nowMicros() : () => Date.now() * 1000;
+    this._limits = { ...SERVER_LIMITS, ...options.limits };
+    this._freeSpace = options.freeSpace ?? freeBytes;
     this._handlers = {
       info: () => this._info(),
       upload: (request) => this._upload(request),
@@ -108,11 +145,20 @@ export class DisplayServer {
 
   private async _start(): Promise<void> {
     this._version = await this._packageInfo.version();
-    const server = http.createServer((request, response) => {
-      unawaited(this._serve(request, response), 'istek hatası: ');
-    });
-    // A large video over a slow Wi-Fi takes longer than any fixed limit on the whole request.
+    const limits = this._limits;
+    const server = http.createServer(
+      // How often the header limit is checked: a fraction of it, so it holds closely.
+      { connectionsCheckingInterval: Math.max(50, Math.min(limits.headersMs / 4, 5_000)) },
+      (request, response) => {
+        unawaited(this._serve(request, response), 'istek hatası: ');
+      },
+    );
+    // A large video over a slow Wi-Fi takes longer than any fixed limit on the whole request;
+    // the header limit, the idle limit and the upload's own idle limit bound it instead.
     server.requestTimeout = 0;
+    server.headersTimeout = limits.headersMs;
+    server.timeout = limits.idleMs;
+    server.on('connection', (socket) => this._admit(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Linux libuv binds with SO_REUSEADDR, so a server started while the previous one closes binds too.
@@ -135,6 +181,22 @@ export class DisplayServer {
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
+    });
+  }
+
+  /** Counts the connection against its address; one beyond the cap is closed at once. */
+  private _admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const open = this._connections.get(address) ?? 0;
+    if (open >= this._limits.perAddress) {
+      socket.destroy();
+      return;
+    }
+    this._connections.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this._connections.get(address) ?? 1) - 1;
+      if (left > 0) this._connections.set(address, left);
+      else this._connections.delete(address);
     });
   }
 
@@ -210,7 +272,7 @@ export class DisplayServer {
 
   private async _slideshow(request: IncomingMessage): Promise<Answer> {
     try {
-      const minutes = readSlideshowRequest(await readText(request, MAX_JSON_BODY));
+      const minutes = readSlideshowRequest(await readText(request, MAX_JSON_BODY, this._limits.smallBodyMs));
       await this.library.setSlideshow(clampMinutes(minutes));
       return this._json(slideshowAnswer(this.library.slideshow));
     } catch {
@@ -228,15 +290,17 @@ export class DisplayServer {
     const title = titleHeader === null ? null : decodeTitle(titleHeader);
     const source = headerText(request, HEADERS.source);
 
+    if (!(await this._makeRoom(request))) return text(507, ANSWER_TEXTS.noSpace);
+
     this.library.receiving.value = true;
-    request.setTimeout(UPLOAD_IDLE_MS, () => request.destroy(new Error('gönderen sustu')));
+    request.setTimeout(this._limits.uploadIdleMs, () => request.destroy(new Error('gönderen sustu')));
     const reader = new PartReader(request, boundary);
     let answer: Answer;
     try {
       answer = await this._receiveParts(reader, title, source);
     } catch (error) {
       debugLog('upload hatası: ', error);
-      answer = text(500, ANSWER_TEXTS.uploadFailed);
+      answer = isDiskFull(error) ? text(507, ANSWER_TEXTS.noSpace) : text(500, ANSWER_TEXTS.uploadFailed);
     } finally {
       reader.stop();
       this.library.receiving.value = false;
@@ -277,6 +341,25 @@ export class DisplayServer {
     return this._json(uploadAnswer(lastId));
   }
 
+  /**
+   * With a known length, room is made before the body is read: the oldest items (never the
+   * current one) go while the upload would not fit; one that cannot fit even then is refused.
+   */
+  private async _makeRoom(request: IncomingMessage): Promise<boolean> {
+    const length = Number(request.headers['content-length']);
+    if (!Number.isSafeInteger(length) || length <= 0) return true;
+    const free = await this._freeSpace(this.library.dir);
+    if (free === null) return true;
+    const missing = length + UPLOAD_RESERVE_BYTES - free;
+    if (missing <= 0) return true;
+    try {
+      return await this.library.makeRoom(missing);
+    } catch (error) {
+      debugLog('upload hatası: ', error);
+      return false;
+    }
+  }
+
   /** Microsecond names that never repeat, even for two uploads starting in the same microsecond. */
   private _nextIncoming(): number {
     let micros = Math.floor(this._nowMicros());
@@ -298,16 +381,24 @@ async function drain(stream: Readable): Promise<void> {
   await finished(stream);
 }
 
-/** The body as text; one beyond the limit is read to its end and dropped, then refused. */
-async function readText(request: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size <= limit) chunks.push(chunk);
+/**
+ * The body as text; one beyond the limit is read to its end and dropped, then refused. A body
+ * that has not arrived whole within `withinMs` ends the connection.
+ */
+async function readText(request: IncomingMessage, limit: number, withinMs: number): Promise<string> {
+  const timer = setTimeout(() => request.destroy(new Error('gövde gelmedi')), withinMs);
+  try {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    }
+    if (size > limit) throw new RangeError('body too large');
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    clearTimeout(timer);
   }
-  if (size > limit) throw new RangeError('body too large');
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 async function send(request: IncomingMessage, response: ServerResponse, answer: Answer): Promise<void> {
