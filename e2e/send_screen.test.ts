@@ -195,6 +195,25 @@ describe('the send screen', () => {
     expect(await page.locator('.pl-snack-body:not([data-seen])').count()).toBe(0);
   });
 
+  it('converts a video picked right after a cancelled one, never sending it unconverted', async () => {
+    const first = path.join(workDir, 'First.mkv');
+    const again = path.join(workDir, 'Again.mkv');
+    writeLongVideo(first, 90);
+    writeLongVideo(again, 90);
+    const pid = remote.child.pid!;
+    const line = page.getByTestId('send-prepare-line');
+    await page.getByTestId('pick-gallery').setInputFiles(first);
+    await line.filter({ hasText: /^%\d+/ }).waitFor({ timeout: 60_000 });
+    await page.getByTestId('send-cancel').click();
+    await page.getByTestId('pick-gallery').setInputFiles(again);
+    // Progress comes only from a running conversion; the unconverted file would be ready at once.
+    await line.filter({ hasText: /^%\d+/ }).waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('send-preview').count()).toBe(0);
+    expect(ffmpegChildren(pid)).toHaveLength(1);
+    await page.getByTestId('send-cancel').click();
+    await until(() => ffmpegChildren(pid).length === 0, 'ffmpeg to stop');
+  });
+
   it('picks a photo dropped onto the page or pasted, as from the gallery', async () => {
     const dropped = [...(await photo(200))];
     const transfer = await page.evaluateHandle((bytes) => {

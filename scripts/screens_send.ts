@@ -1,12 +1,14 @@
 /**
- * Screenshots of the Send section while it prepares a video (percent, time left, Cancel), on a
- * phone and a wide window, in Turkish and English: docs/screens/send-<state>-<lang>-<w>x<h>.png.
+ * Screenshots of the Send section while it prepares a video (percent, time left, Cancel), while
+ * it prepares several files picked at once, with several ready, and with a file dragged over
+ * it; on a phone and a wide window, in Turkish and English:
+ * docs/screens/send-<state>-<lang>-<w>x<h>.png.
  * Starts a remote at 127.0.33.1 with a display at 127.0.33.2 (loopback only).
  *
  *   npx vite build && npx tsx scripts/screens_send.ts
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +45,21 @@ function longVideo(dir: string): string {
   return file;
 }
 
+/** Photos of a warm evening sky, one shade each. */
+async function photos(dir: string): Promise<string[]> {
+  const names = ['Lake', 'Hills', 'Harbour'];
+  return Promise.all(
+    names.map(async (name, i) => {
+      const file = path.join(dir, `${name}.jpg`);
+      const background = { r: 200 - i * 50, g: 80 + i * 30, b: 120 + i * 40 };
+      await sharp({ create: { width: 1600, height: 900, channels: 3, background } })
+        .jpeg()
+        .toFile(file);
+      return file;
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const work = mkdtempSync(path.join(os.tmpdir(), 'pl-shots-'));
@@ -63,6 +80,9 @@ async function main(): Promise<void> {
     });
     hosts.push(remote);
     const video = longVideo(work);
+    const second = path.join(work, 'Night swim.mkv');
+    copyFileSync(video, second);
+    const stills = await photos(work);
 
     const shoot = async (page: Page, size: { width: number; height: number }, state: string, lang: Lang) => {
       await page.evaluate('document.activeElement && document.activeElement.blur()');
@@ -90,18 +110,49 @@ async function main(): Promise<void> {
         );
         await page.waitForFunction((code) => document.documentElement.lang === code, lang);
         await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
+        const line = page.getByTestId('send-prepare-line');
         await page.getByTestId('pick-gallery').setInputFiles(video);
         // A tenth of the way in, the ring shows some progress and the time left is known.
-        await page
-          .getByTestId('send-prepare-line')
+        await line
           .filter({ hasText: lang === 'tr' ? /%[1-9]\d · .* kaldı/ : /[1-9]\d% · .* left/ })
           .waitFor({ timeout: 60_000 });
         await shoot(page, size, 'preparing', lang);
         await page.getByTestId('send-cancel').click();
         await page.getByTestId('send-pick').waitFor();
+
+        await page.getByTestId('pick-gallery').setInputFiles([video, second]);
+        await line
+          .filter({
+            hasText: lang === 'tr' ? /^1 \/ 2 · %[1-9]\d · .* kaldı/ : /^1 of 2 · [1-9]\d% · .* left/,
+          })
+          .waitFor({ timeout: 60_000 });
+        await shoot(page, size, 'preparing-batch', lang);
+        await page.getByTestId('send-cancel').click();
+        await page.getByTestId('send-pick').waitFor();
+
+        await page.getByTestId('pick-gallery').setInputFiles(stills);
+        await page
+          .getByTestId('send-caption')
+          .filter({ hasText: lang === 'tr' ? '3 dosya seçildi' : '3 files selected' })
+          .waitFor({ timeout: 60_000 });
+        // The backdrop fades to the first photo.
+        await page.waitForTimeout(700);
+        await shoot(page, size, 'batch-ready', lang);
+
+        const transfer = await page.evaluateHandle(() => {
+          const data = new DataTransfer();
+          data.items.add(new File(['jpeg'], 'Dragged.jpg', { type: 'image/jpeg' }));
+          return data;
+        });
+        await page.dispatchEvent('[data-testid="send-screen"]', 'dragenter', { dataTransfer: transfer });
+        await page.locator('[data-testid="send-frame"].is-dropping').waitFor();
+        await shoot(page, size, 'dropping', lang);
         await context.close();
       }
     }
+  } catch (error) {
+    for (const host of hosts) console.error(host.log().slice(-3000));
+    throw error;
   } finally {
     await browser.close();
     for (const host of hosts) {

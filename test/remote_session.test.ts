@@ -336,9 +336,9 @@ describe('the remote session and its operations', () => {
     }
   });
 
-  it('stops a transcode whose view went away before it started', async () => {
+  it('never starts a transcode whose view went away before it started', async () => {
     transcoder.ending = 'held';
-    const stoppedBefore = transcoder.stopped;
+    const askedBefore = transcoder.last;
     const picked = path.join(root, `picked-${Date.now()}-clip.mov`);
     await fs.writeFile(picked, 'movie');
     const abort = new AbortController();
@@ -349,23 +349,18 @@ describe('the remote session and its operations', () => {
         name: 'clip.mov',
       });
       abort.abort();
-      const drained = (async () => {
-        for await (const _event of stream) {
-          // the view has gone; nothing is read
-        }
-      })();
-      // The close came before the transcode ran; its first report is where it is honoured.
-      await eventually(() => transcoder.running);
-      transcoder.report(10);
-      await drained;
+      for await (const _event of stream) {
+        // the view has gone; nothing is read
+      }
     } catch {
       // an aborted stream may end by throwing
     } finally {
       log.stop();
       transcoder.ending = 'none';
     }
-    expect(transcoder.stopped - stoppedBefore).toBe(1);
-    // Stopped by the close, not by the stall limit much later.
+    // The stream has ended and no transcode runs for the view that went away: none was started.
+    expect(transcoder.running).toBe(false);
+    expect(transcoder.last).toBe(askedBefore);
     expect(log.lines).not.toContain('video dönüştürme takıldı; orijinal gönderilecek');
   });
 

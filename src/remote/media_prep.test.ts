@@ -297,3 +297,68 @@ describe('the stall watchdog and the ways a transcode ends', () => {
     expect(transcoder.cancels).toBe(1);
   });
 });
+
+describe('one transcode at a time', () => {
+  let transcoder: FakeTranscoder;
+  const output = async (name: string) => {
+    const file = path.join(await dirs.temp(), name);
+    await fs.writeFile(file, 'mp4');
+    return file;
+  };
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  };
+
+  beforeEach(() => {
+    transcoder = useScripted();
+  });
+
+  it('a video picked while another is converted waits for it, and is converted too', async () => {
+    const first = prep.prepare('/picked/first.mov', () => undefined);
+    const fractions: number[] = [];
+    const second = prep.prepare('/picked/second.mov', (f) => fractions.push(f));
+    expect(transcoder.last?.source).toBe('/picked/first.mov');
+    // The first one's progress is not the second's.
+    transcoder.report(50);
+    transcoder.finish(await output('first.mp4'));
+    expect(await first).toMatch(/first\.mp4$/);
+
+    await vi.waitFor(() => expect(transcoder.last?.source).toBe('/picked/second.mov'));
+    transcoder.report(20);
+    transcoder.finish(await output('second.mp4'));
+    expect(await second).toMatch(/second\.mp4$/);
+    expect(fractions).toEqual([0.2]);
+  });
+
+  it('an abort stops its own transcode only; a waiting one that is aborted never starts', async () => {
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const first = prep.prepare('/picked/first.mov', () => undefined, running.signal);
+    const second = prep.prepare('/picked/second.mov', () => undefined, waiting.signal);
+    const third = prep.prepare('/picked/third.mov', () => undefined);
+
+    waiting.abort();
+    expect(transcoder.cancels).toBe(0);
+    expect(await settled(first)).toBe(false);
+
+    running.abort();
+    expect(await first).toBe('/picked/first.mov');
+    expect(transcoder.stopped).toBe(1);
+    expect(await second).toBe('/picked/second.mov');
+    // The third one goes next, the aborted second one never ran.
+    await vi.waitFor(() => expect(transcoder.last?.source).toBe('/picked/third.mov'));
+    transcoder.finish(await output('third.mp4'));
+    expect(await third).toMatch(/third\.mp4$/);
+    expect(transcoder.cancels).toBe(1);
+  });
+
+  it('a preparation aborted before it starts never starts a transcode', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    expect(await prep.prepare('/picked/clip.mov', () => undefined, abort.signal)).toBe('/picked/clip.mov');
+    expect(transcoder.last).toBeNull();
+  });
+});

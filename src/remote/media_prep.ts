@@ -49,15 +49,22 @@ const STALL_MS = 25_000;
  * input. One per remote session, made with that session's ports.
  */
 export class MediaPrep {
+  /** The transcode under way; there is one at a time. */
+  private _transcoding: Promise<void> | null = null;
+
   constructor(private readonly ports: MediaPrepPorts) {}
 
-  prepare(file: string, onProgress: (fraction: number) => void): Promise<string> {
+  /**
+   * Prepares one picked file. Aborting `signal` stops this file's transcode (and only this
+   * file's); the input is then the answer, which nobody waits for any more.
+   */
+  prepare(file: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
     const kind = kindOf(file);
     switch (kind) {
       case MediaKind.image:
         return this._image(file);
       case MediaKind.video:
-        return this._video(file, onProgress);
+        return this._video(file, onProgress, signal);
       case MediaKind.unknown:
         return Promise.reject(new UnsupportedError('unsupported'));
     }
@@ -74,9 +81,31 @@ export class MediaPrep {
     return file;
   }
 
-  async _video(file: string, onProgress: (fraction: number) => void): Promise<string> {
+  async _video(file: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
     if (extOf(file) === '.mp4' && (await fs.stat(file)).size < MP4_PASS_THROUGH_BELOW) return file;
+    // A pick made while the last transcode is still stopping waits for it, rather than fail
+    // and go to the display unconverted.
+    while (this._transcoding) await this._transcoding;
+    if (signal?.aborted) return file;
+    const run = this._transcode(file, onProgress, signal);
+    const turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._transcoding = turn;
+    void turn.then(() => {
+      if (this._transcoding === turn) this._transcoding = null;
+    });
+    return run;
+  }
+
+  private async _transcode(
+    file: string,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     const { transcoder } = this.ports;
+    const onAbort = () => void this.cancel();
 
     let timer: ReturnType<typeof setTimeout> | null = null;
     let stalled = false;
@@ -98,6 +127,7 @@ export class MediaPrep {
       onProgress(Math.min(1, Math.max(0, percent / 100)));
     });
     arm();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const transcode = transcoder.transcode(file, VIDEO);
       // A transcode that lost the race may still fail later; that is of no interest any more.
@@ -115,6 +145,7 @@ export class MediaPrep {
       debugLog('video dönüştürme hatası: ', error);
       return file;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       if (timer !== null) clearTimeout(timer);
       unsubscribe();
     }

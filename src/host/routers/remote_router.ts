@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { AsyncQueue } from '../../core/async_queue';
-import { debugLog, errorText, unawaited } from '../../core/log';
+import { debugLog, errorText } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
 import { isValidIPv4, localIPv4 } from '../../core/net';
 import type { Device } from '../../models/device';
@@ -114,22 +114,13 @@ export const remoteRouter = router({
     .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<PrepareEvent> {
       const { prep } = remote(ctx);
       const queue = new AsyncQueue<PrepareEvent>();
-      const onAbort = () => unawaited(prep.cancel(), 'hazırlama iptal edilemedi: ');
-      signal?.addEventListener('abort', onAbort, { once: true });
       const work = (async () => {
         try {
           const picked = ctx.files.pathOf(input.pickId);
           if (!picked) throw new Error('unknown pick');
           const file = await withKnownExtension(picked, input.name);
-          let cancelled = false;
-          const prepared = await prep.prepare(file, (progress) => {
-            // A close that came before the transcode started is honoured at its first report.
-            if (signal?.aborted && !cancelled) {
-              cancelled = true;
-              onAbort();
-            }
-            queue.push({ progress });
-          });
+          // Closing the stream stops this preparation's transcode, also one not started yet.
+          const prepared = await prep.prepare(file, (progress) => queue.push({ progress }), signal);
           const kind = kindOf(prepared) === MediaKind.video ? 'video' : 'image';
           queue.push({
             done: { fileId: ctx.files.idFor(prepared), url: ctx.files.urlFor(prepared), kind },
@@ -144,7 +135,6 @@ export const remoteRouter = router({
       try {
         yield* queue.drain(signal);
       } finally {
-        signal?.removeEventListener('abort', onAbort);
         await work;
       }
     }),
