@@ -84,11 +84,39 @@ vi.mock('../bridge/client', () => {
           }
           return { unsubscribe: () => undefined };
         }
-        return Promise.resolve((answers as Record<string, unknown>)[name]);
+        const answer = (answers as Record<string, unknown>)[name];
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
       },
     });
   return { rpc: call([]), uploadPicked: () => Promise.reject(new Error('not here')) };
 });
+
+/** Uploads and preparations of picked files, settled by the test. */
+const picks = vi.hoisted(() => ({
+  uploads: [] as {
+    settle: (pick: { id: string; name: string }) => void;
+    progress: (fraction: number, speed: number | null, secondsLeft: number | null) => void;
+  }[],
+  prepares: [] as { settle: (outcome: unknown) => void; progress: (fraction: number) => void }[],
+}));
+vi.mock('../remote/send/upload', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  uploadToHost: (
+    _file: File,
+    options: { onProgress?: (progress: Record<string, number | null>) => void } = {},
+  ) =>
+    new Promise((resolve) =>
+      picks.uploads.push({
+        settle: resolve,
+        progress: (fraction, speed, secondsLeft) =>
+          options.onProgress?.({ fraction, bytes: fraction * 100, total: 100, speed, secondsLeft }),
+      }),
+    ),
+}));
+vi.mock('../remote/send/prepare', () => ({
+  prepareOnHost: (_id: string, _name: string, _signal: AbortSignal, onProgress: (f: number) => void) =>
+    new Promise((resolve) => picks.prepares.push({ settle: resolve, progress: onProgress })),
+}));
 
 const { S } = await import('../../../src/core/l10n');
 const { LANGUAGE_CHOICES } = await import('../../../src/core/l10n');
@@ -385,6 +413,24 @@ describe('a third language', () => {
     expectAllMarked();
   });
 
+  it.each([
+    ['an app too old for an archive', { old: true }],
+    ['an empty archive', { library: { items: [], current: null, slideshow: 0 } }],
+    ['a display that does not answer', new Error('unreachable')],
+  ])('reaches the On display tab of %s', async (_name, answer) => {
+    const kept = answers['gallery.displayLibrary.query'];
+    (answers as Record<string, unknown>)['gallery.displayLibrary.query'] = answer;
+    try {
+      state.snapshot = remoteSnapshot();
+      render(<RemoteHome snapshot={state.snapshot} />);
+      showSection(1);
+      await press('tabOnDisplay');
+      expectAllMarked();
+    } finally {
+      answers['gallery.displayLibrary.query'] = kept;
+    }
+  });
+
   it('reaches the add sheet with what its scan found', async () => {
     const snapshot = remoteSnapshot();
     state.snapshot = snapshot;
@@ -421,6 +467,39 @@ describe('a third language', () => {
     act(() => card?.click());
     await settle();
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    expectAllMarked();
+  });
+
+  it('reaches every stage of picked files on the send screen', async () => {
+    picks.uploads.length = 0;
+    picks.prepares.length = 0;
+    state.snapshot = remoteSnapshot();
+    render(<RemoteHome snapshot={state.snapshot} />);
+    const input = document.querySelector<HTMLInputElement>('[data-testid="pick-gallery"]')!;
+    const files = [
+      new File(['mp4'], 'Salon.mp4', { type: 'video/mp4' }),
+      new File(['jpg'], 'Salon.jpg', { type: 'image/jpeg' }),
+    ];
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    act(() => {
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settle();
+
+    act(() => picks.uploads[0]!.progress(0.42, 2_400_000, 75));
+    expect(document.body.textContent).toContain('⟪preparingVideo⟫');
+    expectAllMarked();
+    act(() => picks.uploads[0]!.settle({ id: 'p1', name: 'Salon.mp4' }));
+    await settle();
+    act(() => picks.prepares[0]!.progress(0.3));
+    expectAllMarked();
+    act(() => picks.prepares[0]!.settle({ done: { fileId: 'f1', url: '/f1.mp4', kind: 'video' } }));
+    await settle();
+    act(() => picks.uploads[1]!.settle({ id: 'p2', name: 'Salon.jpg' }));
+    await settle();
+    act(() => picks.prepares[1]!.settle({ failed: 'unsupported' }));
+    await settle();
+    expect(document.querySelector('.pl-snack-body')?.textContent).toContain('⟪unsupported⟫');
     expectAllMarked();
   });
 
