@@ -24,37 +24,13 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { DisplayAddress, DisplayClientApi } from '../src/remote/display_client';
 import { RECENT_KEY } from '../src/remote/recent';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { eventually, tempRoot } from './display_helpers';
+import { RecordingClient } from './remote_fixtures';
 
 // This file's own /24; the remote sessions talk through fake clients, only the display binds.
 const ip = (host: number) => `127.0.21.${host}`;
-
-/** A display client for one session: every display answers, uploads are kept. */
-class KeepingClient implements DisplayClientApi {
-  uploads: { ip: string; title: string }[] = [];
-  ping = () => Promise.resolve(true);
-  info = () => Promise.resolve(null);
-  library = () => Promise.resolve(null);
-  thumbUrl = (device: DisplayAddress, id: string) => `http://${device.ip}:${device.port}/thumb/${id}`;
-  play = () => Promise.resolve(true);
-  remove = () => Promise.resolve(true);
-  slideshow = () => Promise.resolve(true);
-  upload(
-    device: DisplayAddress,
-    _file: string,
-    onProgress: (fraction: number) => void,
-    _s: unknown,
-    title: string,
-  ) {
-    onProgress(0.5);
-    onProgress(1);
-    this.uploads.push({ ip: device.ip, title });
-    return Promise.resolve('item');
-  }
-}
 
 const roots: string[] = [];
 const hosts: AppHost[] = [];
@@ -86,11 +62,11 @@ function data(values: Record<string, string> = {}): { prefs: MemoryPrefs; dirs: 
 
 /** A host on the given prefs and dirs; every remote session it makes gets a client of its own. */
 function newHost(own: { prefs: MemoryPrefs; dirs: DataDirs }) {
-  const clients = new Map<MemoryPrefs, KeepingClient>();
+  const clients = new Map<MemoryPrefs, RecordingClient>();
   const factories: SessionFactories = {
     display: createDisplaySession,
     remote: (env) => {
-      const client = new KeepingClient();
+      const client = new RecordingClient();
       clients.set(env.ports.prefs as MemoryPrefs, client);
       return createRemoteSession({ ...env, client });
     },
@@ -157,7 +133,7 @@ describe('two remote sessions in one host', () => {
     expect(await callerA.remote.send({ fileId: host.files.idFor(picked), title: 'Beach' })).toBe('ok');
     await eventually(() => own.snapshot().recent.length === 1);
 
-    expect(clients.get(a.prefs)!.uploads).toEqual([{ ip: ip(2), title: 'Beach' }]);
+    expect(clients.get(a.prefs)!.uploads).toEqual([{ ip: ip(2), bytes: 10, source: null, title: 'Beach' }]);
     expect(clients.get(b.prefs)!.uploads).toEqual([]);
     expect(own.snapshot().recent.map((entry) => entry.name)).toEqual(['Beach']);
     expect(other.snapshot()).toMatchObject({ recent: [], progress: null, libraryRev: 1 });

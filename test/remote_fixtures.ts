@@ -11,6 +11,7 @@ import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
 import { FakeClock, FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
+import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../src/remote/display_client';
 
 export interface Answer {
   status: number;
@@ -219,3 +220,23 @@ export async function realDisplay(
 }
 
 export const displayId = (seed: string): string => seed.repeat(32).slice(0, 32);
+
+/** A display client that answers from the test's fields and keeps what was uploaded; every display answers. */
+export class RecordingClient implements DisplayClientApi {
+  library: () => Promise<RemoteLibrary | null> = () =>
+    Promise.resolve({ items: [], current: null, slideshow: 0 });
+  uploads: { ip: string; bytes: number; source: string | null; title: string }[] = [];
+  ping = () => Promise.resolve(true);
+  info = () => Promise.resolve(null);
+  thumbUrl = (device: DisplayAddress, id: string) => `http://${device.ip}:${device.port}/thumb/${id}`;
+  play = () => Promise.resolve(true);
+  remove = () => Promise.resolve(true);
+  slideshow = () => Promise.resolve(true);
+  upload: DisplayClientApi['upload'] = async (device, file, onProgress, source, title) => {
+    const bytes = (await fs.stat(file)).size;
+    onProgress(0.5);
+    onProgress(1);
+    this.uploads.push({ ip: device.ip, bytes, source, title });
+    return 'new-id';
+  };
+}

@@ -8,47 +8,22 @@ import { Kiosk } from '../../core/kiosk';
 import { MediaKind } from '../../core/media';
 import { FakeClock, FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
 import { DataDirs } from '../../platform/node/app_dirs';
-import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../../remote/display_client';
+import type { RemoteLibrary } from '../../remote/display_client';
 import type { HostPorts } from '../host_ports';
 import { createRemoteSession } from '../remote_session';
 import type { RemoteSession } from '../role_session';
 import type { RpcContext } from '../trpc';
 import type { SceneSendEvent, SceneView } from '../seam_types';
 import { FileRegistry } from '../file_registry';
+import { RecordingClient } from '../../../test/remote_fixtures';
 import { galleryRouter } from './gallery_router';
 
 const ADDRESS = '127.0.18.210';
 
-/** A display client that answers from the test's table and keeps what was uploaded. */
-class TableClient implements DisplayClientApi {
-  library: () => Promise<RemoteLibrary | null> = () =>
-    Promise.resolve({ items: [], current: null, slideshow: 0 });
-  uploads: { bytes: number; source: string | null; title: string }[] = [];
-  ping = () => Promise.resolve(true);
-  info = () => Promise.resolve(null);
-  thumbUrl = (device: DisplayAddress, id: string) => `http://${device.ip}:${device.port}/thumb/${id}`;
-  play = () => Promise.resolve(true);
-  remove = () => Promise.resolve(true);
-  slideshow = () => Promise.resolve(true);
-  async upload(
-    _device: DisplayAddress,
-    file: string,
-    onProgress: (fraction: number) => void,
-    source: string | null,
-    title: string,
-  ): Promise<string | null> {
-    const bytes = (await fs.stat(file)).size;
-    onProgress(0.5);
-    onProgress(1);
-    this.uploads.push({ bytes, source, title });
-    return 'new-id';
-  }
-}
-
 describe('the gallery operations', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'pl-gallery-router-'));
   const video = Buffer.alloc(96 * 1024, 7);
-  const client = new TableClient();
+  const client = new RecordingClient();
   let videoRequests = 0;
   let server: http.Server;
   let base = '';
@@ -136,7 +111,9 @@ describe('the gallery operations', () => {
     const phases = progress.map((event) => event.phase);
     expect(phases[0]).toBe('download');
     expect(phases.lastIndexOf('download')).toBeLessThan(phases.indexOf('upload'));
-    expect(client.uploads).toEqual([{ bytes: video.length, source: 'scene:portal', title: 'Sahne portal' }]);
+    expect(client.uploads).toEqual([
+      { ip: '127.0.18.211', bytes: video.length, source: 'scene:portal', title: 'Sahne portal' },
+    ]);
   });
 
   it('downloads a scene once when two sends of it overlap, and the file is whole', async () => {
