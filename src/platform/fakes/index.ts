@@ -58,6 +58,10 @@ export class FakeNetworkInfo implements NetworkInfo {
   }
 }
 
+/**
+ * Connectivity that the test sets. Unlike the polled adapter, `set` notifies even when the kinds
+ * stay the same: tests use that to stand for an address change on the same kind of network.
+ */
 export class FakeConnectivity implements Connectivity {
   private readonly changes = new Notifier();
   constructor(public kinds: ConnectionKind[] = ['wifi']) {}
