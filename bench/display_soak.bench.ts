@@ -7,7 +7,9 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
-import { jpeg, mp4, startDisplay, upload, type DisplayHost } from '../e2e/display_fixtures';
+import { upload } from '../e2e/support/display_api';
+import { startDisplay, type DisplayHost } from '../e2e/support/hosts';
+import { jpeg, mp4 } from '../e2e/support/media';
 import { launchBrowser } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
     ['#204080', '#802040', '#208040', '#806020'].map((colour) => jpeg(colour, 480, 300)),
   );
   const clip = mp4(1);
-  const host = await startDisplay(50);
+  const host = await startDisplay('127.0.4.50');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -3,52 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
-import { removeDir } from '../test/support/host_process';
-import {
-  beginUpload,
-  info,
-  jpeg,
-  mp4,
-  playOn,
-  prefsOf,
-  startDisplay,
-  upload,
-  type DisplayHost,
-} from './display_fixtures';
+import { DESKTOP, launchBrowser } from '../test/support/browser';
+import { until } from '../test/support/wait';
+import { beginUpload, info, playOn, upload } from './support/display_api';
+import { openDisplay as openView, waitShown } from './support/display_view';
+import { Hosts, prefsOf, type DisplayHost } from './support/hosts';
+import { jpeg, mp4 } from './support/media';
 
-const hosts: DisplayHost[] = [];
+/** This suite's own loopback range. */
+const at = (n: number) => `127.0.4.${n}`;
+const hosts = new Hosts();
 let browser: Browser;
 
-async function display(n: number, dataDir?: string): Promise<DisplayHost> {
-  const host = await startDisplay(n, dataDir ? { dataDir } : {});
-  hosts.push(host);
-  return host;
+function display(n: number, dataDir?: string): Promise<DisplayHost> {
+  return hosts.display(at(n), dataDir ? { dataDir } : {});
 }
 
-async function stopAll(): Promise<void> {
-  for (const host of hosts.splice(0)) {
-    await host.stop();
-    removeDir(host.dataDir);
-  }
-}
-
-async function openDisplay(host: DisplayHost): Promise<Page> {
-  const { page } = await openView(browser, host.url, DESKTOP);
-  await page.waitForFunction(() => document.querySelector('.pl-stage-layer.is-shown') !== null);
-  return page;
-}
-
-function waitShown(page: Page, identity: string): Promise<unknown> {
-  return page.waitForFunction((id) => {
-    const layers = document.querySelectorAll('.pl-stage-layer');
-    return (
-      layers.length === 1 &&
-      layers[0]!.classList.contains('is-shown') &&
-      layers[0]!.getAttribute('data-identity') === id
-    );
-  }, identity);
-}
+const openDisplay = (host: DisplayHost): Promise<Page> => openView(browser, host.url);
 
 /** Records the stage's layers at every change, to see the old view stay under a fading new one. */
 function recordStage(page: Page): Promise<void> {
@@ -135,7 +106,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await stopAll();
+  await hosts.stopAll();
 });
 
 describe('the display home in a real browser', () => {
@@ -197,14 +168,10 @@ describe('the display home in a real browser', () => {
     expect(await videoState(page)).toMatchObject({ paused: false, muted: true, volume: 0, loop: true });
     await watchVideo(page);
 
-    // Playing the item that is already current keeps its video where it is.
+    // Playing the item that is already current keeps its video where it is. The upload that
+    // follows is the signal: once its badge shows, the view has had every change before it.
     const before = await videoProgress(page);
     await playOn(host.base, videoId);
-    await page.waitForTimeout(300);
-    const replayed = await videoProgress(page);
-    expect(replayed?.tagged).toBe(true);
-    expect(replayed!.frames).toBeGreaterThan(before!.frames);
-
     const badge = page.locator(`[data-item="${videoId}"] [data-testid="receiving-badge"]`);
     expect(await badge.getAttribute('data-visible')).toBe('false');
     const sending = await beginUpload(host.base, 'Next.jpg', await jpeg('#d03050'));
@@ -212,19 +179,34 @@ describe('the display home in a real browser', () => {
       const element = document.querySelector(`[data-item="${id}"] [data-testid="receiving-badge"]`);
       return element !== null && getComputedStyle(element).opacity === '1';
     }, videoId);
+    const replayed = await until('the replayed video to go on decoding', async () => {
+      const now = await videoProgress(page);
+      return now && now.frames > before!.frames ? now : undefined;
+    });
+    expect(replayed.tagged).toBe(true);
+    expect(replayed.frames).toBeGreaterThan(before!.frames);
     expect(await badge.evaluate((element) => getComputedStyle(element).transitionDuration)).toBe('0.25s');
     const box = await badge.boundingBox();
     expect([DESKTOP.width - (box!.x + box!.width), DESKTOP.height - (box!.y + box!.height)]).toEqual([
       20, 20,
     ]);
 
-    // A one-second clip held for more than two seconds has looped and kept decoding frames.
+    // A one-second clip held under the badge for more than two seconds loops and keeps decoding
+    // frames; a loaded machine may take longer to get there, never fewer frames.
     const atBadge = await videoProgress(page);
-    await page.waitForTimeout(2300);
-    const later = await videoProgress(page);
+    const heldFrom = Date.now();
+    const later = await until(
+      'the video to loop under the badge',
+      async () => {
+        const now = await videoProgress(page);
+        const looped = now !== null && now.loops >= 1 && now.frames > atBadge!.frames + 20;
+        return looped && Date.now() - heldFrom > 2300 ? now : undefined;
+      },
+      { timeoutMs: 30_000 },
+    );
     expect(later).toMatchObject({ tagged: true });
-    expect(later!.frames).toBeGreaterThan(atBadge!.frames + 20);
-    expect(later!.loops).toBeGreaterThanOrEqual(1);
+    expect(later.frames).toBeGreaterThan(atBadge!.frames + 20);
+    expect(later.loops).toBeGreaterThanOrEqual(1);
     expect(await videoState(page)).toMatchObject({ paused: false, muted: true });
 
     const nextId = await sending.finish();

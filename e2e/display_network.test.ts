@@ -7,7 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DESKTOP } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
-import { canMakeNamespaces, launchBrowserIn, NetworkNamespace, startDisplayIn } from './display_netns';
+import {
+  canMakeNamespaces,
+  launchBrowserIn,
+  NetworkNamespace,
+  startDisplayIn,
+} from './support/netns_display';
 
 describe.skipIf(!canMakeNamespaces())('a display without a network', () => {
   let ns: NetworkNamespace;

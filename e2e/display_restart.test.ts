@@ -2,10 +2,13 @@ import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
-import { removeDir } from '../test/support/host_process';
-import { jpeg, startDisplay, upload, type DisplayHost } from './display_fixtures';
+import { upload } from './support/display_api';
+import { Hosts } from './support/hosts';
+import { jpeg } from './support/media';
 
-const hosts: DisplayHost[] = [];
+/** This suite's own loopback address. */
+const ADDRESS = '127.0.4.20';
+const hosts = new Hosts();
 let browser: Browser;
 
 function freePort(): Promise<number> {
@@ -24,18 +27,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  for (const host of hosts.splice(0)) {
-    await host.stop();
-    removeDir(host.dataDir);
-  }
+  await hosts.stopAll();
 });
 
 describe('a display window across a host restart', () => {
   it('shows the display again by itself, without a reload, when the host comes back', async () => {
     const port = await freePort();
     const options = { args: ['--ui-port', String(port)] };
-    const first = await startDisplay(20, options);
-    hosts.push(first);
+    const first = await hosts.display(ADDRESS, options);
     const { page } = await openView(browser, first.url, DESKTOP);
     const photo = await upload(first.base, 'before.jpg', await jpeg('#2060a0'));
     const shown = (id: string) =>
@@ -53,8 +52,7 @@ describe('a display window across a host restart', () => {
     await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
 
     await first.stop();
-    const second = await startDisplay(20, { ...options, dataDir: first.dataDir });
-    hosts.push(second);
+    const second = await hosts.display(ADDRESS, { ...options, dataDir: first.dataDir });
     expect(new URL(second.url).port).toBe(String(port));
 
     // The same item again, from the new host's file address.

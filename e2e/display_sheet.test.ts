@@ -1,24 +1,24 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
-import { autostartEntryOf, removeDir } from '../test/support/host_process';
-import { info, jpeg, listening, prefsOf, startDisplay, upload, type DisplayHost } from './display_fixtures';
+import { launchBrowser } from '../test/support/browser';
+import { autostartEntryOf } from '../test/support/host_process';
+import { until } from '../test/support/wait';
+import { info, listening, upload } from './support/display_api';
+import { openDisplay as openView, waitShown } from './support/display_view';
+import { Hosts, prefsOf, type DisplayHost } from './support/hosts';
+import { jpeg } from './support/media';
+import { rpcMark, rpcSettled, trackRpc } from './support/page_signals';
 
-const hosts: DisplayHost[] = [];
+/** This suite's own loopback range. */
+const at = (n: number) => `127.0.4.${n}`;
+const hosts = new Hosts();
 let browser: Browser;
 
-async function display(n: number): Promise<DisplayHost> {
-  const host = await startDisplay(n);
-  hosts.push(host);
-  return host;
-}
+const display = (n: number): Promise<DisplayHost> => hosts.display(at(n));
 
-async function openDisplay(host: DisplayHost): Promise<Page> {
-  const { page } = await openView(browser, host.url, DESKTOP);
-  await page.waitForFunction(() => document.querySelector('.pl-stage-layer.is-shown') !== null);
-  return page;
-}
+/** The display's view; every call it makes to the host is recorded, to see it make none. */
+const openDisplay = (host: DisplayHost): Promise<Page> => openView(browser, host.url, { init: trackRpc });
 
 const sheet = (page: Page) => page.getByTestId('display-settings');
 
@@ -35,25 +35,6 @@ async function closeSheet(page: Page): Promise<void> {
   await sheet(page).waitFor({ state: 'detached' });
 }
 
-function waitShown(page: Page, identity: string): Promise<unknown> {
-  return page.waitForFunction((id) => {
-    const layers = document.querySelectorAll('.pl-stage-layer');
-    return (
-      layers.length === 1 &&
-      layers[0]!.classList.contains('is-shown') &&
-      layers[0]!.getAttribute('data-identity') === id
-    );
-  }, identity);
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const rowNames = (page: Page) => page.locator('.pl-dsheet-item-name').allTextContents();
 
 beforeAll(async () => {
@@ -61,10 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  for (const host of hosts.splice(0)) {
-    await host.stop();
-    removeDir(host.dataDir);
-  }
+  await hosts.stopAll();
 });
 
 type Step = ['down' | 'up' | 'cancel' | 'move', number] | ['wait', number];
@@ -241,8 +219,8 @@ describe('the display settings sheet', () => {
 
     await field.fill('  Salon  ');
     await field.press('Enter');
-    await eventually(async () => (await info(host.base)).name === 'Salon');
-    await eventually(() => prefsOf(host.dataDir).display_name === 'Salon');
+    await until('the name in /info', async () => (await info(host.base)).name === 'Salon');
+    await until('the stored name', () => prefsOf(host.dataDir).display_name === 'Salon');
     await closeSheet(page);
     await page.getByText('SALON', { exact: true }).waitFor();
 
@@ -250,16 +228,17 @@ describe('the display settings sheet', () => {
     await openSheet(page);
     expect(await page.getByLabel('Ad').inputValue()).toBe('Salon');
     await page.getByLabel('Ad').fill('Mutfak');
+    const mark = await rpcMark(page);
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    expect(await rpcSettled(page, mark)).not.toContain('display.setName');
     expect((await info(host.base)).name).toBe('Salon');
 
     await openSheet(page);
     await page.getByLabel('Ad').fill('   ');
     await page.getByLabel('Ad').press('Enter');
-    await eventually(async () => (await info(host.base)).name === 'Tavrix');
-    await eventually(() => prefsOf(host.dataDir).display_name === 'Tavrix');
+    await until('the name in /info', async () => (await info(host.base)).name === 'Tavrix');
+    await until('the stored name', () => prefsOf(host.dataDir).display_name === 'Tavrix');
   });
 
   it('follows the archive live and plays, deletes, cycles, goes back to waiting and clears', async () => {
@@ -291,7 +270,7 @@ describe('the display settings sheet', () => {
 
     await page.locator(`.pl-dsheet-item[data-item="${a}"] .pl-dsheet-item-main`).click();
     await waitShown(page, a);
-    await eventually(async () => (await iconColour(a)) === 'rgb(255, 198, 0)');
+    await until('the current mark', async () => (await iconColour(a)) === 'rgb(255, 198, 0)');
 
     // Deleting the current item shows the newest remaining one behind the sheet.
     await page.locator(`.pl-dsheet-item[data-item="${a}"]`).getByRole('button', { name: 'Sil' }).click();
@@ -308,8 +287,8 @@ describe('the display settings sheet', () => {
     const chip = page.getByRole('button', { name: 'Her 5 dk' });
     expect(await page.getByRole('button', { name: 'Kapalı' }).getAttribute('aria-pressed')).toBe('true');
     await chip.click();
-    await eventually(async () => (await info(host.base)).slideshow === 5);
-    await eventually(async () => (await chip.getAttribute('aria-pressed')) === 'true');
+    await until('the slideshow in /info', async () => (await info(host.base)).slideshow === 5);
+    await until('the chosen chip', async () => (await chip.getAttribute('aria-pressed')) === 'true');
 
     await page.getByRole('button', { name: 'Bekleme ekranına dön' }).click();
     await waitShown(page, 'waiting');
@@ -325,21 +304,20 @@ describe('the display settings sheet', () => {
 
   it('switches the language, follows the home-app choice and hands the device over to the remote role', async () => {
     const host = await display(13);
-    const context = await browser.newContext({ viewport: DESKTOP });
     // Keeps every screen wake lock the page takes, to see them let go when the display goes.
-    await context.addInitScript(() => {
-      const locks: WakeLockSentinel[] = [];
-      (window as unknown as { locks: WakeLockSentinel[] }).locks = locks;
-      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-      navigator.wakeLock.request = async (type) => {
-        const lock = await request(type);
-        locks.push(lock);
-        return lock;
-      };
+    const page = await openView(browser, host.url, {
+      init: (context) =>
+        context.addInitScript(() => {
+          const locks: WakeLockSentinel[] = [];
+          (window as unknown as { locks: WakeLockSentinel[] }).locks = locks;
+          const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+          navigator.wakeLock.request = async (type) => {
+            const lock = await request(type);
+            locks.push(lock);
+            return lock;
+          };
+        }),
     });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => document.querySelector('.pl-stage-layer.is-shown') !== null);
     const locks = () =>
       page.evaluate(() =>
         (window as unknown as { locks: WakeLockSentinel[] }).locks.map((lock) => lock.released),
@@ -350,7 +328,7 @@ describe('the display settings sheet', () => {
     await openSheet(page);
     await page.getByRole('tab', { name: 'English' }).click();
     await page.getByText('Display settings', { exact: true }).waitFor();
-    await eventually(() => prefsOf(host.dataDir).app_lang === 'en');
+    await until('the stored language', () => prefsOf(host.dataDir).app_lang === 'en');
 
     const row = page.getByTestId('home-row');
     await row.getByText('So the scene comes back after a power cut', { exact: false }).waitFor();
@@ -375,8 +353,8 @@ describe('the display settings sheet', () => {
     await page.getByRole('button', { name: 'Remote (phone)' }).click();
     await page.getByTestId('remote-home').waitFor();
     await sheet(page).waitFor({ state: 'detached' });
-    await eventually(async () => !(await listening(host.base)));
-    await eventually(() => prefsOf(host.dataDir).device_role === 'remote');
-    await eventually(async () => (await locks()).every((released) => released));
+    await until('the server to close', async () => !(await listening(host.base)));
+    await until('the stored role', () => prefsOf(host.dataDir).device_role === 'remote');
+    await until('the wake locks to be let go', async () => (await locks()).every((released) => released));
   });
 });

@@ -2,31 +2,30 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, type HostProcess } from '../test/support/host_process';
-import {
-  CATALOGUE_ADDRESS,
-  closedPort,
-  libraryOf,
-  openSection,
-  openTab,
-  savedDisplays,
-  startDisplay,
-  startOldDisplay,
-  startRemote,
-  tileTitles,
-  type DisplayHost,
-  uploadTo,
-  NET,
-} from './gallery_fixtures';
+import { libraryOf, upload } from './support/display_api';
+import { Hosts, savedDisplays, type DisplayHost } from './support/hosts';
+import { RemoteView } from './support/remote_view';
+import { closedPort, startOldDisplay } from './support/stand_ins';
+import type { HostProcess } from '../test/support/host_process';
+
+/** This suite's own loopback range: the remote takes .1, displays .N, the catalogue .200. */
+const NET = '127.0.18';
+const REMOTE_ADDRESS = `${NET}.1`;
+const CATALOGUE_ADDRESS = `${NET}.200`;
 
 const picture = (colour: string) =>
   sharp({ create: { width: 320, height: 180, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
 
-/** The card of the tile with this title. */
-const tile = (page: Page, title: string) =>
-  page.locator('.pl-gallery-tile').filter({ has: page.locator('.pl-media-title', { hasText: title }) });
+const gallery = (page: Page) => new RemoteView(page).gallery;
+const tile = (page: Page, title: string) => gallery(page).tile(title);
+
+/** Opens the gallery on its On display tab. */
+async function onDisplayTab(page: Page, label: string): Promise<void> {
+  await gallery(page).open();
+  await gallery(page).tab(label);
+}
 
 const currentTitle = async (page: Page) =>
   page.locator('.pl-gallery-tile .pl-media[aria-current="true"] .pl-media-title').allTextContents();
@@ -37,20 +36,17 @@ const selectedSegment = (page: Page) =>
 describe('the On display tab', () => {
   let browser: Browser;
   let siteBase: string;
-  const hosts: HostProcess[] = [];
+  const hosts = new Hosts();
   const closers: (() => Promise<void>)[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    siteBase = `http://${CATALOGUE_ADDRESS}:${await closedPort()}`;
+    siteBase = `http://${CATALOGUE_ADDRESS}:${await closedPort(CATALOGUE_ADDRESS)}`;
   });
   afterAll(async () => {
     await browser?.close();
     for (const close of closers) await close().catch(() => undefined);
-    for (const host of hosts) {
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
   });
 
   describe('with a display that keeps an archive', () => {
@@ -59,26 +55,24 @@ describe('the On display tab', () => {
     const ids: Record<string, string> = {};
 
     beforeAll(async () => {
-      display = await startDisplay(3);
-      hosts.push(display);
-      ids.kirmizi = await uploadTo(display, 'Kırmızı.jpg', await picture('#c0392b'));
+      display = await hosts.display(`${NET}.3`);
+      ids.kirmizi = await upload(display.base, 'Kırmızı.jpg', await picture('#c0392b'));
       // 5,452,595 bytes read as 5.2 MB.
-      ids.klip = await uploadTo(display, 'Klip.mp4', Buffer.alloc(5_452_595));
-      ids.mavi = await uploadTo(display, 'Mavi.jpg', await picture('#2e86de'));
-      remote = await startRemote(siteBase, {
-        saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
+      ids.klip = await upload(display.base, 'Klip.mp4', Buffer.alloc(5_452_595));
+      ids.mavi = await upload(display.base, 'Mavi.jpg', await picture('#2e86de'));
+      remote = await hosts.remote(REMOTE_ADDRESS, {
+        siteBase,
+        prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
       });
-      hosts.push(remote);
     }, 60_000);
 
     it('lists the items with the current mark, plays another, removes one and sets a 5-minute slideshow', async () => {
       const { page, context } = await openView(browser, remote.url, DESKTOP);
-      await openSection(page, 'Galeri');
-      await openTab(page, 'Ekranda');
+      await onDisplayTab(page, 'Ekranda');
       await page.getByTestId('display-scroll').waitFor();
 
-      const library = await libraryOf(display);
-      expect(await tileTitles(page)).toEqual(library.items.map((item) => item.name));
+      const library = await libraryOf(display.base);
+      expect(await gallery(page).tileTitles()).toEqual(library.items.map((item) => item.name));
       expect(await currentTitle(page)).toEqual(['Mavi']);
       const clip = tile(page, 'Klip');
       expect(await clip.locator('.pl-media-subtitle').textContent()).toBe('5.2 MB');
@@ -92,7 +86,7 @@ describe('the On display tab', () => {
       expect(await selectedSegment(page)).toEqual(['Kapalı']);
 
       await tile(page, 'Kırmızı').click();
-      await expect.poll(async () => (await libraryOf(display)).current).toBe(ids.kirmizi);
+      await expect.poll(async () => (await libraryOf(display.base)).current).toBe(ids.kirmizi);
       await expect.poll(() => currentTitle(page)).toEqual(['Kırmızı']);
 
       await tile(page, 'Klip').click({ button: 'right' });
@@ -100,12 +94,12 @@ describe('the On display tab', () => {
       await menu.getByText('Klip').waitFor();
       await menu.getByRole('button', { name: 'Ekrandan sil' }).click();
       await expect
-        .poll(() => tileTitles(page))
+        .poll(() => gallery(page).tileTitles())
         .toEqual(library.items.map((item) => item.name).filter((name) => name !== 'Klip'));
-      expect((await libraryOf(display)).items.map((item) => item.id)).not.toContain(ids.klip);
+      expect((await libraryOf(display.base)).items.map((item) => item.id)).not.toContain(ids.klip);
 
       await page.locator('.pl-gallery-slideshow').getByRole('tab', { name: '5 dk', exact: true }).click();
-      await expect.poll(async () => (await libraryOf(display)).slideshow).toBe(5);
+      await expect.poll(async () => (await libraryOf(display.base)).slideshow).toBe(5);
       await expect.poll(() => selectedSegment(page)).toEqual(['5 dk']);
       await context.close();
     });
@@ -118,8 +112,7 @@ describe('the On display tab', () => {
       });
       expect(set.status).toBe(200);
       const { page, context } = await openView(browser, remote.url, PHONE);
-      await openSection(page, 'Galeri');
-      await openTab(page, 'Ekranda');
+      await onDisplayTab(page, 'Ekranda');
       await page.getByTestId('display-scroll').waitFor();
       expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('2');
       expect(await selectedSegment(page)).toEqual([]);
@@ -131,8 +124,7 @@ describe('the On display tab', () => {
 
     it('tells when the display cannot be reached to play, and a slideshow choice then ends offline', async () => {
       const { page, context } = await openView(browser, remote.url, DESKTOP);
-      await openSection(page, 'Galeri');
-      await openTab(page, 'Ekranda');
+      await onDisplayTab(page, 'Ekranda');
       await page.getByTestId('display-scroll').waitFor();
       await display.stop();
 
@@ -142,7 +134,7 @@ describe('the On display tab', () => {
         .getByText('Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.')
         .waitFor();
       // The failed play does not reload: the archive stays on screen.
-      expect(await tileTitles(page)).toContain('Mavi');
+      expect(await gallery(page).tileTitles()).toContain('Mavi');
 
       await page.locator('.pl-gallery-slideshow').getByRole('tab', { name: '1 dk', exact: true }).click();
       await page.getByTestId('display-state-offline').waitFor();
@@ -154,18 +146,19 @@ describe('the On display tab', () => {
     const old = await startOldDisplay(`${NET}.4`);
     closers.push(old.close);
     const [oldRemote, goneRemote, emptyRemote] = await Promise.all([
-      startRemote(siteBase, { saved_devices: savedDisplays({ ip: `${NET}.4`, name: 'Eski' }) }),
-      startRemote(siteBase, {
-        saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Yok' }),
-        app_lang: 'en',
+      hosts.remote(REMOTE_ADDRESS, {
+        siteBase,
+        prefs: { saved_devices: savedDisplays({ ip: `${NET}.4`, name: 'Eski' }) },
       }),
-      startRemote(siteBase),
+      hosts.remote(REMOTE_ADDRESS, {
+        siteBase,
+        prefs: { saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Yok' }), app_lang: 'en' },
+      }),
+      hosts.remote(REMOTE_ADDRESS, { siteBase }),
     ]);
-    hosts.push(oldRemote, goneRemote, emptyRemote);
 
     const first = await openView(browser, oldRemote.url, PHONE);
-    await openSection(first.page, 'Galeri');
-    await openTab(first.page, 'Ekranda');
+    await onDisplayTab(first.page, 'Ekranda');
     await first.page.getByTestId('display-state-old').waitFor();
     await first.page
       .getByText('Bu ekrandaki uygulama eski. Arşiv için ekrandaki uygulamayı güncelle.')
@@ -174,8 +167,7 @@ describe('the On display tab', () => {
     await first.context.close();
 
     const second = await openView(browser, goneRemote.url, PHONE);
-    await openSection(second.page, 'Gallery');
-    await openTab(second.page, 'On display');
+    await onDisplayTab(second.page, 'On display');
     const offline = second.page.getByTestId('display-state-offline');
     await offline.waitFor();
     await offline
@@ -194,13 +186,12 @@ describe('the On display tab', () => {
 
     const third = await openView(browser, emptyRemote.url, PHONE);
     // A first start without displays lands on Displays; the gallery is opened after that.
-    await third.page.locator('[data-section="2"][data-hidden="false"]').waitFor();
-    await openSection(third.page, 'Galeri');
-    await openTab(third.page, 'Ekranda');
+    await new RemoteView(third.page).displays.shown();
+    await onDisplayTab(third.page, 'Ekranda');
     const none = third.page.getByTestId('display-state-nodevice');
     await none.getByText('Tavrix tabletini aç; aynı Wi-Fi ağındaysa birkaç saniyede bulunur.').waitFor();
     await none.getByRole('button', { name: 'Ekran ekle' }).click();
-    await third.page.locator('[data-section="2"][data-hidden="false"]').waitFor();
+    await new RemoteView(third.page).displays.shown();
     await third.context.close();
   });
 });

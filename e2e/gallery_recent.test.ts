@@ -1,42 +1,38 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, type HostProcess } from '../test/support/host_process';
-import {
-  CATALOGUE_ADDRESS,
-  closedPort,
-  libraryOf,
-  openSection,
-  openTab,
-  prefsOf,
-  savedDisplays,
-  startDisplay,
-  startRemote,
-  tempDir,
-  tileTitles,
-  type DisplayHost,
-} from './gallery_fixtures';
+import type { HostProcess } from '../test/support/host_process';
+import { libraryOf } from './support/display_api';
+import { Hosts, prefsOf, savedDisplays, tempDir, type DisplayHost } from './support/hosts';
+import { jpeg } from './support/media';
+import { RemoteView, setLang } from './support/remote_view';
+import { closedPort } from './support/stand_ins';
 
-const tile = (page: Page, title: string) =>
-  page.locator('.pl-gallery-tile').filter({ has: page.locator('.pl-media-title', { hasText: title }) });
+/** This suite's own loopback range: the remote takes .1, displays .N, the catalogue .200. */
+const NET = '127.0.18';
+const CATALOGUE_ADDRESS = `${NET}.200`;
 
-const jpeg = (width: number, height: number, colour: string) =>
-  sharp({ create: { width, height, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
+const gallery = (page: Page) => new RemoteView(page).gallery;
+const tile = (page: Page, title: string) => gallery(page).tile(title);
+
+/** Opens the gallery on its Recent tab. */
+async function recentTab(page: Page, label: string): Promise<void> {
+  await gallery(page).open();
+  await gallery(page).tab(label);
+}
 
 describe('the Recent tab', () => {
   let browser: Browser;
+  const hosts = new Hosts();
   let display: DisplayHost;
   let remote: HostProcess;
   let files: { clip: string; clipThumb: string; photo: string; scene: string };
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    display = await startDisplay(5);
+    display = await hosts.display(`${NET}.5`);
     const dataDir = tempDir('pl-gallery-recent-');
     const recentDir = path.join(dataDir, 'support', 'recent');
     const scenesDir = path.join(dataDir, 'support', 'scenes');
@@ -50,9 +46,9 @@ describe('the Recent tab', () => {
     };
     writeFileSync(files.clip, Buffer.alloc(40_000));
     // Smaller than the tile: shown at its own size, never enlarged.
-    writeFileSync(files.clipThumb, await jpeg(40, 30, '#3b82f6'));
+    writeFileSync(files.clipThumb, await jpeg('#3b82f6', 40, 30));
     // Much wider than 16:9: shown whole, as wide as the tile and lower than it.
-    writeFileSync(files.photo, await jpeg(1600, 400, '#e67e22'));
+    writeFileSync(files.photo, await jpeg('#e67e22', 1600, 400));
     writeFileSync(files.scene, Buffer.alloc(30_000));
     const entry = (
       id: string,
@@ -63,9 +59,10 @@ describe('the Recent tab', () => {
       source: string | null,
       sentAt: string,
     ) => ({ id, name, kind, path: file, thumb, source, sentAt });
-    remote = await startRemote(
-      `http://${CATALOGUE_ADDRESS}:${await closedPort()}`,
-      {
+    remote = await hosts.remote(`${NET}.1`, {
+      dataDir,
+      siteBase: `http://${CATALOGUE_ADDRESS}:${await closedPort(CATALOGUE_ADDRESS)}`,
+      prefs: {
         saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
         recent_v1: JSON.stringify([
           entry('a', 'Deniz', 'video', files.clip, files.clipThumb, null, '2024-06-10T14:03:22.123456'),
@@ -73,33 +70,21 @@ describe('the Recent tab', () => {
           entry('c', 'Sahne', 'video', files.scene, null, 'scene:portal', '2023-12-31T23:30:00'),
         ]),
       },
-      { dataDir },
-    );
+    });
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    for (const host of [remote, display]) {
-      if (!host) continue;
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
   });
 
   it('lists the entries newest first with short dates and whole pictures; a re-send moves its entry to the front, one at a time', async () => {
     const { page, context } = await openView(browser, remote.url, DESKTOP);
-    await openSection(page, 'Galeri');
-    await openTab(page, 'Son gönderilenler');
+    await recentTab(page, 'Son gönderilenler');
     await page.locator('.pl-gallery-tile').first().waitFor();
-    expect(await tileTitles(page)).toEqual(['Deniz', 'Kedi', 'Sahne']);
+    expect(await gallery(page).tileTitles()).toEqual(['Deniz', 'Kedi', 'Sahne']);
     expect(await tile(page, 'Deniz').locator('.pl-media-subtitle').textContent()).toMatch(/^10 Haz 2024$/);
-    await page.evaluate(async () => {
-      await fetch('/trpc/app.setLang', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify('en'),
-      });
-    });
+    await setLang(page, 'en');
     await page.getByRole('tab', { name: 'Recent', exact: true }).waitFor();
     expect(await tile(page, 'Deniz').locator('.pl-media-subtitle').textContent()).toBe('Jun 10, 2024');
 
@@ -134,9 +119,9 @@ describe('the Recent tab', () => {
     });
     await page.getByRole('status').getByText('Now playing on Salon').waitFor();
     expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
-    await expect.poll(() => tileTitles(page)).toEqual(['Kedi', 'Deniz', 'Sahne']);
+    await expect.poll(() => gallery(page).tileTitles()).toEqual(['Kedi', 'Deniz', 'Sahne']);
     // Only the first tap went out; the entry was moved, not copied.
-    expect((await libraryOf(display)).items.map((item) => item.name)).toEqual(['Kedi']);
+    expect((await libraryOf(display.base)).items.map((item) => item.name)).toEqual(['Kedi']);
     // The list on screen moves first; the preference file follows with its write.
     const storedIds = () =>
       (JSON.parse(prefsOf(remote.dataDir).recent_v1!) as { id: string }[]).map((item) => item.id);
@@ -146,8 +131,7 @@ describe('the Recent tab', () => {
 
   it('removes entries from the menu, with their files, and shows the empty message after the last', async () => {
     const { page, context } = await openView(browser, remote.url, DESKTOP);
-    await openSection(page, 'Gallery');
-    await openTab(page, 'Recent');
+    await recentTab(page, 'Recent');
     await page.locator('.pl-gallery-tile').first().waitFor();
     for (const [title, left] of [
       ['Deniz', ['Kedi', 'Sahne']],
@@ -155,7 +139,7 @@ describe('the Recent tab', () => {
     ] as const) {
       await tile(page, title).click({ button: 'right' });
       await page.getByTestId('item-menu').getByRole('button', { name: 'Remove from list' }).click();
-      await expect.poll(() => tileTitles(page)).toEqual(left);
+      await expect.poll(() => gallery(page).tileTitles()).toEqual(left);
     }
     expect(existsSync(files.clip)).toBe(false);
     expect(existsSync(files.clipThumb)).toBe(false);

@@ -1,27 +1,40 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import { startScenesServer, type RunningScenesServer } from '../src/scenes_server';
 import { fillDemo } from '../src/scenes_server/demo';
-import {
-  BUILT_IN_NAMES,
-  CATALOGUE_ADDRESS,
-  archiveIndex,
-  closedPort,
-  libraryOf,
-  openSection,
-  openTab,
-  prefsOf,
-  savedDisplays,
-  startDisplay,
-  startRemote,
-  startSlowRelay,
-  tempDir,
-  tileTitles,
-  type DisplayHost,
-  NET,
-} from './gallery_fixtures';
+import { libraryOf } from './support/display_api';
+import { Hosts, prefsOf, savedDisplays, tempDir, type DisplayHost } from './support/hosts';
+import { rpcSettled, trackRpc } from './support/page_signals';
+import { percentOf, RemoteView } from './support/remote_view';
+import { closedPort, startSlowRelay } from './support/stand_ins';
+
+/** This suite's own loopback range: the remote takes .1, displays .N, the catalogue .200. */
+const NET = '127.0.18';
+const REMOTE_ADDRESS = `${NET}.1`;
+const CATALOGUE_ADDRESS = `${NET}.200`;
+
+/** The built-in scenes, in their order. */
+const BUILT_IN_NAMES = [
+  'Portal',
+  'Işık Hızı',
+  'Altın Akış',
+  'Kozmik Toz',
+  'Mavi Duman',
+  'Neon Mercan',
+  'Prizma',
+];
+
+const gallery = (page: Page) => new RemoteView(page).gallery;
+
+/** The display's own index, which also records where each item came from. */
+function archiveIndex(display: DisplayHost): { items: { id: string; source: string | null }[] } {
+  const file = path.join(display.dataDir, 'documents', 'pl_library', 'index.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as { items: { id: string; source: string | null }[] };
+}
 
 /** Records every text the scene sheet's button shows, from now on. */
 async function watchSendButton(page: Page): Promise<void> {
@@ -44,8 +57,8 @@ async function watchSendButton(page: Page): Promise<void> {
 async function seenPercents(page: Page): Promise<number[]> {
   const labels = await page.evaluate(() => (window as unknown as { seenLabels: string[] }).seenLabels);
   return labels.flatMap((label) => {
-    const match = /%(\d+)|(\d+)%/.exec(label);
-    return match ? [Number(match[1] ?? match[2])] : [];
+    const percent = percentOf(label);
+    return percent === null ? [] : [percent];
   });
 }
 
@@ -65,7 +78,7 @@ const cachedCatalogue = (base: string) =>
 
 describe('the Scenes tab', () => {
   let browser: Browser;
-  const hosts: HostProcess[] = [];
+  const hosts = new Hosts();
   const closers: (() => Promise<void>)[] = [];
 
   beforeAll(async () => {
@@ -74,16 +87,12 @@ describe('the Scenes tab', () => {
   afterAll(async () => {
     await browser?.close();
     for (const close of closers) await close().catch(() => undefined);
-    for (const host of hosts) {
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
   });
 
   it('without network and cache shows the ring, then the seven built-in scenes; with no display the sheet leads to Displays', async () => {
-    const port = await closedPort();
-    const remote = await startRemote(`http://${CATALOGUE_ADDRESS}:${port}`);
-    hosts.push(remote);
+    const port = await closedPort(CATALOGUE_ADDRESS);
+    const remote = await hosts.remote(REMOTE_ADDRESS, { siteBase: `http://${CATALOGUE_ADDRESS}:${port}` });
     const context = await browser.newContext({ viewport: PHONE });
     // The ring may show only for a moment: note whether it was ever there.
     await context.addInitScript(() => {
@@ -95,10 +104,10 @@ describe('the Scenes tab', () => {
     const page = await context.newPage();
     await page.goto(remote.url);
     // A first start without displays lands on Displays; the gallery is opened after that.
-    await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
-    await openSection(page, 'Galeri');
+    await new RemoteView(page).displays.shown();
+    await gallery(page).open();
     await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
-    expect(await tileTitles(page)).toEqual(BUILT_IN_NAMES);
+    expect(await gallery(page).tileTitles()).toEqual(BUILT_IN_NAMES);
     expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
     // A phone gets one column of large tiles.
     expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('1');
@@ -109,27 +118,32 @@ describe('the Scenes tab', () => {
     await sheet.getByText('Ekran eklenmedi').waitFor();
     await sheet.getByRole('button', { name: 'Önce bir ekran ekle' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
+    await new RemoteView(page).displays.shown();
     await context.close();
   });
 
   it('keeps the cached scenes when the site is down, and a failed download leaves the sheet open', async () => {
-    const port = await closedPort();
+    const port = await closedPort(CATALOGUE_ADDRESS);
     const base = `http://${CATALOGUE_ADDRESS}:${port}`;
-    const remote = await startRemote(base, {
-      scenes_cache_v1: cachedCatalogue(`${base}/media/library`),
-      saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Salon' }),
-      app_lang: 'en',
+    const remote = await hosts.remote(REMOTE_ADDRESS, {
+      siteBase: base,
+      prefs: {
+        scenes_cache_v1: cachedCatalogue(`${base}/media/library`),
+        saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Salon' }),
+        app_lang: 'en',
+      },
     });
-    hosts.push(remote);
-    const { page, context } = await openView(browser, remote.url, DESKTOP);
-    await openSection(page, 'Gallery');
+    const context = await browser.newContext({ viewport: DESKTOP });
+    await trackRpc(context);
+    const page = await context.newPage();
+    await page.goto(remote.url);
+    await gallery(page).open();
     await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
-    expect(await tileTitles(page)).toEqual(['Gece Mavisi', 'Şafak']);
-    // The fetch has failed by now; nothing built-in was mixed in.
-    await expect.poll(() => remote.log().includes('sahneler alınamadı')).toBe(true);
-    await page.waitForTimeout(300);
-    expect(await tileTitles(page)).toEqual(['Gece Mavisi', 'Şafak']);
+    expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
+    // Once the view has had the failed fetch's answer and acted on it, nothing built-in was mixed in.
+    await remote.waitForLog(/sahneler alınamadı/);
+    expect(await rpcSettled(page)).toContain('gallery.scenes');
+    expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
     // Wide: one column fewer than the other tabs (1280 → 3).
     expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('3');
 
@@ -170,12 +184,11 @@ describe('the Scenes tab', () => {
         8 * 1024,
       );
       closers.push(relay.close);
-      display = await startDisplay(2);
-      hosts.push(display);
-      remote = await startRemote(`http://${CATALOGUE_ADDRESS}:${relay.port}`, {
-        saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
+      display = await hosts.display(`${NET}.2`);
+      remote = await hosts.remote(REMOTE_ADDRESS, {
+        siteBase: `http://${CATALOGUE_ADDRESS}:${relay.port}`,
+        prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
       });
-      hosts.push(remote);
     }, 60_000);
 
     const sendPortal = async (page: Page): Promise<number[]> => {
@@ -191,7 +204,7 @@ describe('the Scenes tab', () => {
 
     it('downloads, then uploads: the button passes 50 % and the display archives the scene with its source', async () => {
       const { page, context } = await openView(browser, remote.url, DESKTOP);
-      await openSection(page, 'Galeri');
+      await gallery(page).open();
       await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).waitFor({ timeout: 15_000 });
 
       const percents = await sendPortal(page);
@@ -199,7 +212,7 @@ describe('the Scenes tab', () => {
       expect(percents.some((p) => p > 50)).toBe(true);
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
-      const library = await libraryOf(display);
+      const library = await libraryOf(display.base);
       expect(library.items.map((item) => item.name)).toEqual(['Portal']);
       expect(library.current).toBe(library.items[0]!.id);
       expect(archiveIndex(display).items.map((item) => item.source)).toEqual(['scene:portal']);
@@ -208,16 +221,16 @@ describe('the Scenes tab', () => {
       const again = await sendPortal(page);
       expect(again.filter((p) => p > 0 && p < 50)).toEqual([]);
       expect(again.some((p) => p >= 50)).toBe(true);
-      expect((await libraryOf(display)).items).toHaveLength(1);
+      expect((await libraryOf(display.base)).items).toHaveLength(1);
       await expect
         .poll(() => (JSON.parse(prefsOf(remote.dataDir).recent_v1 ?? '[]') as { source: string }[]).length)
         .toBe(1);
       const recent = JSON.parse(prefsOf(remote.dataDir).recent_v1!) as { name: string; source: string }[];
       expect(recent).toMatchObject([{ name: 'Portal', source: 'scene:portal' }]);
 
-      await openTab(page, 'Son gönderilenler');
+      await gallery(page).tab('Son gönderilenler');
       await page.locator('.pl-gallery-tile').first().waitFor();
-      expect(await tileTitles(page)).toEqual(['Portal']);
+      expect(await gallery(page).tileTitles()).toEqual(['Portal']);
       await context.close();
     }, 60_000);
   });

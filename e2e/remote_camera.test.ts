@@ -2,20 +2,29 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, CHROMIUM_ARGS, DESKTOP, PHONE } from '../test/support/browser';
-import { printHostLogsOnFailure, removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import type { HostProcess } from '../test/support/host_process';
+import { Hosts } from './support/hosts';
+import { RemoteView } from './support/remote_view';
 
 /** This suite's own loopback range: the remote's scan covers only 127.0.22.1–254. */
 const REMOTE_ADDRESS = '127.0.22.1';
 
-/** Counts the camera streams the page opens and whether each is still live. */
+/** Counts the camera streams the page asks for and opens, and whether each is still live. */
 const TRACK_STREAMS = () => {
   const streams: MediaStream[] = [];
+  const asked = { count: 0, answered: 0 };
   (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+  (window as unknown as { __asked: typeof asked }).__asked = asked;
   const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await open(constraints);
-    streams.push(stream);
-    return stream;
+    asked.count++;
+    try {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    } finally {
+      asked.answered++;
+    }
   };
 };
 
@@ -48,14 +57,14 @@ async function liveTracks(page: Page): Promise<{ streams: number; live: number }
   });
 }
 
-const sendSection = (page: Page) => page.locator('[data-section="0"]');
+const sendSection = (page: Page) => new RemoteView(page).send.root;
 const camera = (page: Page) => page.locator('[data-testid="camera-sheet"]');
 
 describe('the send screen takes photos and videos with a desktop camera', () => {
   let browser: Browser;
+  const hosts = new Hosts();
   let remote: HostProcess;
   const contexts: BrowserContext[] = [];
-  printHostLogsOnFailure(() => [remote]);
 
   async function open(
     viewport: { width: number; height: number },
@@ -67,9 +76,8 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     for (const script of scripts) await context.addInitScript(script);
     const page = await context.newPage();
     await page.goto(remote.url);
-    // With no saved display the remote opens on Displays; the Send section comes first in the bar.
-    await page.locator('[data-testid="remote-home"]').waitFor();
-    await page.locator('nav button').first().click();
+    // With no saved display the remote opens on Displays.
+    await new RemoteView(page).send.open();
     await sendSection(page).locator('[data-testid="send-pick"]').waitFor();
     return page;
   }
@@ -80,16 +88,13 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
       headless: true,
       args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     });
-    remote = await startHost({ args: ['--role', 'remote', '--lan-address', REMOTE_ADDRESS] });
+    remote = await hosts.remote(REMOTE_ADDRESS);
   });
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
     await browser?.close();
-    if (remote) {
-      await remote.stop();
-      removeDir(remote.dataDir);
-    }
+    await hosts.stopAll();
   });
 
   it('a photo from the shutter is prepared and shown like a picked one, and the camera goes off', async () => {
@@ -144,7 +149,14 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     await page.waitForFunction(
       () => !(document.querySelector('[data-testid="camera-shutter"]') as HTMLButtonElement).disabled,
     );
-    await page.waitForTimeout(300);
+    // Both presses have been handled once every camera the page asked for has answered.
+    await page.waitForFunction(() => {
+      const asked = (window as unknown as { __asked: { count: number; answered: number } }).__asked;
+      return asked.count > 0 && asked.answered === asked.count;
+    });
+    expect(
+      await page.evaluate(() => (window as unknown as { __asked: { count: number } }).__asked.count),
+    ).toBe(1);
     expect(await camera(page).count()).toBe(1);
     expect((await liveTracks(page)).streams).toBe(1);
     await page.keyboard.press('Escape');

@@ -1,96 +1,35 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, openView } from '../test/support/browser';
-import { printHostLogsOnFailure, removeDir, type HostProcess } from '../test/support/host_process';
-import {
-  connects,
-  displayInfo,
-  displayLibrary,
-  remoteDataDir,
-  savedDevice,
-  startDisplay,
-  startRemote,
-  startSwallower,
-  writeMp4,
-  type DisplayHost,
-  type Swallower,
-} from './remote_hosts';
-import { snack } from './journey/ui';
+import { removeDir, type HostProcess } from '../test/support/host_process';
+import { connects, info, libraryOf } from './support/display_api';
+import { Hosts, savedDevicesOf, savedDisplays, type DisplayHost } from './support/hosts';
+import { writeMp4 } from './support/media';
+import { percentOf, RemoteView, setLang } from './support/remote_view';
+import { startSwallower, type StandIn } from './support/stand_ins';
 
-const section = (page: Page, index: number) => page.locator(`[data-section="${index}"]`);
-const card = (page: Page, ip: string) => page.locator(`[data-testid="device-card"][data-device-ip="${ip}"]`);
-
-async function shownSection(page: Page): Promise<number> {
-  return Number(await page.locator('.pl-home-section[data-hidden="false"]').getAttribute('data-section'));
-}
-
-/** Waits for a notice shown since the last one waited for (not one left from the step before). */
-const waitForSnack = (page: Page, text: string) => snack(page, text, 15_000);
-
-function savedDevices(host: HostProcess): { name: string; ip: string; port: number; isActive: boolean }[] {
-  const prefs = JSON.parse(readFileSync(path.join(host.dataDir, 'prefs.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  return JSON.parse(prefs.saved_devices ?? '[]') as {
-    name: string;
-    ip: string;
-    port: number;
-    isActive: boolean;
-  }[];
-}
-
-async function setLang(page: Page, origin: string, lang: 'tr' | 'en'): Promise<void> {
-  await page.evaluate(
-    async ([o, code]) => {
-      await fetch(`${o}/trpc/app.setLang`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(code),
-      });
-    },
-    [origin, lang] as const,
-  );
-  await page.waitForFunction((code) => document.documentElement.lang === code, lang);
-}
-
-/** Records every text the send button shows from now on. */
-async function recordSendButton(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __labels: string[] }).__labels = seen;
-    const read = () => {
-      const button = document.querySelector('[data-section="0"] [data-testid="send-button"]');
-      const text = button?.textContent ?? '';
-      if (seen[seen.length - 1] !== text) seen.push(text);
-    };
-    read();
-    new MutationObserver(read).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
-}
+/** This suite's own loopback range: the remote at .1 scans only 127.0.7.1–254; displays at .N. */
+const at = (n: number) => `127.0.7.${n}`;
+const REMOTE_ADDRESS = at(1);
 
 describe('the remote: displays, adding, sending', () => {
   let browser: Browser;
+  const hosts = new Hosts();
   let remote: HostProcess;
   let page: Page;
+  let view: RemoteView;
   const displays: DisplayHost[] = [];
   let photo: string;
   let workDir: string;
-  printHostLogsOnFailure(() => [remote, ...displays]);
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    displays.push(await startDisplay(2), await startDisplay(3));
-    remote = await startRemote();
+    displays.push(await hosts.display(at(2)), await hosts.display(at(3)));
+    remote = await hosts.remote(REMOTE_ADDRESS);
     // A tall noisy photo keeps a large JPEG after preparation, so the upload lasts a little.
     workDir = mkdtempSync(path.join(os.tmpdir(), 'pl-remote-files-'));
     photo = path.join(workDir, 'Holiday.jpg');
@@ -106,31 +45,26 @@ describe('the remote: displays, adding, sending', () => {
       .jpeg({ quality: 95 })
       .toFile(photo);
     ({ page } = await openView(browser, remote.url, PHONE));
+    view = new RemoteView(page);
   });
 
   afterAll(async () => {
     await browser?.close();
-    for (const host of [remote, ...displays]) {
-      if (!host) continue;
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
     if (workDir) removeDir(workDir);
   });
 
   it('lands on Displays at first start and the add sheet finds both displays with latency and version', async () => {
     await page.getByTestId('devices-empty').waitFor();
-    await page.waitForFunction(
-      () => document.querySelector('[data-section="2"]')?.getAttribute('data-hidden') === 'false',
-    );
-    expect(await shownSection(page)).toBe(2);
+    await view.displays.shown();
+    expect(await view.shownSection()).toBe('displays');
 
-    await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+    await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
     const sheet = page.getByTestId('add-sheet');
     await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: 30_000 });
     const found = sheet.getByTestId('found-host');
     expect(await found.count()).toBe(2);
-    const version = (await displayInfo(displays[0]!.base)).version;
+    const version = (await info(displays[0]!.base)).version;
     for (const display of displays) {
       const subtitle = (await sheet.locator(`[data-ip="${display.address}"]`).textContent()) ?? '';
       expect(subtitle).toMatch(
@@ -142,15 +76,15 @@ describe('the remote: displays, adding, sending', () => {
   it('adds a found display, makes it active and says so', async () => {
     const sheet = page.getByTestId('add-sheet');
     await sheet.locator(`[data-ip="${displays[0]!.address}"]`).getByRole('button', { name: 'Ekle' }).click();
-    await waitForSnack(page, 'Ekran eklendi');
+    await view.snack('Ekran eklendi');
     await sheet.waitFor({ state: 'detached' });
-    await card(page, displays[0]!.address).waitFor();
-    expect(await card(page, displays[0]!.address).getAttribute('data-active')).toBe('true');
-    expect(savedDevices(remote)).toMatchObject([{ ip: displays[0]!.address, port: 8995, isActive: true }]);
+    await view.displays.card(displays[0]!.address).waitFor();
+    expect(await view.displays.card(displays[0]!.address).getAttribute('data-active')).toBe('true');
+    expect(savedDevicesOf(remote)).toMatchObject([{ ip: displays[0]!.address, port: 8995, isActive: true }]);
   });
 
   it('offers only displays not saved and answering; the manual entry checks and trims the address', async () => {
-    await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+    await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
     const sheet = page.getByTestId('add-sheet');
     await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: 30_000 });
     // The saved display answers, so only the other one is offered.
@@ -165,51 +99,54 @@ describe('the remote: displays, adding, sending', () => {
     ];
     for (const entry of cases) {
       if (!(await sheet.isVisible())) {
-        await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+        await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
         await sheet.getByRole('button', { name: 'IP adresini elle gir' }).click();
       }
       await sheet.locator('input[name="ip"]').fill(entry.ip);
       await sheet.getByRole('button', { name: 'Ekle', exact: true }).last().click();
-      await waitForSnack(page, entry.snack);
+      await view.snack(entry.snack);
       if (entry.closes) await sheet.waitFor({ state: 'detached' });
       else expect(await sheet.isVisible()).toBe(true);
     }
 
-    await section(page, 2).getByRole('button', { name: 'Ekran ekle' }).click();
+    await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
     await sheet.getByRole('button', { name: 'IP adresini elle gir' }).click();
     await sheet.locator('input[name="name"]').fill('Salon');
     await sheet.locator('input[name="ip"]').fill(` ${displays[1]!.address} `);
     await sheet.getByRole('button', { name: 'Ekle', exact: true }).last().click();
-    await waitForSnack(page, 'Ekran eklendi');
-    await card(page, displays[1]!.address).waitFor();
-    expect(savedDevices(remote)).toMatchObject([
+    await view.snack('Ekran eklendi');
+    await view.displays.card(displays[1]!.address).waitFor();
+    expect(savedDevicesOf(remote)).toMatchObject([
       { ip: displays[0]!.address, isActive: false },
       { name: 'Salon', ip: displays[1]!.address, isActive: true },
     ]);
   });
 
   it('refuses a bad port and, editing to another display’s address, shows alreadyAdded and keeps the record', async () => {
-    const salon = card(page, displays[1]!.address);
+    const salon = view.displays.card(displays[1]!.address);
     await salon.getByTestId('device-more').click();
     await page.getByTestId('device-menu').getByRole('button', { name: 'Düzenle' }).click();
     const sheet = page.getByTestId('edit-sheet');
     for (const port of ['0', '65536', 'x']) {
       await sheet.locator('input[name="port"]').fill(port);
       await sheet.getByRole('button', { name: 'Kaydet' }).click();
-      await waitForSnack(page, 'Geçerli bir IP adresi gir');
+      await view.snack('Geçerli bir IP adresi gir');
       expect(await sheet.isVisible()).toBe(true);
-      expect(savedDevices(remote)[1]).toMatchObject({ ip: displays[1]!.address, port: 8995 });
+      expect(savedDevicesOf(remote)[1]).toMatchObject({ ip: displays[1]!.address, port: 8995 });
     }
     await sheet.locator('input[name="port"]').fill('8995');
     await sheet.locator('input[name="ip"]').fill(displays[0]!.address);
     await sheet.getByRole('button', { name: 'Kaydet' }).click();
-    await waitForSnack(page, 'Bu ekran zaten ekli');
+    await view.snack('Bu ekran zaten ekli');
     await sheet.waitFor({ state: 'detached' });
-    expect(savedDevices(remote)[1]).toMatchObject({ name: 'Salon', ip: displays[1]!.address, port: 8995 });
+    expect(savedDevicesOf(remote)[1]).toMatchObject({ name: 'Salon', ip: displays[1]!.address, port: 8995 });
   });
 
   it('activates an inactive card on a tap, opens the active card’s menu, and asks before deleting', async () => {
-    const [first, second] = [card(page, displays[0]!.address), card(page, displays[1]!.address)];
+    const [first, second] = [
+      view.displays.card(displays[0]!.address),
+      view.displays.card(displays[1]!.address),
+    ];
     await first.locator('.pl-device-main').click();
     await page.waitForFunction((ip) => {
       const active = document.querySelector('[data-testid="device-card"][data-active="true"]');
@@ -237,57 +174,58 @@ describe('the remote: displays, adding, sending', () => {
       await dialog.getByText('Tavrix listeden silinsin mi?').waitFor();
       await dialog.getByRole('button', { name: answer }).click();
       await dialog.waitFor({ state: 'detached' });
-      if (answer === 'Vazgeç') expect(savedDevices(remote)).toHaveLength(2);
+      if (answer === 'Vazgeç') expect(savedDevicesOf(remote)).toHaveLength(2);
     }
     await first.waitFor({ state: 'detached' });
-    expect(savedDevices(remote).map((d) => d.name)).toEqual(['Salon']);
+    expect(savedDevicesOf(remote).map((d) => d.name)).toEqual(['Salon']);
   });
 
   it('prepares, previews and sends a picked photo; the button follows the upload and the display keeps it', async () => {
     await page.getByRole('button', { name: 'Gönder', exact: true }).click();
-    const send = section(page, 0);
+    const send = (await view.send.shown()).root;
     await send.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
     await send.getByTestId('pick-gallery').setInputFiles(photo);
     await send.getByTestId('send-preview').waitFor({ timeout: 30_000 });
     expect(await send.getByTestId('send-caption').textContent()).toBe('Holiday');
     expect(await send.getByText('Fotoğraf', { exact: true }).count()).toBeGreaterThan(0);
 
-    const labels = await recordSendButton(page);
+    const labels = await view.send.recordLabels();
     await send.getByRole('button', { name: 'Ekrana gönder' }).click();
-    await waitForSnack(page, 'Salon ekranında oynatılıyor');
+    await view.snack('Salon ekranında oynatılıyor');
     await send.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
     const seen = await labels();
+    // The button's own label alone: the transfer line beside it ("42 MB/sn") is no part of the number.
     const percents = seen
-      .map((label) => /Gönderiliyor… %(\d+)/.exec(label)?.[1])
-      .filter(Boolean)
-      .map(Number);
+      .filter((label) => label.startsWith('Gönderiliyor… %'))
+      .map(percentOf)
+      .filter((percent) => percent !== null);
     expect(percents.length).toBeGreaterThan(0);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(seen[seen.length - 1]).toContain('Ekrana gönder');
 
-    const library = await displayLibrary(displays[1]!.base);
+    const library = await libraryOf(displays[1]!.base);
     expect(library.items.map((item) => [item.name, item.kind])).toEqual([['Holiday', 'image']]);
     expect(library.current).toBe(library.items[0]!.id);
 
     // The same pick can be sent again; the notice follows the language.
-    await setLang(page, remote.origin, 'en');
+    await setLang(page, 'en');
     await send.getByRole('button', { name: 'Send to display' }).click();
-    await waitForSnack(page, 'Now playing on Salon');
-    await setLang(page, remote.origin, 'tr');
+    await view.snack('Now playing on Salon');
+    await setLang(page, 'tr');
   });
 
   it('says a PDF is not supported and keeps the previous pick', async () => {
-    const send = section(page, 0);
+    const send = view.send.root;
     await send
       .getByTestId('pick-gallery')
       .setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
-    await waitForSnack(page, 'Bu dosya türü desteklenmiyor');
+    await view.snack('Bu dosya türü desteklenmiyor');
     expect(await send.getByTestId('send-caption').textContent()).toBe('Holiday');
     expect(await send.getByTestId('send-preview').isVisible()).toBe(true);
   });
 
   it('previews a picked video muted and looping, captioned for a camera name', async () => {
-    const send = section(page, 0);
+    const send = view.send.root;
     const video = path.join(workDir, 'VID_20240101_120000.mp4');
     writeMp4(video);
     await send.getByTestId('pick-gallery').setInputFiles(video);
@@ -307,10 +245,10 @@ describe('the remote: displays, adding, sending', () => {
   });
 
   it('reports unreachable when the display is gone at send time', async () => {
-    const send = section(page, 0);
+    const send = view.send.root;
     await displays[1]!.stop();
     await send.getByRole('button', { name: 'Ekrana gönder' }).click();
-    await waitForSnack(page, 'Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.');
+    await view.snack('Salon · ulaşılamıyor. Telefon ve ekran aynı Wi-Fi ağında olmalı.');
     expect(remote.log()).toContain('gönderim hatası: ');
     await send.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
   });
@@ -318,35 +256,33 @@ describe('the remote: displays, adding, sending', () => {
 
 describe('the status of saved displays', () => {
   let browser: Browser;
-  let remote: HostProcess | null = null;
+  const hosts = new Hosts();
   let display: DisplayHost | null = null;
-  let swallower: Swallower | null = null;
-  printHostLogsOnFailure(() => [remote, display]);
+  let swallower: StandIn | null = null;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    display = await startDisplay(2);
-    swallower = await startSwallower(9);
+    display = await hosts.display(at(2));
+    swallower = await startSwallower(at(9));
   });
 
   afterAll(async () => {
     await browser?.close();
     await swallower?.close();
-    for (const host of [remote, display]) {
-      if (!host) continue;
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
   });
 
   it('moves from checking to online, and to unreachable when the display stops', async () => {
     // A probe of the swallowing address waits for its time limit, so the first pass takes a while.
     expect(await connects(swallower!.address, 500)).toBe(false);
-    const dataDir = remoteDataDir([
-      savedDevice('1', 'Salon', display!.address, true),
-      savedDevice('2', 'Mutfak', swallower!.address, false),
-    ]);
-    remote = await startRemote({ dataDir });
+    const remote = await hosts.remote(REMOTE_ADDRESS, {
+      prefs: {
+        saved_devices: savedDisplays(
+          { id: '1', name: 'Salon', ip: display!.address },
+          { id: '2', name: 'Mutfak', ip: swallower!.address },
+        ),
+      },
+    });
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.addInitScript((ip) => {
@@ -362,7 +298,7 @@ describe('the status of saved displays', () => {
     }, display!.address);
     await page.goto(remote.url);
     await page.getByRole('button', { name: 'Ekranlar' }).click();
-    const status = card(page, display!.address).getByTestId('device-status');
+    const status = new RemoteView(page).displays.status(display!.address);
     await status.filter({ hasText: `Çevrimiçi · ${display!.address}` }).waitFor({ timeout: 15_000 });
     await display!.stop();
     await status.filter({ hasText: `Ulaşılamıyor · ${display!.address}` }).waitFor({ timeout: 30_000 });

@@ -3,29 +3,27 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
-import { autostartEntryOf, removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { autostartEntryOf, startHost, type HostProcess } from '../test/support/host_process';
+import { Hosts } from './support/hosts';
+import { setLang } from './support/remote_view';
 
 const prefsOf = (host: HostProcess) =>
   JSON.parse(readFileSync(path.join(host.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
 
 describe('first start and the role chooser', () => {
   let browser: Browser;
-  const hosts: HostProcess[] = [];
+  const hosts = new Hosts();
 
   beforeAll(async () => {
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    for (const host of hosts) {
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
   });
 
   it('asks on a large window, stores the tapped role and goes straight to that home next time', async () => {
-    const host = await startHost();
-    hosts.push(host);
+    const host = hosts.add(await startHost());
     const { page, context } = await openView(browser, host.url, DESKTOP);
     await page.getByText('Bu cihazı nasıl kullanacaksın?').waitFor();
     await page.getByRole('button', { name: /Ekran \(Tavrix tableti\)/ }).click();
@@ -37,16 +35,14 @@ describe('first start and the role chooser', () => {
     await context.close();
 
     await host.stop();
-    const again = await startHost({ dataDir: host.dataDir });
-    hosts.push(again);
+    const again = hosts.add(await startHost({ dataDir: host.dataDir }));
     const second = await openView(browser, again.url, DESKTOP);
     await second.page.getByTestId('display-home').waitFor();
     await second.context.close();
   });
 
   it('starts a phone-sized window as a remote without storing the role', async () => {
-    const host = await startHost();
-    hosts.push(host);
+    const host = hosts.add(await startHost());
     const { page, context } = await openView(browser, host.url, PHONE);
     await page.getByTestId('remote-home').waitFor();
     expect(prefsOf(host).device_role).toBeUndefined();
@@ -54,25 +50,16 @@ describe('first start and the role chooser', () => {
   });
 
   it('switches the whole frame to English at once and keeps the choice across a restart', async () => {
-    const host = await startHost({ args: [] });
-    hosts.push(host);
+    const host = hosts.add(await startHost({ args: [] }));
     const { page, context } = await openView(browser, host.url, DESKTOP);
     await page.getByText('Bu cihazı nasıl kullanacaksın?').waitFor();
-    const origin = host.origin;
-    await page.evaluate(async (o) => {
-      await fetch(`${o}/trpc/app.setLang`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify('en'),
-      });
-    }, origin);
+    await setLang(page, 'en');
     await page.getByText('How will you use this device?').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await context.close();
 
     await host.stop();
-    const again = await startHost({ dataDir: host.dataDir });
-    hosts.push(again);
+    const again = hosts.add(await startHost({ dataDir: host.dataDir }));
     const second = await openView(browser, again.url, DESKTOP);
     await second.page.getByText('How will you use this device?').waitFor();
     await second.context.close();

@@ -1,54 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, openView } from '../test/support/browser';
-import { printHostLogsOnFailure, removeDir, startHost, type HostProcess } from '../test/support/host_process';
-import { remoteDataDir, savedDevice, writeMp4 } from './remote_hosts';
-import { snack } from './journey/ui';
+import { removeDir, type HostProcess } from '../test/support/host_process';
+import { until } from '../test/support/wait';
+import { libraryOf } from './support/display_api';
+import { Hosts, savedDisplays, type DisplayHost } from './support/hosts';
+import { writeMp4 } from './support/media';
+import { RemoteView } from './support/remote_view';
 
 /** This suite's own loopback range: the remote's scan covers only 127.0.31.1–254. */
 const REMOTE_ADDRESS = '127.0.31.1';
 const DISPLAY_ADDRESS = '127.0.31.2';
-const DISPLAY_BASE = `http://${DISPLAY_ADDRESS}:8995`;
-
-function getJson<T>(url: string): Promise<T | null> {
-  return new Promise((resolve) => {
-    const request = http.get(url, { timeout: 3000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        try {
-          resolve(response.statusCode === 200 ? (JSON.parse(Buffer.concat(chunks).toString()) as T) : null);
-        } catch {
-          resolve(null);
-        }
-      });
-      response.on('error', () => resolve(null));
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', () => resolve(null));
-  });
-}
-
-/** Polls `probe` until it yields a value, at most `timeoutMs`; the probes are bounded in count. */
-async function until<T>(
-  probe: () => T | null | Promise<T | null>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /**
  * A video that takes the host's transcoder many seconds: 720p in a format it must convert.
@@ -61,8 +28,6 @@ function writeLongVideo(file: string, seconds: number): void {
   const loops = String(Math.ceil(seconds / 3) - 1);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-stream_loop', loops, '-i', part, '-c', 'copy', '-y', file]);
 }
-
-type Library = { items: { id: string; name: string; kind: string }[]; current: string | null };
 
 /** A small photo of one colour. */
 function photo(red: number): Promise<Buffer> {
@@ -128,34 +93,28 @@ async function recordResults(page: Page): Promise<() => Promise<string[]>> {
 
 describe('the send screen', () => {
   let browser: Browser;
-  let display: HostProcess;
+  const hosts = new Hosts();
+  let display: DisplayHost;
   let remote: HostProcess;
   let page: Page;
+  let view: RemoteView;
   let workDir: string;
-  printHostLogsOnFailure(() => [remote, display]);
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    display = await startHost({
-      args: ['--role', 'display', '--bind', DISPLAY_ADDRESS, '--lan-address', DISPLAY_ADDRESS],
-    });
-    await until(() => getJson(`${DISPLAY_BASE}/info`), 'the display to answer');
-    remote = await startHost({
-      dataDir: remoteDataDir([savedDevice('d1', 'Salon', DISPLAY_ADDRESS, true)]),
-      args: ['--role', 'remote', '--lan-address', REMOTE_ADDRESS],
+    display = await hosts.display(DISPLAY_ADDRESS);
+    remote = await hosts.remote(REMOTE_ADDRESS, {
+      prefs: { saved_devices: savedDisplays({ id: 'd1', name: 'Salon', ip: DISPLAY_ADDRESS }) },
     });
     workDir = mkdtempSync(path.join(os.tmpdir(), 'pl-send-files-'));
     ({ page } = await openView(browser, remote.url, PHONE));
+    view = new RemoteView(page);
     await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
   });
 
   afterAll(async () => {
     await browser?.close();
-    for (const host of [remote, display]) {
-      if (!host) continue;
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
     if (workDir) removeDir(workDir);
   });
 
@@ -166,11 +125,11 @@ describe('the send screen', () => {
     await page.getByTestId('send-preview').waitFor({ timeout: 30_000 });
     const results = await recordResults(page);
     await page.getByRole('button', { name: 'Ekrana gönder' }).dblclick();
-    await snack(page, 'Salon ekranında oynatılıyor');
+    await view.snack('Salon ekranında oynatılıyor');
     await page.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
     expect(await results()).toEqual(['ok']);
-    const library = await getJson<Library>(`${DISPLAY_BASE}/library`);
-    expect(library?.items.map((item) => item.name)).toEqual(['Evening']);
+    const library = await libraryOf(display.base);
+    expect(library.items.map((item) => item.name)).toEqual(['Evening']);
   });
 
   it('shows percent and time left while a video is prepared; cancel stops ffmpeg and removes its output', async () => {
@@ -189,9 +148,9 @@ describe('the send screen', () => {
     await page.getByTestId('send-cancel').click();
     await page.getByTestId('send-pick').waitFor();
     expect(await page.getByTestId('send-caption').textContent()).toBe('Görsel seç');
-    await until(() => ffmpegChildren(pid).length === 0 && transcodeFiles().length === 0, 'ffmpeg to stop');
+    await until('ffmpeg to stop', () => ffmpegChildren(pid).length === 0 && transcodeFiles().length === 0);
     expect(existsSync(`/proc/${running[0]}`)).toBe(false);
-    await until(() => remote.log().includes('video dönüştürülemedi'), 'the host to end the preparation');
+    await remote.waitForLog(/video dönüştürülemedi/);
     expect(await page.locator('.pl-snack-body:not([data-seen])').count()).toBe(0);
   });
 
@@ -262,17 +221,17 @@ describe('the send screen', () => {
       .waitFor({ timeout: 30_000 });
     expect(await preparing()).toEqual(['1 / 3', '2 / 3', '3 / 3']);
 
-    const before = (await getJson<Library>(`${DISPLAY_BASE}/library`))?.items.length ?? 0;
+    const before = (await libraryOf(display.base)).items.length;
     const sending = await recordTexts(page, 'send-rate');
     const results = await recordResults(page);
     await page.getByRole('button', { name: 'Ekrana gönder' }).click();
-    await snack(page, 'Salon ekranında oynatılıyor');
+    await view.snack('Salon ekranında oynatılıyor');
     await page.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
     expect(await results()).toEqual(['ok']);
     const places = (await sending()).map((line) => /^(\d) \/ 3/.exec(line)?.[1]).filter(Boolean);
     expect([...new Set(places)]).toEqual(['1', '2', '3']);
 
-    const library = (await getJson<Library>(`${DISPLAY_BASE}/library`))!;
+    const library = await libraryOf(display.base);
     expect(library.items).toHaveLength(before + 3);
     expect(library.items.map((item) => item.name)).toEqual(expect.arrayContaining(names));
     // The last one sent is the one on screen.

@@ -3,8 +3,16 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, type HostProcess } from '../test/support/host_process';
-import { CATALOGUE_ADDRESS, closedPort, openSection, prefsOf, startRemote } from './gallery_fixtures';
+import type { HostProcess } from '../test/support/host_process';
+import { Hosts, prefsOf } from './support/hosts';
+import { RemoteView } from './support/remote_view';
+import { closedPort } from './support/stand_ins';
+
+/** This suite's own loopback range: the remote takes .1, the catalogue .200. */
+const NET = '127.0.18';
+const CATALOGUE_ADDRESS = `${NET}.200`;
+
+const openSettings = (page: Page) => new RemoteView(page).settings.open();
 
 const VERSION = (
   JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
@@ -30,23 +38,25 @@ async function opened(context: BrowserContext, page: Page, click: () => Promise<
 
 describe('the settings screen', () => {
   let browser: Browser;
+  const hosts = new Hosts();
   let remote: HostProcess;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    remote = await startRemote(`http://${CATALOGUE_ADDRESS}:${await closedPort()}`);
+    remote = await hosts.remote(`${NET}.1`, {
+      siteBase: `http://${CATALOGUE_ADDRESS}:${await closedPort(CATALOGUE_ADDRESS)}`,
+    });
   });
   afterAll(async () => {
     await browser?.close();
-    await remote?.stop();
-    if (remote) removeDir(remote.dataDir);
+    await hosts.stopAll();
   });
 
   it('redraws the page at once in the chosen language and stores it', async () => {
     const { page, context } = await openView(browser, remote.url, PHONE);
     // A first start without displays lands on Displays first.
-    await page.locator('[data-section="2"][data-hidden="false"]').waitFor();
-    await openSection(page, 'Ayarlar');
+    await new RemoteView(page).displays.shown();
+    await openSettings(page);
     const screen = page.getByTestId('settings-screen');
     for (const text of ['Uygulama', 'DİL', 'BU CİHAZIN GÖREVİ', 'HAKKINDA', 'Destek', `Sürüm ${VERSION}`])
       await screen.getByText(text, { exact: true }).waitFor();
@@ -78,7 +88,7 @@ describe('the settings screen', () => {
   it('shows the site as a bare host name and opens the site, the contact page and the maker in new tabs', async () => {
     const { page, context } = await openView(browser, remote.url, DESKTOP);
     await answerLinks(context);
-    await openSection(page, 'Ayarlar');
+    await openSettings(page);
     const screen = page.getByTestId('settings-screen');
     const site = screen.getByRole('button', { name: CATALOGUE_ADDRESS, exact: true });
     await site.waitFor();
@@ -105,7 +115,7 @@ describe('the settings screen', () => {
   it('keeps the remote on Cancel and turns the app into a display on "Restart now" without restarting the process', async () => {
     const { page, context } = await openView(browser, remote.url, PHONE);
     await page.getByTestId('remote-home').waitFor();
-    await openSection(page, 'Ayarlar');
+    await openSettings(page);
     const tileButton = page
       .getByTestId('settings-screen')
       .getByRole('button', { name: /Ekran \(Tavrix tableti\)/ });

@@ -12,8 +12,15 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
-import { beginUpload, mp4, startDisplay, upload } from '../e2e/display_fixtures';
-import { canMakeNamespaces, launchBrowserIn, NetworkNamespace, startDisplayIn } from '../e2e/display_netns';
+import { beginUpload, upload } from '../e2e/support/display_api';
+import { startDisplay } from '../e2e/support/hosts';
+import { mp4 } from '../e2e/support/media';
+import {
+  canMakeNamespaces,
+  launchBrowserIn,
+  NetworkNamespace,
+  startDisplayIn,
+} from '../e2e/support/netns_display';
 
 const OUT = fileURLToPath(new URL('../docs/screens', import.meta.url));
 const LANDSCAPE = { width: 1280, height: 800 };
@@ -194,7 +201,7 @@ async function diskFullScreens(browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await launchBrowser();
-  const host = await startDisplay(40);
+  const host = await startDisplay('127.0.4.40');
   try {
     if (!process.argv.includes('--disk-full-only')) await displayScreens(browser, host);
     await diskFullScreens(browser);

@@ -12,17 +12,13 @@ import sharp from 'sharp';
 import { startScenesServer } from '../src/scenes_server';
 import { fillDemo } from '../src/scenes_server/demo';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, type HostProcess } from '../test/support/host_process';
-import {
-  CATALOGUE_ADDRESS,
-  openSection,
-  openTab,
-  savedDisplays,
-  startDisplay,
-  startRemote,
-  tempDir,
-  uploadTo,
-} from '../e2e/gallery_fixtures';
+import { removeDir } from '../test/support/host_process';
+import { upload } from '../e2e/support/display_api';
+import { Hosts, savedDisplays, tempDir } from '../e2e/support/hosts';
+import { RemoteView } from '../e2e/support/remote_view';
+
+const NET = process.env.PL_GALLERY_NET ?? '127.0.18';
+const CATALOGUE_ADDRESS = `${NET}.200`;
 
 const OUT = fileURLToPath(new URL('../docs/screens/', import.meta.url));
 
@@ -92,25 +88,24 @@ async function sendScene(page: Page, name: string): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const hosts: HostProcess[] = [];
+  const hosts = new Hosts({ logsOnFailure: false });
   const dir = tempDir('pl-screens-scenes-');
   const browser = await launchBrowser();
   try {
     await fillDemo(dir);
     const catalogue = await startScenesServer({ dir, host: CATALOGUE_ADDRESS, port: 0 });
-    const display = await startDisplay(2);
-    hosts.push(display);
-    await uploadTo(display, 'Gün batımı.jpg', await photo('#ff7a59', '#5b2a86'));
-    await uploadTo(display, 'Orman.jpg', await photo('#1e6f5c', '#9be3c3'));
-    const remote = await startRemote(catalogue.url, {
-      saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
+    const display = await hosts.display(`${NET}.2`);
+    await upload(display.base, 'Gün batımı.jpg', await photo('#ff7a59', '#5b2a86'), 'Gün batımı');
+    await upload(display.base, 'Orman.jpg', await photo('#1e6f5c', '#9be3c3'), 'Orman');
+    const remote = await hosts.remote(`${NET}.1`, {
+      siteBase: catalogue.url,
+      prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
     });
-    hosts.push(remote);
 
     // Two scenes sent for real: the display archives them and the remote remembers them.
     {
       const { page, context } = await openView(browser, remote.url, DESKTOP);
-      await openSection(page, TEXTS.tr.gallery);
+      await new RemoteView(page).gallery.open();
       await page.locator('.pl-gallery-tile').filter({ hasText: 'Prizma' }).waitFor();
       await sendScene(page, 'Prizma');
       await sendScene(page, 'Portal');
@@ -122,8 +117,8 @@ async function main(): Promise<void> {
       for (const lang of ['tr', 'en'] as const) {
         await setLang(page, lang);
         const t = TEXTS[lang];
-        await openSection(page, t.gallery);
-        await openTab(page, t.scenes);
+        await new RemoteView(page).gallery.open();
+        await new RemoteView(page).gallery.tab(t.scenes);
         await page.locator('.pl-gallery-tile').first().waitFor();
         await page.evaluate("document.querySelector('[data-testid=scenes-scroll]')?.scrollTo(0, 0)");
         await shoot(page, 'gallery-scenes', lang);
@@ -134,18 +129,18 @@ async function main(): Promise<void> {
         await page.keyboard.press('Escape');
         await page.getByTestId('scene-sheet').waitFor({ state: 'detached' });
 
-        await openTab(page, t.recent);
+        await new RemoteView(page).gallery.tab(t.recent);
         await page.locator('.pl-gallery-tile').first().waitFor();
         await shoot(page, 'gallery-recent', lang);
 
-        await openTab(page, t.display);
+        await new RemoteView(page).gallery.tab(t.display);
         await page.getByTestId('display-scroll').waitFor();
         await shoot(page, 'gallery-display', lang);
 
-        await openSection(page, t.settings);
+        await new RemoteView(page).settings.open();
         await page.getByTestId('settings-screen').getByText('Pellowind', { exact: false }).waitFor();
         await shoot(page, 'settings', lang);
-        await openSection(page, t.gallery);
+        await new RemoteView(page).gallery.open();
       }
       await setLang(page, 'tr');
       await context.close();
@@ -153,10 +148,7 @@ async function main(): Promise<void> {
     await catalogue.close();
   } finally {
     await browser.close();
-    for (const host of hosts) {
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
     removeDir(dir);
   }
 }

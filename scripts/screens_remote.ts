@@ -5,20 +5,17 @@
  *
  *   npx vite build && npx tsx scripts/screens_remote.ts
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
-import { removeDir, type HostProcess } from '../test/support/host_process';
-import {
-  startDisplay,
-  startRemote,
-  startSwallower,
-  type DisplayHost,
-  type Swallower,
-} from '../e2e/remote_hosts';
+import { removeDir } from '../test/support/host_process';
+import { Hosts, type DisplayHost } from '../e2e/support/hosts';
+import { startSwallower, type StandIn } from '../e2e/support/stand_ins';
+
+const at = (n: number) => `127.0.7.${n}`;
 
 const OUT = path.resolve('docs/screens');
 const LANGS = ['tr', 'en'] as const;
@@ -37,10 +34,8 @@ const T = {
 };
 
 /** A display whose own name is set, as its owner would have it. */
-async function namedDisplay(n: number, name: string): Promise<DisplayHost> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-shot-display-'));
-  writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify({ display_name: name }));
-  return startDisplay(n, { dataDir });
+function namedDisplay(hosts: Hosts, n: number, name: string): Promise<DisplayHost> {
+  return hosts.display(at(n), { prefs: { display_name: name } });
 }
 
 async function photoFile(dir: string): Promise<string> {
@@ -61,17 +56,15 @@ async function photoFile(dir: string): Promise<string> {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const work = mkdtempSync(path.join(os.tmpdir(), 'pl-shots-'));
-  const hosts: HostProcess[] = [];
-  const swallowers: Swallower[] = [];
+  const hosts = new Hosts({ logsOnFailure: false });
+  const swallowers: StandIn[] = [];
   const browser = await launchBrowser();
   try {
-    const salon = await namedDisplay(2, 'Salon');
-    const mutfak = await namedDisplay(3, 'Mutfak');
-    hosts.push(salon, mutfak);
+    const salon = await namedDisplay(hosts, 2, 'Salon');
+    const mutfak = await namedDisplay(hosts, 3, 'Mutfak');
     // Addresses that never answer hold each scan batch for its connect limit, so the scan can be seen.
-    for (const n of [9, 40, 80]) swallowers.push(await startSwallower(n));
-    const remote = await startRemote();
-    hosts.push(remote);
+    for (const n of [9, 40, 80]) swallowers.push(await startSwallower(at(n)));
+    const remote = await hosts.remote(at(1));
     const photo = await photoFile(work);
 
     const pages: { page: Page; size: { width: number; height: number } }[] = [];
@@ -264,10 +257,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const swallower of swallowers) await swallower.close();
-    for (const host of hosts) {
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
     removeDir(work);
   }
 }

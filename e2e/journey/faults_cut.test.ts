@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../src/core/l10n';
-import { announceSkip, checkArchive, displayInfo, LAB_SKIP, remoteStore, until } from './lab_app';
+import { announceSkip, checkArchive, displayInfo, LAB_SKIP, remoteStore } from './lab_app';
 import {
   baseline,
   failureNotices,
@@ -17,7 +17,9 @@ import {
   startSend,
   type Pair,
 } from './pair';
-import { displayReceiving, snackText } from './ui';
+import { displayReceiving } from '../support/display_view';
+import { RemoteView } from '../support/remote_view';
+import { until } from '../../test/support/wait';
 
 S.lang.value = 'en';
 announceSkip('faults: the network cut during an upload');
@@ -57,11 +59,10 @@ describe.skipIf(LAB_SKIP !== null)('the network cut during an upload', () => {
     const notice = await until(
       'the failure notice',
       async () => {
-        const text = await snackText(remote.page);
+        const text = await new RemoteView(remote.page).snackText();
         return text && failureNotices().some((expected) => text.includes(expected)) ? text : undefined;
       },
-      40_000,
-      100,
+      { timeoutMs: 40_000 },
     );
     const seconds = (Date.now() - cut) / 1000;
     console.log(`network cut: the remote gave up after ${seconds.toFixed(1)} s with "${notice}"`);
@@ -87,8 +88,7 @@ describe.skipIf(LAB_SKIP !== null)('the network cut during an upload', () => {
     await until(
       'the display to drop the silent upload',
       () => (checkArchive(display.dataDir).temporary.some(isIncoming) ? undefined : true),
-      DISPLAY_SILENCE_LIMIT_MS,
-      1000,
+      { timeoutMs: DISPLAY_SILENCE_LIMIT_MS, everyMs: 1000 },
     );
     console.log(
       `network cut: the display dropped the cut upload ${((Date.now() - back) / 1000).toFixed(1)} s after the cable was back`,

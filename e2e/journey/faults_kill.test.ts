@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../src/core/l10n';
-import { announceSkip, checkArchive, displayInfo, LAB_SKIP, remoteStore, until } from './lab_app';
+import { announceSkip, checkArchive, displayInfo, LAB_SKIP, remoteStore } from './lab_app';
 import {
   baseline,
   failureNotices,
@@ -18,7 +18,9 @@ import {
   startSend,
   type Pair,
 } from './pair';
-import { displayReceiving, go, screenState, section, snackText } from './ui';
+import { displayReceiving, screenState } from '../support/display_view';
+import { RemoteView } from '../support/remote_view';
+import { until } from '../../test/support/wait';
 
 S.lang.value = 'en';
 announceSkip('faults: hosts killed during an upload');
@@ -54,10 +56,10 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     const notice = await until(
       'the failure notice',
       async () => {
-        const text = await snackText(remote.page);
+        const text = await new RemoteView(remote.page).snackText();
         return text && failureNotices().some((expected) => text.includes(expected)) ? text : undefined;
       },
-      30_000,
+      { timeoutMs: 30_000 },
     );
     console.log(
       `display killed: the remote said "${notice}" after ${((Date.now() - killed) / 1000).toFixed(1)} s`,
@@ -83,8 +85,8 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     expect(remoteStore(remote.dataDir)).toEqual(before.store);
 
     // The road works again: the remote sees the display and the same send now succeeds.
-    await go(remote.page, 'displays');
-    await section(remote.page, 'displays')
+    await new RemoteView(remote.page).displays.open();
+    await new RemoteView(remote.page).displays.root
       .getByTestId('device-status')
       .filter({ hasText: S.online })
       .waitFor({ timeout: 30_000 });
@@ -111,7 +113,7 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     await until(
       'the display to stop receiving',
       async () => ((await displayReceiving(display.page)) ? undefined : true),
-      30_000,
+      { timeoutMs: 30_000 },
     );
     await until('the partial upload to be cleared', () =>
       checkArchive(display.dataDir).temporary.length === 0 ? true : undefined,
@@ -127,8 +129,8 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     await app.restart(remote);
     await remote.page.getByTestId('remote-home').waitFor();
     expect(remoteStore(remote.dataDir)).toEqual(before.store);
-    await go(remote.page, 'displays');
-    await section(remote.page, 'displays')
+    await new RemoteView(remote.page).displays.open();
+    await new RemoteView(remote.page).displays.root
       .getByTestId('device-status')
       .filter({ hasText: S.online })
       .waitFor({ timeout: 30_000 });

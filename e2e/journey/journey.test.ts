@@ -23,10 +23,11 @@ import {
   remoteStore,
   Shots,
   TABLET,
-  until,
   type LabNode,
 } from './lab_app';
-import { card, galleryTab, go, hold, screenState, section, snack, type ScreenState } from './ui';
+import { screenState, type ScreenState } from '../support/display_view';
+import { hold, RemoteView } from '../support/remote_view';
+import { until } from '../../test/support/wait';
 
 S.lang.value = 'en';
 announceSkip('the journey of one send');
@@ -47,7 +48,7 @@ async function onScreen(
       const state = await screenState(node.page);
       return state.shown && ok(state) ? state : undefined;
     },
-    timeoutMs,
+    { timeoutMs },
   );
 }
 
@@ -138,7 +139,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await page.locator('.pl-home-section[data-section="2"][data-hidden="false"]').waitFor();
     await shots.take(page, 'remote-no-displays', 'A first-time remote opens on Displays.');
     const started = Date.now();
-    await section(page, 'displays').getByRole('button', { name: S.addDisplay }).click();
+    await new RemoteView(page).displays.root.getByRole('button', { name: S.addDisplay }).click();
     const sheet = page.getByTestId('add-sheet');
     await sheet.waitFor();
     await sheet
@@ -157,8 +158,8 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
       .locator(`[data-testid="found-host"][data-ip="${at(ADDRESS.disp1)}"]`)
       .getByRole('button', { name: S.add, exact: true })
       .click();
-    await snack(page, S.added);
-    const saved = section(page, 'displays').locator(
+    await new RemoteView(page).snack(S.added);
+    const saved = new RemoteView(page).displays.root.locator(
       `[data-testid="device-card"][data-device-ip="${at(ADDRESS.disp1)}"]`,
     );
     await saved.waitFor();
@@ -178,11 +179,11 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('a photo picked on the send screen appears decoded on that display only', async () => {
     const page = remote.page;
-    const send = await go(page, 'send');
+    const send = (await new RemoteView(page).send.open()).root;
     await page.getByTestId('pick-gallery').setInputFiles(media.photo);
     await send.getByTestId('send-caption').filter({ hasText: 'Sunrise' }).waitFor({ timeout: 30_000 });
     await send.getByRole('button', { name: S.sendNow }).click();
-    await snack(page, S.sent('Tavrix'));
+    await new RemoteView(page).snack(S.sent('Tavrix'));
     await shots.take(page, 'photo-sent', 'The photo is prepared and sent; the notice confirms it.');
 
     const info = await displayInfo(disp1);
@@ -199,11 +200,11 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('a video plays muted and looping on the display', async () => {
     const page = remote.page;
-    const send = section(page, 'send');
+    const send = new RemoteView(page).send.root;
     await page.getByTestId('pick-gallery').setInputFiles(media.video);
     await send.getByTestId('send-caption').filter({ hasText: 'Waves' }).waitFor({ timeout: 60_000 });
     await send.getByRole('button', { name: S.sendNow }).click();
-    await snack(page, S.sent('Tavrix'));
+    await new RemoteView(page).snack(S.sent('Tavrix'));
     const info = await displayInfo(disp1);
     expect(info.count).toBe(2);
     await onScreen(disp1, 'the video', (s) => s.identity === info.current && s.kind === 'video');
@@ -213,13 +214,13 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('a photo is sent again from Recent', async () => {
     const page = remote.page;
-    await go(page, 'gallery');
-    await galleryTab(page, S.tabRecent);
-    const photo = card(page, 'Sunrise');
+    await new RemoteView(page).gallery.open();
+    await new RemoteView(page).gallery.tab(S.tabRecent);
+    const photo = new RemoteView(page).gallery.card('Sunrise');
     await photo.waitFor();
     await shots.take(page, 'recent', 'Recent lists both sends.');
     await photo.click();
-    await snack(page, S.sent('Tavrix'));
+    await new RemoteView(page).snack(S.sent('Tavrix'));
     const info = await displayInfo(disp1);
     const library = await displayLibrary(disp1);
     expect(library.items.find((item) => item.id === info.current)).toMatchObject({
@@ -235,15 +236,15 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
   it('a scene from the catalogue server reaches the display with its source', async () => {
     const page = remote.page;
     const scene = builtInScenes()[0]!;
-    await galleryTab(page, S.tabScenes);
-    const tile = card(page, scene.name);
+    await new RemoteView(page).gallery.tab(S.tabScenes);
+    const tile = new RemoteView(page).gallery.card(scene.name);
     await tile.waitFor({ timeout: 30_000 });
     await shots.take(page, 'scenes', 'The scenes come from the catalogue server.');
     await tile.click();
     const sheet = page.getByTestId('scene-sheet');
     await sheet.waitFor();
     await sheet.getByRole('button', { name: S.sendNow }).click();
-    await snack(page, S.sent('Tavrix'), 60_000);
+    await new RemoteView(page).snack(S.sent('Tavrix'), 60_000);
     const library = await displayLibrary(disp1);
     const sent = library.items.find((item) => item.source === `scene:${scene.id}`);
     expect(sent).toMatchObject({ name: scene.name, kind: 'video' });
@@ -254,7 +255,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('the On display tab plays and removes archived items', async () => {
     const page = remote.page;
-    await galleryTab(page, S.tabOnDisplay);
+    await new RemoteView(page).gallery.tab(S.tabOnDisplay);
     const before = await displayLibrary(disp1);
     expect(before.items.map((item) => item.name)).toEqual([
       builtInScenes()[0]!.name,
@@ -262,17 +263,17 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
       'Waves',
       'Sunrise',
     ]);
-    const grid = section(page, 'gallery');
+    const grid = new RemoteView(page).gallery.root;
     await grid.locator('button.pl-media').nth(3).waitFor();
     await shots.take(page, 'on-display', 'On display lists the archive; the current item is marked.');
 
     // Play: the video becomes current again and the display shows it.
     const waves = before.items.find((item) => item.name === 'Waves')!;
-    await card(page, 'Waves').click();
+    await new RemoteView(page).gallery.card('Waves').click();
     await until('Waves to be current', async () =>
       (await displayInfo(disp1)).current === waves.id ? true : undefined,
     );
-    await card(page, 'Waves').locator('[data-testid="current-badge"]').waitFor();
+    await new RemoteView(page).gallery.card('Waves').locator('[data-testid="current-badge"]').waitFor();
     await onScreen(disp1, 'Waves', (s) => s.identity === waves.id && s.kind === 'video');
 
     // Remove the older copy of the photo through the tile's menu (long press).
@@ -297,7 +298,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('a one-minute slideshow is set from the On display tab', async () => {
     const page = remote.page;
-    const grid = section(page, 'gallery');
+    const grid = new RemoteView(page).gallery.root;
     await grid.getByRole('tab', { name: S.minutesShort(1), exact: true }).click();
     await until('the display to store the slideshow', async () =>
       (await displayInfo(disp1)).slideshow === 1 ? true : undefined,
@@ -316,10 +317,10 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('the display moves to another address and the remote finds it again by its id', async () => {
     const page = remote.page;
-    await go(page, 'displays');
+    await new RemoteView(page).displays.open();
     const moved = Date.now();
     await app.lab.setAddress(disp1.net, ADDRESS.moved);
-    const cardAtNew = section(page, 'displays').locator(
+    const cardAtNew = new RemoteView(page).displays.root.locator(
       `[data-testid="device-card"][data-device-ip="${at(ADDRESS.moved)}"]`,
     );
     // Nothing went offline before the move, so the first search starts now; a search that an
@@ -339,8 +340,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
         const info = await displayInfo(disp1);
         return info.current !== currentAtSlideshow ? info.current : undefined;
       },
-      Math.max(5_000, slideshowFrom + 80_000 - Date.now()),
-      1000,
+      { timeoutMs: Math.max(5_000, slideshowFrom + 80_000 - Date.now()), everyMs: 1000 },
     );
     timings.slideshowSeconds = Math.round((Date.now() - slideshowFrom) / 1000);
     expect(timings.slideshowSeconds).toBeGreaterThanOrEqual(55);
@@ -350,10 +350,10 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
   it('a send reaches the display at its new address', async () => {
     const page = remote.page;
-    await go(page, 'gallery');
-    await galleryTab(page, S.tabRecent);
-    await card(page, 'Waves').click();
-    await snack(page, S.sent('Tavrix'));
+    await new RemoteView(page).gallery.open();
+    await new RemoteView(page).gallery.tab(S.tabRecent);
+    await new RemoteView(page).gallery.card('Waves').click();
+    await new RemoteView(page).snack(S.sent('Tavrix'));
     const info = await displayInfo(disp1);
     await onScreen(disp1, 'the video sent to the new address', (s) => s.identity === info.current);
   });
@@ -371,15 +371,15 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await page.getByTestId('remote-home').waitFor({ timeout: 30_000 });
     await shots.take(page, 'display-as-remote', 'The display became a remote.');
     // The first remote sees it go.
-    await go(remote.page, 'displays');
-    const cardOnRemote = section(remote.page, 'displays').locator('[data-testid="device-card"]');
+    await new RemoteView(remote.page).displays.open();
+    const cardOnRemote = new RemoteView(remote.page).displays.root.locator('[data-testid="device-card"]');
     await cardOnRemote
       .getByTestId('device-status')
       .filter({ hasText: new RegExp(`${S.offline}|${S.searching}`) })
       .waitFor({ timeout: 30_000 });
 
-    await go(page, 'settings');
-    await section(page, 'settings').getByRole('button', { name: S.roleDisplay }).click();
+    await new RemoteView(page).settings.open();
+    await new RemoteView(page).settings.root.getByRole('button', { name: S.roleDisplay }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: S.restartNow }).click();
     await page.locator('[data-testid="display-home"][data-ready="true"]').waitFor({ timeout: 30_000 });
     // The archive came through both switches; the display shows its current item again.

@@ -21,6 +21,7 @@ import sharp from 'sharp';
 import { CHROMIUM, CHROMIUM_ARGS } from '../../test/support/browser';
 import { startHost, type HostProcess } from '../../test/support/host_process';
 import { inNamespace, labUnavailable, NetLab, type LabHost } from '../../test/support/netns';
+import { setLang as setViewLang } from '../support/remote_view';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -200,16 +201,8 @@ async function openPage(
 }
 
 /** Changes the host's language the way the settings do, through the view's own bridge. */
-export async function setLang(node: LabNode, lang: 'tr' | 'en'): Promise<void> {
-  const status = await node.page.evaluate(async (code) => {
-    const answer = await fetch('/trpc/app.setLang', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(code),
-    });
-    return answer.status;
-  }, lang);
-  if (status !== 200) throw new Error(`setLang answered ${status}`);
+export function setLang(node: LabNode, lang: 'tr' | 'en'): Promise<void> {
+  return setViewLang(node.page, lang);
 }
 
 export interface HttpAnswer {
@@ -255,31 +248,6 @@ export async function displayInfo(node: LabNode): Promise<DisplayInfoAnswer> {
 export async function displayLibrary(node: LabNode): Promise<LibraryAnswer> {
   const answer = await httpIn(node.net.ns, 'http://127.0.0.1:8995/library');
   return JSON.parse(answer.body) as LibraryAnswer;
-}
-
-/** Asks until `probe` gives a value that is not undefined; bounded in time. */
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  timeoutMs = 20_000,
-  everyMs = 250,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: Error | null = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error instanceof Error ? error : new Error(String(error));
-    }
-    if (Date.now() > end) {
-      throw new Error(
-        `timed out after ${timeoutMs} ms waiting for ${what}${last ? `: ${last.message}` : ''}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
 }
 
 export interface ArchiveCheck {

@@ -14,10 +14,10 @@ import {
   PHONE,
   remoteStore,
   TABLET,
-  until,
   type LabNode,
 } from './lab_app';
-import { go, section, snack } from './ui';
+import { RemoteView } from '../support/remote_view';
+import { until } from '../../test/support/wait';
 
 export const REMOTE_AT = 10;
 export const DISPLAY_AT = 21;
@@ -67,14 +67,14 @@ export async function startPair(): Promise<Pair> {
 
 /** The manual entry of the add sheet. */
 async function addByHand(page: Page): Promise<void> {
-  const displays = await go(page, 'displays');
+  const displays = (await new RemoteView(page).displays.open()).root;
   await displays.getByRole('button', { name: S.addDisplay }).click();
   const sheet = page.getByTestId('add-sheet');
   await sheet.getByRole('button', { name: S.manualIp }).click();
   await sheet.locator('input[name="ip"]').fill(displayAddress);
   await sheet.locator('input[name="name"]').fill('Atelier');
   await sheet.getByRole('button', { name: S.add, exact: true }).last().click();
-  await snack(page, S.added);
+  await new RemoteView(page).snack(S.added);
   await displays
     .locator(`[data-testid="device-card"][data-device-ip="${displayAddress}"]`)
     .getByTestId('device-status')
@@ -84,7 +84,7 @@ async function addByHand(page: Page): Promise<void> {
 
 /** Picks a file on the send screen, waits until it is prepared and taps send (without waiting for the end). */
 export async function startSend(page: Page, file: string, title: string): Promise<void> {
-  const send = await go(page, 'send');
+  const send = (await new RemoteView(page).send.open()).root;
   await page.getByTestId('pick-gallery').setInputFiles(file);
   await send.getByTestId('send-caption').filter({ hasText: title }).waitFor({ timeout: 60_000 });
   await send.getByRole('button', { name: S.sendNow }).click();
@@ -92,14 +92,12 @@ export async function startSend(page: Page, file: string, title: string): Promis
 
 export async function sendPicked(page: Page, file: string, title: string): Promise<void> {
   await startSend(page, file, title);
-  await snack(page, S.sent('Atelier'));
+  await new RemoteView(page).snack(S.sent('Atelier'));
 }
 
 /** The percentage the send button shows, or null when no send runs. */
-export async function sendPercent(page: Page): Promise<number | null> {
-  const text = (await section(page, 'send').getByTestId('send-button').textContent()) ?? '';
-  const match = /(\d+)\s*%/.exec(text);
-  return match ? Number(match[1]) : null;
+export function sendPercent(page: Page): Promise<number | null> {
+  return new RemoteView(page).send.percent();
 }
 
 /** Waits until an upload is under way on both ends: the remote shows progress, the display a temporary file. */
@@ -113,8 +111,7 @@ export async function midUpload(pair: Pair): Promise<void> {
         ? true
         : undefined;
     },
-    30_000,
-    100,
+    { timeoutMs: 30_000 },
   );
 }
 

@@ -20,6 +20,10 @@ export interface HostProcess {
   child: ChildProcess;
   /** Everything the host wrote to stderr (its debug log), bounded. */
   log: () => string;
+  /** How much the host has logged so far: a mark for `waitForLog` to look only at what follows. */
+  logMark: () => number;
+  /** Resolves with the first log line after `since` (a `logMark`) that matches; rejects after the time. */
+  waitForLog: (pattern: RegExp, options?: { since?: number; timeoutMs?: number }) => Promise<string>;
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
@@ -61,13 +65,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-200_000);
-  });
+  const log = new LogTail();
+  child.stderr.on('data', (chunk: Buffer) => log.add(chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${log.text()}`)), 30_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const line = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(stdout);
@@ -78,11 +80,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${stderr}`));
+      reject(new Error(`host exited with ${code}:\n${log.text()}`));
     });
   });
   const origin = new URL(url).origin;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      log.end(`host exited (${signal ?? code})`);
+      resolve();
+    }),
+  );
   return {
     get url() {
       return openPageUrl(dataDir) ?? url;
@@ -90,7 +97,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     origin,
     dataDir,
     child,
-    log: () => stderr,
+    log: () => log.text(),
+    logMark: () => log.mark(),
+    waitForLog: (pattern, options) => log.waitFor(pattern, options?.since ?? 0, options?.timeoutMs ?? 20_000),
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -130,6 +139,69 @@ function openPageUrl(dataDir: string): string | null {
     return /url=(http:\/\/[^"]+)"/.exec(readFileSync(path.join(dataDir, 'open.html'), 'utf8'))?.[1] ?? null;
   } catch {
     return null;
+  }
+}
+
+/** The end of a host's debug log, with the lines still to come delivered to the ones waiting for them. */
+class LogTail {
+  private kept = '';
+  /** Characters logged before `kept` begins. */
+  private dropped = 0;
+  private readonly waiting = new Set<() => void>();
+  private ended: string | null = null;
+
+  add(chunk: string): void {
+    this.kept += chunk;
+    if (this.kept.length > 400_000) {
+      this.dropped += this.kept.length - 200_000;
+      this.kept = this.kept.slice(-200_000);
+    }
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  /** No more lines will come: whoever still waits is told why. */
+  end(why: string): void {
+    this.ended = why;
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  text(): string {
+    return this.kept;
+  }
+
+  mark(): number {
+    return this.dropped + this.kept.length;
+  }
+
+  waitFor(pattern: RegExp, since: number, timeoutMs: number): Promise<string> {
+    const flags = pattern.flags.includes('m') ? pattern.flags : `${pattern.flags}m`;
+    const line = new RegExp(`^.*(?:${pattern.source}).*$`, flags.replace('g', ''));
+    const find = (): string | null => {
+      const from = Math.max(0, since - this.dropped);
+      return line.exec(this.kept.slice(from))?.[0] ?? null;
+    };
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = find();
+        if (found !== null) {
+          done();
+          resolve(found);
+        } else if (this.ended !== null) {
+          done();
+          reject(new Error(`no log line like ${pattern}: ${this.ended}:\n${this.kept.slice(-4000)}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no log line like ${pattern} within ${timeoutMs} ms:\n${this.kept.slice(-4000)}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiting.delete(check);
+      };
+      this.waiting.add(check);
+      check();
+    });
   }
 }
 

@@ -4,8 +4,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM, CHROMIUM_ARGS, haveChromium } from '../test/support/browser';
-import { startHost, type HostProcess } from '../test/support/host_process';
+import { CHROMIUM, CHROMIUM_ARGS, haveChromium } from '../../test/support/browser';
+import { startHost, type HostProcess } from '../../test/support/host_process';
 
 // Both ends of the pair stay inside the namespace.
 const LINK = 'pla';
