@@ -9,31 +9,20 @@
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
-import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
-import { remoteDataDir, savedDevice } from '../e2e/remote_hosts';
+import { removeDir } from '../test/support/host_process';
+import { Hosts, savedDisplays } from '../e2e/support/hosts';
+import { setLang } from '../e2e/support/remote_view';
 
 const OUT = path.resolve('docs/screens');
 const LANGS = ['tr', 'en'] as const;
 type Lang = (typeof LANGS)[number];
 const REMOTE_ADDRESS = '127.0.33.1';
 const DISPLAY_ADDRESS = '127.0.33.2';
-
-function answers(url: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get(url, { timeout: 2000 }, (response) => {
-      response.resume();
-      resolve(response.statusCode === 200);
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
-  });
-}
 
 /** A 720p video long enough to be caught while the host converts it. */
 function longVideo(dir: string): string {
@@ -63,22 +52,13 @@ async function photos(dir: string): Promise<string[]> {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const work = mkdtempSync(path.join(os.tmpdir(), 'pl-shots-'));
-  const hosts: HostProcess[] = [];
+  const hosts = new Hosts({ logsOnFailure: false });
   const browser = await launchBrowser();
   try {
-    const display = await startHost({
-      args: ['--role', 'display', '--bind', DISPLAY_ADDRESS, '--lan-address', DISPLAY_ADDRESS],
+    await hosts.display(DISPLAY_ADDRESS);
+    const remote = await hosts.remote(REMOTE_ADDRESS, {
+      prefs: { saved_devices: savedDisplays({ id: 'd1', name: 'Salon', ip: DISPLAY_ADDRESS }) },
     });
-    hosts.push(display);
-    for (let tries = 0; !(await answers(`http://${DISPLAY_ADDRESS}:8995/info`)); tries++) {
-      if (tries > 200) throw new Error('the display did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const remote = await startHost({
-      dataDir: remoteDataDir([savedDevice('d1', 'Salon', DISPLAY_ADDRESS, true)]),
-      args: ['--role', 'remote', '--lan-address', REMOTE_ADDRESS],
-    });
-    hosts.push(remote);
     const video = longVideo(work);
     const second = path.join(work, 'Night swim.mkv');
     copyFileSync(video, second);
@@ -98,17 +78,7 @@ async function main(): Promise<void> {
         const context = await browser.newContext({ viewport: size });
         const page = await context.newPage();
         await page.goto(remote.url);
-        await page.evaluate(
-          async ([origin, code]) => {
-            await fetch(`${origin}/trpc/app.setLang`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify(code),
-            });
-          },
-          [remote.origin, lang] as const,
-        );
-        await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+        await setLang(page, lang);
         await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
         const line = page.getByTestId('send-prepare-line');
         await page.getByTestId('pick-gallery').setInputFiles(video);
@@ -155,10 +125,7 @@ async function main(): Promise<void> {
     throw error;
   } finally {
     await browser.close();
-    for (const host of hosts) {
-      await host.stop();
-      removeDir(host.dataDir);
-    }
+    await hosts.stopAll();
     removeDir(work);
   }
 }
