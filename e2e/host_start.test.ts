@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
 import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
-import { DISPLAY_PORT, info, jpeg, prefsOf, upload } from './display_fixtures';
+import { info, upload } from './support/display_api';
+import { DISPLAY_PORT, prefsOf } from './support/hosts';
+import { jpeg } from './support/media';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
