@@ -171,7 +171,7 @@ async function diskFullScreens(browser: Browser): Promise<void> {
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m,mode=0700', 'tmpfs', mount]);
   let host: (HostProcess & { base: string }) | null = null;
   try {
-    host = await startDisplay(41, { dataDir: path.join(mount, 'data') });
+    host = await startDisplay('127.0.4.41', { dataDir: path.join(mount, 'data') });
     await upload(host.base, 'Sunset.jpg', await scenePhoto(), 'Gün batımı');
     const fd = openSync(path.join(mount, 'filler'), 'w');
     for (const size of [65536, 4096, 512, 1]) {
