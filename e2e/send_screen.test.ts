@@ -170,7 +170,7 @@ describe('the send screen', () => {
     expect(await page.getByTestId('send-preview').count()).toBe(0);
     expect(ffmpegChildren(pid)).toHaveLength(1);
     await page.getByTestId('send-cancel').click();
-    await until(() => ffmpegChildren(pid).length === 0, 'ffmpeg to stop');
+    await until('ffmpeg to stop', () => ffmpegChildren(pid).length === 0);
   });
 
   it('picks a photo dropped onto the page or pasted, as from the gallery', async () => {

@@ -121,7 +121,7 @@ async function main(): Promise<void> {
       }
     }
   } catch (error) {
-    for (const host of hosts) console.error(host.log().slice(-3000));
+    for (const host of hosts.list()) console.error(host.log().slice(-3000));
     throw error;
   } finally {
     await browser.close();

@@ -90,6 +90,11 @@ export class Hosts {
     if (logsOnFailure) printHostLogsOnFailure(() => this.started);
   }
 
+  /** The hosts still running or not yet removed, in the order they started. */
+  list(): readonly HostProcess[] {
+    return this.started;
+  }
+
   add<T extends HostProcess>(host: T): T {
     this.started.push(host);
     return host;
