@@ -272,10 +272,12 @@ function shownTexts(root: Element): string[] {
   return texts;
 }
 
-const allowed = new Set(DATA_WORDS.flatMap((word) => word.toLowerCase().match(/\p{L}+/gu) ?? []));
+const wordsOf = (texts: readonly string[]) =>
+  new Set(texts.flatMap((text) => text.toLowerCase().match(/\p{L}+/gu) ?? []));
 
 /** Words outside the marks that are not data: texts that some screen does not take from the tables. */
-function leftovers(root: Element): string[] {
+function leftovers(root: Element, data: readonly string[]): string[] {
+  const allowed = wordsOf([...DATA_WORDS, ...data]);
   const found = new Set<string>();
   for (const text of shownTexts(root)) {
     const outside = text.replaceAll(/⟪[^⟫]*⟫/g, ' ');
@@ -307,9 +309,10 @@ function unnamed(root: Element): string[] {
   return missing;
 }
 
-function expectAllMarked(): void {
+/** What the screen shows comes from the tables, apart from the fixtures' data (and any more given). */
+function expectAllMarked(data: readonly string[] = []): void {
   expect(document.body.textContent).toContain('⟪');
-  expect(leftovers(document.body)).toEqual([]);
+  expect(leftovers(document.body, data)).toEqual([]);
   expect(unnamed(document.body)).toEqual([]);
 }
 
@@ -565,13 +568,10 @@ describe('a third language', () => {
         }),
     );
     await settle();
-    // The catalogue names its sections after the components it shows.
-    for (const section of document.querySelectorAll('.cat-section')) {
-      for (const word of section.getAttribute('aria-label')?.match(/\p{L}+/gu) ?? []) {
-        allowed.add(word.toLowerCase());
-      }
-    }
-    allowed.add('glassbackground').add('image').add('glows');
-    expectAllMarked();
+    // The catalogue names its sections after the components it shows, and notes its backdrop.
+    const components = [...document.querySelectorAll('.cat-section')].map(
+      (section) => section.getAttribute('aria-label') ?? '',
+    );
+    expectAllMarked([...components, 'GlassBackground: glows']);
   });
 });
