@@ -16,11 +16,13 @@ function clockContract(name: string, make: () => ClockHarness): void {
       for (let i = 0; i < 100; i++) {
         const ms = clock.now();
         const micros = clock.nowMicros();
+        const after = clock.now();
         expect(Number.isInteger(ms)).toBe(true);
         expect(Number.isInteger(micros)).toBe(true);
-        // Read one after the other: at most a few milliseconds apart, never before.
+        // The microseconds fall between the two millisecond readings around them, however
+        // long a busy machine took between the reads.
         expect(micros / 1000).toBeGreaterThanOrEqual(ms - 1);
-        expect(micros / 1000 - ms).toBeLessThan(50);
+        expect(micros / 1000).toBeLessThanOrEqual(after + 1);
       }
     });
 
