@@ -357,6 +357,7 @@ describe('RemoteController.send', () => {
 
   it.each([
     ['failed when the display answers an error', 42, 'error', SendResult.failed],
+    ['displayFull when the display has no room left', 46, 'full', SendResult.displayFull],
     [
       'timeout when the display stops answering but still accepts connections',
       43,
@@ -369,6 +370,7 @@ describe('RemoteController.send', () => {
       const server = await rawServer(ip(host), (socket) => {
         if (behaviour === 'error')
           void readRequest(socket).then(() => answerRaw(socket, 500, 'Yükleme başarısız'));
+        if (behaviour === 'full') void readRequest(socket).then(() => answerRaw(socket, 507, 'Yer yok'));
       });
       running.push({ stop: () => server.close() });
     }

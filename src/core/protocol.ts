@@ -237,6 +237,8 @@ export interface RemoteLibrary {
   items: RemoteItem[];
   current: string | null;
   slideshow: number;
+  /** Items of the answer beyond what the client accepts, left out. */
+  leftOut?: number;
 }
 
 /** The "/info" body of a display; null for anything else (not JSON, another app, a key of the wrong type). */

@@ -86,7 +86,7 @@ export interface AppSnapshot {
   remote: RemoteSnapshot | null;
 }
 
-export type SendResultName = 'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed';
+export type SendResultName = 'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed' | 'displayFull';
 export type AddResultName = 'added' | 'updated' | 'exists';
 
 /** One host found by the add sheet's scan, as offered to the user. */
@@ -140,6 +140,8 @@ export interface LibraryView {
   items: LibraryItemView[];
   current: string | null;
   slideshow: number;
+  /** Items beyond what the remote accepts from one answer, not shown. */
+  leftOut: number;
 }
 
 /** What the On display tab gets: the archive, an app too old to have one, or no display to ask. */

@@ -32,6 +32,8 @@ export class UploadException extends Error {
   constructor(
     message: string,
     readonly network: boolean,
+    /** The display's answer status when it refused the upload. */
+    readonly status: number | null = null,
   ) {
     super(message);
     this.name = 'UploadException';
@@ -52,6 +54,8 @@ export interface ClientLimits {
   /** No progress on the socket for this long fails the upload, also while the display prepares its answer. */
   uploadStall: number;
   uploadAnswer: number;
+  /** The whole answer (head and body) after the last byte of the upload went out. */
+  uploadWholeAnswer: number;
 }
 
 export const DEFAULT_LIMITS: ClientLimits = {
@@ -61,7 +65,48 @@ export const DEFAULT_LIMITS: ClientLimits = {
   uploadConnect: 5000,
   uploadStall: 20_000,
   uploadAnswer: 60_000,
+  uploadWholeAnswer: 30_000,
 };
+
+/** Any answer of a display is a few bytes of JSON; one beyond this is not read and fails the call. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** The archive's answer: 40 items are a few kilobytes, the most the client takes a few hundred. */
+export const MAX_LIBRARY_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** A display keeps 40 items; an answer of more is cut to this many, the rest counted as left out. */
+export const MAX_ACCEPTED_ITEMS = 300;
+
+/** An answer body beyond the bound of its call. */
+export class AnswerTooLarge extends Error {
+  constructor(limit: number) {
+    super(`answer larger than ${limit} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
+}
+
+/** Reads a fetch answer's body as text, at most `limit` bytes; more fails and stops the transfer. */
+export async function boundedText(response: Response, limit = MAX_ANSWER_BYTES): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge(limit);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 /** The operations the scanner and the controller use; tests may hand in an instance with other limits. */
 export interface DisplayClientApi {
@@ -135,7 +180,7 @@ export class DisplayClient implements DisplayClientApi {
         await response.body?.cancel();
         return null;
       }
-      return readInfo(await response.text());
+      return readInfo(await boundedText(response));
     } catch {
       return null;
     }
@@ -146,10 +191,16 @@ export class DisplayClient implements DisplayClientApi {
     const response = await fetch(DisplayClient._u(device, routePath('library')), {
       signal: AbortSignal.timeout(this.limits.request),
     });
-    const text = await response.text();
+    const text = await boundedText(response, MAX_LIBRARY_ANSWER_BYTES);
     if (response.status === 404) return null;
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    return readLibrary(text);
+    const library = readLibrary(text);
+    if (library.items.length <= MAX_ACCEPTED_ITEMS) return library;
+    return {
+      ...library,
+      items: library.items.slice(0, MAX_ACCEPTED_ITEMS),
+      leftOut: library.items.length - MAX_ACCEPTED_ITEMS,
+    };
   }
 
   thumbUrl(device: DisplayAddress, id: string): string {
@@ -194,7 +245,7 @@ export class DisplayClient implements DisplayClientApi {
       ...init,
       signal: AbortSignal.timeout(this.limits.request),
     });
-    await response.arrayBuffer();
+    await boundedText(response);
     return response.status === 200;
   }
 }
@@ -212,6 +263,7 @@ class Upload {
   private request: http.ClientRequest | null = null;
   private stallTimer: NodeJS.Timeout | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
+  private wholeTimer: NodeJS.Timeout | null = null;
   /** Rejects as soon as the request fails or is aborted; every wait races against it. */
   private failed!: Promise<never>;
   private response: http.IncomingMessage | null = null;
@@ -236,6 +288,7 @@ class Upload {
     } finally {
       this._disarm();
       if (this.connectTimer) clearTimeout(this.connectTimer);
+      if (this.wholeTimer) clearTimeout(this.wholeTimer);
       this.request?.destroy();
       this.response?.destroy();
       this.agent.destroy();
@@ -268,7 +321,13 @@ class Upload {
     });
     this.failed.catch(() => undefined);
     const answer = new Promise<http.IncomingMessage>((resolve) => request.once('response', resolve));
-    void answer.then((response) => (this.response = response));
+    void answer.then((response) => {
+      this.response = response;
+      // A display that refused the upload before its end (no room, a wrong type) has said all
+      // it will: the rest of a large file is not pushed at it.
+      if (response.statusCode !== 200)
+        this._abort(new UploadException(`HTTP ${response.statusCode}`, false, response.statusCode ?? null));
+    });
     this._watchConnect(request);
 
     await this._write(head);
@@ -284,6 +343,11 @@ class Upload {
       await flushed;
     }
     request.end(tail);
+    // A display that drips its answer must not hold the only upload slot for minutes.
+    this.wholeTimer = setTimeout(
+      () => this._abort(new UploadException('timeout', true)),
+      this.limits.uploadWholeAnswer,
+    );
     let answerTimer: NodeJS.Timeout | null = null;
     const response = await Promise.race([
       answer,
@@ -296,7 +360,8 @@ class Upload {
     });
     this._disarm();
     const text = await this._readBody(response);
-    if (response.statusCode !== 200) throw new UploadException(`HTTP ${response.statusCode}`, false);
+    if (response.statusCode !== 200)
+      throw new UploadException(`HTTP ${response.statusCode}`, false, response.statusCode ?? null);
     return readUploadId(text);
   }
 
@@ -311,13 +376,21 @@ class Upload {
     ]);
   }
 
-  /** The body as UTF-8 text; a display that goes quiet while sending it counts as a stall. */
+  /**
+   * The body as UTF-8 text; a display that goes quiet while sending it counts as a stall, and
+   * one that answers more than a small answer ever is fails the upload.
+   */
   private async _readBody(response: http.IncomingMessage): Promise<string> {
     const chunks: Buffer[] = [];
+    let size = 0;
     response.setTimeout(this.limits.uploadStall, () =>
       response.destroy(new UploadException('timeout', true)),
     );
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    for await (const chunk of response) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_ANSWER_BYTES) throw new UploadException('answer too large', false);
+      chunks.push(chunk as Buffer);
+    }
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
   }
 
@@ -360,7 +433,7 @@ class Upload {
     if (error instanceof AnswerTimeout) return new UploadException('timeout', true);
     // A display that refused the body early said why; its status counts, not the broken pipe.
     const early = this.response?.statusCode;
-    if (early !== undefined && early !== 200) return new UploadException(`HTTP ${early}`, false);
+    if (early !== undefined && early !== 200) return new UploadException(`HTTP ${early}`, false, early);
     if (isSocketError(error)) return new UploadException(error.message, true);
     if (error instanceof Error && isProtocolError(error) && error.message.toLowerCase().includes('timeout')) {
       return new UploadException('timeout', true);

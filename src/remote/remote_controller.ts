@@ -24,6 +24,8 @@ export enum SendResult {
   unreachable = 'unreachable',
   timeout = 'timeout',
   failed = 'failed',
+  /** The display answered that it has no room left. */
+  displayFull = 'displayFull',
 }
 
 export enum AddResult {
@@ -349,6 +351,7 @@ export class RemoteController extends ChangeNotifier {
       this.notifyListeners();
       this.progress.value = null;
       if (!alive) return SendResult.unreachable;
+      if (error.status === 507) return SendResult.displayFull;
       return error.network ? SendResult.timeout : SendResult.failed;
     }
     this.online.set(device.id, true);

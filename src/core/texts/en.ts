@@ -21,6 +21,7 @@ export const en: Texts = {
   addDisplay: 'Add display',
   sendFailed: 'Could not send',
   sendTimeout: 'The display did not respond. Make sure both are on the same Wi-Fi.',
+  sendDisplayFull: 'The display is full',
   noWifiHint: 'Phone and display must be on the same Wi-Fi.',
 
   // Send screen
@@ -53,6 +54,7 @@ export const en: Texts = {
   playOnDisplay: 'Play on display',
   removeFromDisplay: 'Remove from display',
   onDisplayEmpty: 'The display archive is empty.',
+  onDisplayLeftOut: (count: number) => `${count} more items were left out`,
   onDisplayOld: 'The app on this display is outdated. Update it to use the archive.',
   onDisplayOffline: 'Display is unreachable.',
   retry: 'Retry',

@@ -24,6 +24,7 @@ export const tr = {
   addDisplay: 'Ekran ekle',
   sendFailed: 'Gönderilemedi',
   sendTimeout: 'Ekran yanıt vermedi. Aynı Wi-Fi ağında olduğundan emin ol.',
+  sendDisplayFull: 'Ekranda yer yok',
   noWifiHint: 'Telefon ve ekran aynı Wi-Fi ağında olmalı.',
 
   // Send screen
@@ -56,6 +57,7 @@ export const tr = {
   playOnDisplay: 'Ekranda oynat',
   removeFromDisplay: 'Ekrandan sil',
   onDisplayEmpty: 'Ekranın arşivi boş.',
+  onDisplayLeftOut: (count: number) => `${count} öğe daha gösterilmedi`,
   onDisplayOld: 'Bu ekrandaki uygulama eski. Arşiv için ekrandaki uygulamayı güncelle.',
   onDisplayOffline: 'Ekrana ulaşılamıyor.',
   retry: 'Tekrar dene',

@@ -92,6 +92,7 @@ export const galleryRouter = router({
         })),
         current: library.current,
         slideshow: library.slideshow,
+        leftOut: library.leftOut ?? 0,
       },
     };
   }),

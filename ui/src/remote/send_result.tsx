@@ -45,5 +45,8 @@ export function showSendResult(result: SendResultName, onNeedDevice?: () => void
     case 'failed':
       showSnack({ content: () => <span data-result="failed">{S.sendFailed}</span> });
       return;
+    case 'displayFull':
+      showSnack({ content: () => <span data-result="displayFull">{S.sendDisplayFull}</span> });
+      return;
   }
 }

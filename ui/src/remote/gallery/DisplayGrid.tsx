@@ -173,6 +173,11 @@ export function DisplayGrid({
           <Empty icon="photo_library" message={S.onDisplayEmpty} />
         </div>
       )}
+      {lib.leftOut > 0 ? (
+        <p className="pl-gallery-left-out" data-testid="display-left-out">
+          {S.onDisplayLeftOut(lib.leftOut)}
+        </p>
+      ) : null}
     </PullToRefresh>
   );
 }
