@@ -92,18 +92,13 @@ export async function boundedText(response: Response, limit = MAX_ANSWER_BYTES):
     throw new AnswerTooLarge(limit);
   }
   if (!response.body) return '';
-  const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new AnswerTooLarge(limit);
-    }
-    chunks.push(value);
+  // Leaving the loop early cancels the rest of the transfer.
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > limit) throw new AnswerTooLarge(limit);
+    chunks.push(chunk);
   }
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
