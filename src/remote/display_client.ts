@@ -95,7 +95,7 @@ export async function boundedText(response: Response, limit = MAX_ANSWER_BYTES):
   const chunks: Uint8Array[] = [];
   let size = 0;
   // Leaving the loop early cancels the rest of the transfer.
-  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     size += chunk.length;
     if (size > limit) throw new AnswerTooLarge(limit);
     chunks.push(chunk);
