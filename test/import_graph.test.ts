@@ -19,8 +19,10 @@ function importsOf(file: string): string[] {
   const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
   return info.importedFiles.flatMap(({ fileName }) => {
     if (!fileName.startsWith('.')) return [];
-    const base = path.resolve(path.dirname(file), fileName.replace(/\.js$/, ''));
-    const found = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((candidate) => {
+    const named = path.resolve(path.dirname(file), fileName);
+    // A ".js" specifier names a TypeScript module, or a plain script (bin/) that is there as it is.
+    const base = named.replace(/\.js$/, '');
+    const found = [`${base}.ts`, `${base}.tsx`, named, path.join(base, 'index.ts')].find((candidate) => {
       try {
         return statSync(candidate).isFile();
       } catch {
