@@ -160,6 +160,8 @@ describe('the gallery operations', () => {
         items: [{ id: 'a', name: 'A', kind: 'video', size: 5, thumbUrl: 'http://127.0.18.211:8995/thumb/a' }],
         current: 'a',
         slideshow: 5,
+        // An archive read whole leaves nothing out.
+        leftOut: 0,
       });
     } else {
       expect(result).toEqual({ old: true });
