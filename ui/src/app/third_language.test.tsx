@@ -12,6 +12,7 @@ import type {
   DeviceView,
   DisplaySnapshot,
   RemoteSnapshot,
+  SendResultName,
 } from '../../../src/host/bridge_types';
 
 /**
@@ -161,6 +162,16 @@ const DATA_WORDS = [
   // Each language is named in itself on the language choices.
   ...LANGUAGES.map((language) => language.name),
 ];
+
+/** Every outcome of a send; the compiler asks for a new one here. */
+const SEND_RESULTS = Object.keys({
+  ok: null,
+  noDevice: null,
+  unreachable: null,
+  timeout: null,
+  failed: null,
+  displayFull: null,
+} satisfies Record<SendResultName, null>) as SendResultName[];
 
 function device(fields: Partial<DeviceView>): DeviceView {
   return {
@@ -506,17 +517,14 @@ describe('a third language', () => {
     expectAllMarked();
   });
 
-  it.each(['ok', 'noDevice', 'unreachable', 'timeout', 'failed'] as const)(
-    'reaches the send notice "%s"',
-    async (result) => {
-      state.snapshot = remoteSnapshot();
-      render(<RemoteHome snapshot={state.snapshot} />);
-      act(() => showSendResult(result));
-      await settle();
-      expect(document.querySelector('.pl-snack-body')).not.toBeNull();
-      expectAllMarked();
-    },
-  );
+  it.each(SEND_RESULTS)('reaches the send notice "%s"', async (result) => {
+    state.snapshot = remoteSnapshot();
+    render(<RemoteHome snapshot={state.snapshot} />);
+    act(() => showSendResult(result, () => undefined));
+    await settle();
+    expect(document.querySelector('.pl-snack-body')).not.toBeNull();
+    expectAllMarked();
+  });
 
   it.each([
     ['waiting', displaySnapshot()],
