@@ -1,7 +1,8 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --jitless --no-expose-wasm
 // Runs the built app (dist/host/main.js) under its supervisor. In a checkout, a start first
 // rebuilds when a source changed after the last build; --help and --version answer at once
-// from what is there.
+// from what is there. The supervisor only waits, so it runs without the optimising compiler,
+// which keeps it a few MiB smaller (the options on the first line, SUPERVISOR_FLAGS).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';

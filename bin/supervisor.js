@@ -8,6 +8,9 @@ export const SUPERVISED_ENV = 'PLINTHORA_SUPERVISED';
 /** What the host sends once it is up; a host that dies before that is not started again. */
 export const UP_MESSAGE = 'plinthora:up';
 
+/** Node options for the supervisor's own process: it only waits, so it needs no optimising compiler. */
+export const SUPERVISOR_FLAGS = ['--jitless', '--no-expose-wasm'];
+
 const FIRST_DELAY_MS = 500;
 const MAX_DELAY_MS = 60_000;
 /** A host that stayed up this long counts as healthy again: the back-off starts over. */

@@ -2,11 +2,12 @@ import path from 'node:path';
 import { DataDirs } from '../platform/node/app_dirs';
 import { AutostartKioskChannel } from '../platform/node/autostart_kiosk';
 import type { AutostartCommand, CliOptions } from './cli_args';
+import { SUPERVISOR_FLAGS } from '../../bin/supervisor.js';
 import { BIN_SCRIPT } from './platform_wiring';
 
 /** The command a login starts for this data directory: the app under its supervisor, full screen. */
 export function autostartLaunch(dataDir: string, options: Partial<CliOptions> = {}): string[] {
-  const launch = [process.execPath, BIN_SCRIPT, '--kiosk', '--data-dir', dataDir];
+  const launch = [process.execPath, ...SUPERVISOR_FLAGS, BIN_SCRIPT, '--kiosk', '--data-dir', dataDir];
   if (options.role) launch.push('--role', options.role);
   if (options.bind && options.bind !== '0.0.0.0') launch.push('--bind', options.bind);
   if (options.lanAddress) launch.push('--lan-address', options.lanAddress);
