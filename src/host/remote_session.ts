@@ -47,7 +47,12 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
     compressor: ports.compressor,
     transcoder: ports.transcoder,
   });
-  const scenes = new SceneService({ prefs: ports.prefs, dirs: ports.dirs, siteBase: env.settings.siteBase });
+  const scenes = new SceneService({
+    prefs: ports.prefs,
+    dirs: ports.dirs,
+    siteBase: env.settings.siteBase,
+    net: ports.net,
+  });
   const sceneSends = new SceneSends(controller, scenes);
   const subscriptions: Unsubscribe[] = [];
   let loaded = false;

@@ -8,14 +8,29 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataDirs } from '../platform/node/app_dirs';
 import { MemoryPrefs } from '../platform/fakes';
 import { startScenesServer, type RunningScenesServer } from '../scenes_server';
-import { DEFAULT_SITE_BASE, Scene, SceneService, sceneFileStem, tintOf, videoExtension } from './scenes';
+import { isLocalOnly } from './guarded_get';
+import {
+  DEFAULT_SITE_BASE,
+  Scene,
+  SceneService,
+  sceneFileStem,
+  tintOf,
+  videoExtension,
+  type DownloadLimits,
+} from './scenes';
 
 const CATALOGUE_HOST = '127.0.6.1';
-const FAULTY_HOST = '127.0.6.2';
+// The site's own host: the remote fetches from it, whatever the port.
+const FAULTY_HOST = CATALOGUE_HOST;
+// A service for this machine only, on another loopback address than the site's.
+const PRIVATE_HOST = '127.0.6.3';
 
 let root: string;
 let catalogue: RunningScenesServer;
 let faulty: { url: string; close: () => Promise<void> };
+let privateService: http.Server;
+let privateUrl = '';
+let privateHits = 0;
 let prefs: MemoryPrefs;
 let dirs: DataDirs;
 let service: SceneService;
@@ -43,6 +58,39 @@ async function startFaultyServer(): Promise<{ url: string; close: () => Promise<
       case '/latin1/api/app/scenes':
         res.writeHead(200, { 'content-type': 'application/json' });
         return void res.end(Buffer.from([0x7b, 0x22, 0xe7, 0x22, 0x3a, 0x31, 0x7d])); // {"\xe7":1}
+      case '/drip.mp4': {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 100_000 });
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 20);
+        return;
+      }
+      case '/endless.mp4': {
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        const chunk = Buffer.alloc(64 * 1024, 1);
+        let left = 2000;
+        const pump = (): void => {
+          while (left-- > 0 && !res.destroyed) if (!res.write(chunk)) return void res.once('drain', pump);
+        };
+        return pump();
+      }
+      case '/page.mp4':
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return void res.end('<!doctype html><title>router</title>');
+      case '/to-private.mp4':
+        res.writeHead(302, { location: privateUrl + '/secret' });
+        return void res.end();
+      case '/to-site.mp4':
+        res.writeHead(302, { location: '/unframed.mp4' });
+        return void res.end();
+      case '/huge/api/app/scenes':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify({ scenes: [], pad: 'x'.repeat(1024 * 1024) }));
+      case '/many/api/app/scenes':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(
+          JSON.stringify({
+            scenes: Array.from({ length: 501 }, (_, i) => ({ id: `s${i}`, poster: 'p', video: 'v' })),
+          }),
+        );
       case '/no-poster/api/app/scenes':
         res.writeHead(200, { 'content-type': 'application/json' });
         return void res.end(JSON.stringify({ scenes: [{ id: 'a', video: 'http://x/a.mp4' }] }));
@@ -75,12 +123,20 @@ beforeAll(async () => {
     JSON.stringify({ scenes: [{ id: 'portal', name: 'Portal', hint: 'Mor ışık geçidi', tint: '#3B82F6' }] }),
   );
   catalogue = await startScenesServer({ dir: folder, host: CATALOGUE_HOST, port: 0 });
+  privateService = http.createServer((_req, res) => {
+    privateHits++;
+    res.writeHead(200, { 'content-type': 'video/mp4' }).end('secret of this machine');
+  });
+  await new Promise<void>((resolve) => privateService.listen(0, PRIVATE_HOST, resolve));
+  privateUrl = `http://${PRIVATE_HOST}:${(privateService.address() as AddressInfo).port}`;
   faulty = await startFaultyServer();
 });
 
 afterAll(async () => {
   await catalogue.close();
   await faulty.close();
+  privateService.closeAllConnections();
+  await new Promise<void>((resolve) => privateService.close(() => resolve()));
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -92,6 +148,7 @@ beforeEach(() => {
 });
 
 const scenesDir = async (): Promise<string> => path.join(await dirs.support(), 'scenes');
+const cacheFile = async (): Promise<string> => path.join(await dirs.support(), 'scenes_cache_v1.json');
 const sceneAt = (video: string, id = 'clip'): Scene =>
   new Scene(id, 'Clip', '', faulty.url + '/poster.jpg', video, null);
 
@@ -196,8 +253,19 @@ describe('fetch and cached', () => {
     ]);
     expect(scenes[0]!.video).toBe(`${catalogue.url}/media/library/portal.mp4`);
     const raw = await (await fetch(catalogue.url + '/api/app/scenes')).text();
-    expect(prefs.getString('scenes_cache_v1')).toBe(raw);
-    expect(service.cached()).toEqual(scenes);
+    // In a file of its own: never in the preference file, which every preference write rewrites.
+    expect(await fs.readFile(await cacheFile(), 'utf8')).toBe(raw);
+    expect(prefs.getString('scenes_cache_v1')).toBeUndefined();
+    expect(await service.cached()).toEqual(scenes);
+  });
+
+  it('reads the copy an earlier version kept in the preferences until a fetch replaces it', async () => {
+    const text = JSON.stringify({ scenes: [{ id: 'eski', poster: 'p', video: 'v' }] });
+    prefs.values.set('scenes_cache_v1', text);
+    expect((await service.cached()).map((scene) => scene.id)).toEqual(['eski']);
+    await service.fetch();
+    expect(prefs.getString('scenes_cache_v1')).toBeUndefined();
+    expect((await service.cached()).map((scene) => scene.id)).toEqual(['portal', 'gece']);
   });
 
   it.each([
@@ -205,22 +273,26 @@ describe('fetch and cached', () => {
     ['a document that is not JSON', '/text', /JSON/],
     ['a document that is not UTF-8', '/latin1', /encoded|utf-8|decode/i],
     ['a scene without poster', '/no-poster', /poster/],
+    ['a catalogue beyond 1 MiB', '/huge', /larger than 1048576 bytes/],
+    ['a catalogue of more than 500 scenes', '/many', /more than 500 scenes/],
   ])('%s throws and keeps the cache as it was', async (_name, base, message) => {
     const origin = base === '/nowhere' ? catalogue.url : faulty.url;
-    prefs.values.set('scenes_cache_v1', '{"scenes":[]}');
+    await fs.mkdir(path.dirname(await cacheFile()), { recursive: true });
+    await fs.writeFile(await cacheFile(), '{"scenes":[]}');
     service = new SceneService({ prefs, dirs, siteBase: origin + base });
     await expect(service.fetch()).rejects.toThrow(message);
-    expect(prefs.getString('scenes_cache_v1')).toBe('{"scenes":[]}');
+    expect(await fs.readFile(await cacheFile(), 'utf8')).toBe('{"scenes":[]}');
   });
 
   it('throws when nothing answers', async () => {
     service = new SceneService({ prefs, dirs, siteBase: 'http://127.0.6.250:9' });
     await expect(service.fetch()).rejects.toThrow();
-    expect(prefs.getString('scenes_cache_v1')).toBeUndefined();
+    expect(await service.cached()).toEqual([]);
   });
 
   it('still returns the fetched scenes when the cache cannot be written', async () => {
-    prefs.failWrites = true;
+    // A directory in the cache file's place: the rename over it fails, as a broken disk would.
+    await fs.mkdir(path.join(await cacheFile(), 'x'), { recursive: true });
     expect(await service.fetch()).toHaveLength(2);
   });
 
@@ -228,9 +300,12 @@ describe('fetch and cached', () => {
     ['nothing cached', undefined],
     ['an unreadable cache', '{"scenes": 5}'],
     ['a cache that is not JSON', 'oops'],
-  ])('cached gives an empty list for %s', (_name, text) => {
-    if (text !== undefined) prefs.values.set('scenes_cache_v1', text);
-    expect(service.cached()).toEqual([]);
+  ])('cached gives an empty list for %s', async (_name, text) => {
+    if (text !== undefined) {
+      await fs.mkdir(path.dirname(await cacheFile()), { recursive: true });
+      await fs.writeFile(await cacheFile(), text);
+    }
+    expect(await service.cached()).toEqual([]);
   });
 });
 
@@ -276,12 +351,11 @@ describe('download', () => {
     expect(fractions).toEqual([]);
   });
 
-  it('a connection cut mid-body throws, keeps the .part file and makes no scene file; the next try succeeds', async () => {
+  it('a connection cut mid-body throws, removes the .part file and makes no scene file; the next try succeeds', async () => {
     const cut = sceneAt(faulty.url + '/cut.mp4', 'portal');
     await expect(service.download(cut, () => undefined)).rejects.toThrow();
     const dir = await scenesDir();
-    expect(await fs.readdir(dir)).toEqual(['portal.mp4.part']);
-    expect((await fs.stat(path.join(dir, 'portal.mp4.part'))).size).toBeGreaterThan(0);
+    expect(await fs.readdir(dir)).toEqual([]);
 
     const whole = new Scene('portal', 'Portal', '', '', `${catalogue.url}/media/library/portal.mp4`, null);
     const file = await service.download(whole, () => undefined);
@@ -291,7 +365,7 @@ describe('download', () => {
 
   it.each([
     ['a 404', () => `${catalogue.url}/media/library/missing.mp4`, 'HTTP 404'],
-    ['no server', () => 'http://127.0.6.250:9/a.mp4', /fetch failed/],
+    ['no server', () => `http://${CATALOGUE_HOST}:9/a.mp4`, /ECONNREFUSED/],
     ['a file address', () => 'file:///etc/passwd', /unsupported video address/],
     ['a data address', () => 'data:video/mp4;base64,AAAA', /unsupported video address/],
   ])('%s throws and creates no scene file', async (_name, video, message) => {
@@ -344,5 +418,91 @@ describe('local file names', () => {
     ['http://h/x/clip.m%2F..', 'mp4'],
   ])('the video %s is stored with the extension %s', (video, ext) => {
     expect(videoExtension(video)).toBe(ext);
+  });
+});
+
+describe('download bounds', () => {
+  const bounded = (limits: Partial<DownloadLimits>, freeSpace?: () => Promise<number>) =>
+    new SceneService({ prefs, dirs, siteBase: catalogue.url, limits, freeSpace });
+
+  it.each([
+    ['a video that never ends, at the size cap', '/endless.mp4', { maxBytes: 4 * 1024 * 1024 }, /too large/],
+    ['a video that drips a byte at a time, at the idle limit', '/drip.mp4', { idleMs: 300 }, /stalled/],
+    ['a page answered for a video', '/page.mp4', {}, /not a video: text\/html/],
+  ])('gives up on %s and leaves no file', async (_name, route, limits, message) => {
+    await expect(bounded(limits).download(sceneAt(faulty.url + route), () => undefined)).rejects.toThrow(
+      message,
+    );
+    expect(await fs.readdir(await scenesDir())).toEqual([]);
+  });
+
+  it('checks the free space before and while it downloads', async () => {
+    let free = 1024 * 1024;
+    const service = bounded({ reserveBytes: 512 * 1024, checkEveryBytes: 64 * 1024 }, () =>
+      Promise.resolve(free),
+    );
+    // 300 kB plus the reserve does not fit into 1 MiB less what was taken.
+    free = 600 * 1024;
+    const portal = new Scene('portal', 'Portal', '', '', `${catalogue.url}/media/library/portal.mp4`, null);
+    await expect(service.download(portal, () => undefined)).rejects.toThrow(/no room/);
+    // The disk fills while the video arrives (the length is unknown beforehand).
+    let calls = 0;
+    const filling = bounded({ reserveBytes: 512 * 1024, checkEveryBytes: 64 * 1024 }, () =>
+      Promise.resolve(++calls === 1 ? 8 * 1024 * 1024 : 100 * 1024),
+    );
+    await expect(filling.download(sceneAt(faulty.url + '/unframed.mp4'), () => undefined)).rejects.toThrow(
+      /no room/,
+    );
+    expect(await fs.readdir(await scenesDir())).toEqual([]);
+  });
+
+  it('never follows a download that stopped making progress, a retry starts afresh', async () => {
+    // Any running download without a whole window of progress counts as stopped here.
+    const service = bounded({ idleMs: 60_000, joinStalledMs: 0 });
+    const stuck = sceneAt(faulty.url + '/drip.mp4', 'portal');
+    let dripping: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (dripping = resolve));
+    const first = service.downloadOnce(stuck, () => dripping());
+    first.catch(() => undefined);
+    await started;
+    // The site has the real video now; the stuck download is still dripping.
+    const whole = new Scene('portal', 'Portal', '', '', `${catalogue.url}/media/library/portal.mp4`, null);
+    const file = await service.downloadOnce(whole, () => undefined);
+    expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
+    await expect(first).rejects.toThrow(/stalled/);
+  });
+});
+
+describe('addresses a catalogue may send the remote to', () => {
+  it.each([
+    ['a redirect to a service for this machine only', () => faulty.url + '/to-private.mp4'],
+    ['a first request to another loopback address', () => privateUrl + '/secret.mp4'],
+    ['a first request to a link-local address', () => 'http://169.254.169.254/latest/meta-data.mp4'],
+    ['a first request to "localhost"', () => 'http://localhost:9/a.mp4'],
+  ])('refuses %s, before anything is fetched', async (_name, video) => {
+    const hits = privateHits;
+    await expect(service.download(sceneAt(video()), () => undefined)).rejects.toThrow(/address not allowed/);
+    expect(privateHits).toBe(hits);
+    expect(await fs.readdir(await scenesDir())).toEqual([]);
+  });
+
+  it("follows a redirect within the site's own host", async () => {
+    const file = await service.download(sceneAt(faulty.url + '/to-site.mp4'), () => undefined);
+    expect((await fs.readFile(file)).equals(portalVideo)).toBe(true);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['0.0.0.0', true],
+    ['169.254.1.2', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['10.0.0.1', false],
+    ['2001:db8::1', false],
+  ])('counts %s as local-only: %s', (address, expected) => {
+    expect(isLocalOnly(address)).toBe(expected);
   });
 });

@@ -1,17 +1,45 @@
 import { promises as fs } from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { isObject } from '../core/json';
-import { debugLog } from '../core/log';
-import type { AppDirs, Prefs } from '../platform/ports';
+import { debugLog, unawaited } from '../core/log';
+import { writeFileAtomic } from '../files/atomic_write';
+import { freeBytes } from '../files/free_space';
+import type { AppDirs, NetworkInfo, Prefs } from '../platform/ports';
+import { guardedGet, type AddressPolicy } from './guarded_get';
 
 /** The product web site of this build; the `--site-base` option and preference replace it. */
 export const DEFAULT_SITE_BASE = 'https://plinthora.example';
 
+/** Where earlier versions cached the catalogue: the preference store (which it made huge). */
 const CACHE_KEY = 'scenes_cache_v1';
+/** The catalogue's cache, a file of its own under the support directory. */
+const CACHE_FILE = 'scenes_cache_v1.json';
 const CATALOGUE_PATH = '/api/app/scenes';
 const MEDIA_PATH = '/media/library';
 const FETCH_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 20_000;
+
+/** A catalogue is a few kilobytes; beyond these it is refused and the cache kept. */
+export const MAX_CATALOGUE_BYTES = 1024 * 1024;
+export const MAX_SCENES = 500;
+
+/** Download bounds. A scene video is tens of megabytes; none comes near the cap. */
+export const DOWNLOAD_LIMITS = {
+  maxBytes: 2 * 1024 * 1024 * 1024,
+  /** Fewer than `progressBytes` within this time counts as a stalled download. */
+  idleMs: 20_000,
+  progressBytes: 64 * 1024,
+  /** A download that is not done within this time is given up. */
+  totalMs: 30 * 60_000,
+  /** A retry does not follow a running download that made no progress for this long. */
+  joinStalledMs: 5_000,
+  /** Kept free on the disk beside a download. */
+  reserveBytes: 64 * 1024 * 1024,
+  /** Free space is checked again after every this many bytes. */
+  checkEveryBytes: 16 * 1024 * 1024,
+};
+export type DownloadLimits = typeof DOWNLOAD_LIMITS;
 
 /** One catalogue entry: a video with its poster. */
 export class Scene {
@@ -105,6 +133,42 @@ export interface ScenePorts {
   dirs: AppDirs;
   /** The product web site, an http(s) address without a trailing "/". */
   siteBase: string;
+  /** This machine's addresses, which a catalogue may not send the remote to. */
+  net?: NetworkInfo;
+  /** Free bytes on the disk of a directory; null when it cannot be told. */
+  freeSpace?: (dir: string) => Promise<number | null>;
+  limits?: Partial<DownloadLimits>;
+}
+
+/** One download under way: what waits for it, who follows its progress, and whether it moves. */
+interface RunningDownload {
+  done: Promise<string>;
+  listeners: Set<(fraction: number) => void>;
+  watch: ProgressWatch;
+  abort: AbortController;
+}
+
+/** When a download last made real progress (a whole window's worth of bytes). */
+class ProgressWatch {
+  private _windowStart: number;
+  private _windowBytes = 0;
+
+  constructor(private readonly progressBytes: number) {
+    this._windowStart = Date.now();
+  }
+
+  got(bytes: number): void {
+    this._windowBytes += bytes;
+    if (this._windowBytes >= this.progressBytes) {
+      this._windowStart = Date.now();
+      this._windowBytes = 0;
+    }
+  }
+
+  /** Milliseconds since the last window of progress began. */
+  get idleFor(): number {
+    return Date.now() - this._windowStart;
+  }
 }
 
 /** The built-in scenes, for when the catalogue cannot be fetched: id, name, hint, tint digits. */
@@ -129,14 +193,29 @@ export function builtInScenes(): { id: string; name: string; hint: string; tint:
  */
 export class SceneService {
   private readonly ports: ScenePorts;
+  private readonly limits: DownloadLimits;
+  private readonly policy: AddressPolicy;
   /** Downloads under way, by scene id. */
-  private readonly _downloads = new Map<
-    string,
-    { done: Promise<string>; listeners: Set<(fraction: number) => void> }
-  >();
+  private readonly _downloads = new Map<string, RunningDownload>();
 
   constructor(ports: ScenePorts) {
     this.ports = { ...ports, siteBase: ports.siteBase.replace(/\/+$/, '') };
+    this.limits = { ...DOWNLOAD_LIMITS, ...ports.limits };
+    let siteHost = '';
+    try {
+      siteHost = new URL(this.ports.siteBase).hostname;
+    } catch {
+      // no site: every address is checked
+    }
+    const net = ports.net;
+    this.policy = {
+      siteHost,
+      ownAddresses: async () => {
+        if (!net) return [];
+        const own = (await net.interfaces().catch(() => [])).flatMap((entry) => entry.addresses);
+        return net.fixedAddress ? [...own, net.fixedAddress] : own;
+      },
+    };
   }
 
   builtIn(): Scene[] {
@@ -147,19 +226,29 @@ export class SceneService {
     );
   }
 
+  /**
+   * The catalogue from the site, cached on success. One beyond 1 MiB or 500 scenes is refused
+   * and the cache kept as it was.
+   */
   async fetch(): Promise<Scene[]> {
-    const { prefs, siteBase } = this.ports;
-    const response = await fetch(siteBase + CATALOGUE_PATH, {
-      signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+    const signal = AbortSignal.timeout(FETCH_TIMEOUT_MS);
+    const response = await guardedGet(new URL(this.ports.siteBase + CATALOGUE_PATH), {
+      policy: this.policy,
+      signal,
     });
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${response.status}`);
+    if (response.statusCode !== 200) {
+      response.destroy();
+      throw new Error(`HTTP ${response.statusCode}`);
     }
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+    const bytes = await readBounded(response, MAX_CATALOGUE_BYTES);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const scenes = SceneService._parse(text);
+    if (scenes.length > MAX_SCENES) throw new Error(`the catalogue has more than ${MAX_SCENES} scenes`);
     try {
-      await prefs.setString(CACHE_KEY, text);
+      await writeFileAtomic(await this._cacheFile(), text);
+      // The copy of earlier versions would keep the preference file large.
+      if (this.ports.prefs.getString(CACHE_KEY) !== undefined)
+        unawaited(this.ports.prefs.remove(CACHE_KEY), 'sahne önbelleği yazılamadı: ');
     } catch (error) {
       // The fresh list is still good to show; the next fetch tries to cache again.
       debugLog('sahne önbelleği yazılamadı: ', error);
@@ -167,11 +256,19 @@ export class SceneService {
     return scenes;
   }
 
-  cached(): Scene[] {
-    const text = this.ports.prefs.getString(CACHE_KEY);
-    if (text === undefined) return [];
+  /** The cached catalogue; the copy of earlier versions in the preferences until a fetch replaces it. */
+  async cached(): Promise<Scene[]> {
+    let text: string | undefined;
     try {
-      return SceneService._parse(text);
+      const file = await this._cacheFile();
+      if ((await fs.stat(file)).size > MAX_CATALOGUE_BYTES) return [];
+      text = await fs.readFile(file, 'utf8');
+    } catch {
+      text = this.ports.prefs.getString(CACHE_KEY);
+    }
+    if (text === undefined || text.length > MAX_CATALOGUE_BYTES) return [];
+    try {
+      return SceneService._parse(text).slice(0, MAX_SCENES);
     } catch {
       return [];
     }
@@ -180,24 +277,52 @@ export class SceneService {
   /**
    * Like `download`, but one download per scene at a time: a second send of a scene whose
    * video is still arriving follows the running download instead of writing the same ".part"
-   * file twice.
+   * file twice. A download that has stopped making progress is not followed: it is ended and
+   * a new one starts.
    */
-  downloadOnce(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
+  async downloadOnce(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
     const running = this._downloads.get(scene.id);
     if (running) {
-      running.listeners.add(onProgress);
-      return running.done;
+      if (running.watch.idleFor <= this.limits.joinStalledMs) {
+        running.listeners.add(onProgress);
+        return running.done;
+      }
+      running.abort.abort(new Error('stalled'));
+      await running.done.catch(() => undefined);
+      return this.downloadOnce(scene, onProgress);
     }
     const listeners = new Set([onProgress]);
-    const done = this.download(scene, (fraction) => {
-      for (const listener of listeners) listener(fraction);
-    }).finally(() => this._downloads.delete(scene.id));
-    this._downloads.set(scene.id, { done, listeners });
+    const watch = new ProgressWatch(this.limits.progressBytes);
+    const abort = new AbortController();
+    const done = this._download(
+      scene,
+      (fraction) => {
+        for (const listener of listeners) listener(fraction);
+      },
+      watch,
+      abort.signal,
+    ).finally(() => {
+      if (this._downloads.get(scene.id)?.done === done) this._downloads.delete(scene.id);
+    });
+    this._downloads.set(scene.id, { done, listeners, watch, abort });
     return done;
   }
 
   /** The scene's video as a local file, downloaded unless it is already there. */
-  async download(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
+  download(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
+    return this._download(scene, onProgress, new ProgressWatch(this.limits.progressBytes));
+  }
+
+  /**
+   * Bounded in size, progress and time; the ".part" file goes on every failure, and the disk
+   * keeps some room free before and while the video arrives.
+   */
+  private async _download(
+    scene: Scene,
+    onProgress: (fraction: number) => void,
+    watch: ProgressWatch,
+    stop?: AbortSignal,
+  ): Promise<string> {
     const file = await this._file(scene);
     const existing = await fs.stat(file).catch(() => null);
     if (existing && existing.isFile() && existing.size > 0) return file;
@@ -206,37 +331,73 @@ export class SceneService {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`unsupported video address: ${url.protocol}`);
     }
+    const limits = this.limits;
+    const freeSpace = this.ports.freeSpace ?? freeBytes;
     const client = new AbortController();
-    const headersTimer = setTimeout(() => client.abort(new Error('timeout')), HEADERS_TIMEOUT_MS);
+    const end = (reason: Error) => client.abort(reason);
+    stop?.addEventListener('abort', () => end(new Error('stalled')), { once: true });
+    const headersTimer = setTimeout(() => end(new Error('timeout')), HEADERS_TIMEOUT_MS);
+    const totalTimer = setTimeout(() => end(new Error('the download took too long')), limits.totalMs);
+    const idleTimer = setInterval(
+      () => {
+        if (watch.idleFor > limits.idleMs) end(new Error('the download stalled'));
+      },
+      Math.max(10, limits.idleMs / 4),
+    );
+    const partial = file + '.part';
+    let response: http.IncomingMessage | null = null;
+    let out: fs.FileHandle | null = null;
     try {
       // Identity encoding: the content length must count the bytes that reach the file.
-      const response = await fetch(url, {
+      response = await guardedGet(url, {
+        policy: this.policy,
         signal: client.signal,
         headers: { 'accept-encoding': 'identity' },
       });
       clearTimeout(headersTimer);
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      const total = Number(response.headers.get('content-length') ?? 0) || 0;
-      const partial = file + '.part';
-      const out = await fs.open(partial, 'w');
-      let received = 0;
-      try {
-        if (response.body) {
-          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-            await out.write(chunk);
-            received += chunk.byteLength;
-            if (total > 0) onProgress(received / total);
-          }
-        }
-      } finally {
-        await out.close();
+      if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
+      const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      // Whatever else answers (a page, a service's JSON) must never reach a display as a scene.
+      if (!type.startsWith('video/') && type !== 'application/octet-stream') {
+        throw new Error(`not a video: ${type || 'no content type'}`);
       }
+      const total = Number(response.headers['content-length'] ?? 0) || 0;
+      if (total > limits.maxBytes) throw new Error('the video is too large');
+      const dir = path.dirname(file);
+      const free = await freeSpace(dir);
+      if (free !== null && free < total + limits.reserveBytes) throw new Error('no room for the video');
+
+      out = await fs.open(partial, 'w');
+      let received = 0;
+      let checked = 0;
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        received += chunk.byteLength;
+        if (received > limits.maxBytes) throw new Error('the video is too large');
+        watch.got(chunk.byteLength);
+        await out.write(chunk);
+        if (total > 0) onProgress(received / total);
+        if (received - checked >= limits.checkEveryBytes) {
+          checked = received;
+          const left = await freeSpace(dir);
+          if (left !== null && left < limits.reserveBytes) throw new Error('no room for the video');
+        }
+      }
+      await out.close();
+      out = null;
       await fs.rename(partial, file);
       return file;
+    } catch (error) {
+      await out?.close().catch(() => undefined);
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      // An abort surfaces as the abort's own error; the reason says what happened.
+      throw client.signal.aborted && client.signal.reason instanceof Error ? client.signal.reason : error;
     } finally {
       clearTimeout(headersTimer);
+      clearTimeout(totalTimer);
+      clearInterval(idleTimer);
       // Closing the client: any connection still open for this download goes.
       client.abort();
+      response?.destroy();
     }
   }
 
@@ -252,9 +413,33 @@ export class SceneService {
     });
   }
 
+  private async _cacheFile(): Promise<string> {
+    return path.join(await this.ports.dirs.support(), CACHE_FILE);
+  }
+
   async _file(scene: Scene): Promise<string> {
     const dir = path.join(await this.ports.dirs.support(), 'scenes');
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, `${sceneFileStem(scene.id)}.${videoExtension(scene.video)}`);
   }
+}
+
+/** A body of at most `limit` bytes; a longer one fails and its transfer stops. */
+async function readBounded(response: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    response.destroy();
+    throw new Error(`the catalogue is larger than ${limit} bytes`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      response.destroy();
+      throw new Error(`the catalogue is larger than ${limit} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }

@@ -48,7 +48,7 @@ export const galleryRouter = router({
       const { scenes } = remote(ctx);
       switch (input) {
         case 'cached':
-          return scenes.cached().map(sceneView);
+          return (await scenes.cached()).map(sceneView);
         case 'builtIn':
           return scenes.builtIn().map(sceneView);
         case 'fetch':
