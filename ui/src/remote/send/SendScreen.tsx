@@ -18,7 +18,10 @@ export interface SendScreenProps {
   onNeedDevice: () => void;
 }
 
-/** The send section: pick a photo or video, see it prepared, send it to the active display. */
+/**
+ * The send section: pick a photo or video (or several; by the choosers, a drop or a paste), see
+ * it prepared, send it to the active display.
+ */
 export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
   const remote = snapshot.remote;
   const wide = useIsWide();
@@ -27,7 +30,6 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
   const { choose, inputs } = useSourcePicker((files) => void picked.pick(files));
   const busy = picked.stage === 'uploading' || picked.stage === 'preparing';
   const { prepared } = picked;
-
   const sender = useSendPicked(onNeedDevice);
   const page = useRef<HTMLDivElement>(null);
   const dragging = useDropAndPaste(page, !busy, (files) => void picked.pick(files));
