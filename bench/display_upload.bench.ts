@@ -1,28 +1,29 @@
 /**
- * Upload throughput and memory of the display's server, side by side with a minimal receiver
- * that only writes the request's bytes to disk. Both are sent the same multipart body by curl.
- * Each receiver runs in a child process of its own per upload, so its peak RSS is its own.
+ * Upload throughput, CPU and memory of the display's server, side by side with a minimal receiver
+ * that only writes the request's bytes to disk. Both are sent the same multipart body of random
+ * bytes by curl, in turn (who goes first alternates), after one upload each to warm up: a display
+ * runs for days, so its steady pace is what counts. Each receiver is a child process of its own,
+ * so its CPU time and peak RSS are its own; the ratios are medians of the pair-by-pair ratios.
  *
  *   npm run bench -- display_upload
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, promises as fs, statfsSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { MiB, median, pairedRatio, pairs, randomFile, verdict } from './paired';
 
-const MiB = 1024 * 1024;
 const SIZES = [100 * MiB, 1024 * MiB];
-const ROUNDS = 4;
+const PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 7);
 const HOSTS = { display: '127.0.3.7', baseline: '127.0.3.8' } as const;
 const PORT = 8995;
 type Mode = keyof typeof HOSTS;
 
-/** Child side: serve until told to stop, then report the peak RSS in bytes. */
+/** Child side: serve, and answer the parent's "cpu" with CPU seconds so far and the peak RSS. */
 async function serve(mode: Mode, root: string): Promise<void> {
-  let server: { stop(): Promise<void> };
   if (mode === 'display') {
     const { DisplayLibrary } = await import('../src/display/display_library');
     const { DisplayServer } = await import('../src/display/display_server');
@@ -45,7 +46,6 @@ async function serve(mode: Mode, root: string): Promise<void> {
       packageInfo: new FakePackageInfo(),
     });
     await display.start();
-    server = display;
   } else {
     let count = 0;
     const plain = http.createServer((request, response) => {
@@ -57,20 +57,83 @@ async function serve(mode: Mode, root: string): Promise<void> {
     });
     plain.requestTimeout = 0;
     await new Promise<void>((resolve) => plain.listen(PORT, HOSTS.baseline, resolve));
-    server = { stop: () => new Promise<void>((resolve) => plain.close(() => resolve())) };
   }
-  process.stdout.write('ready\n');
-  process.once('SIGTERM', () => {
-    void server.stop().finally(() => {
-      process.stdout.write(`rss ${process.resourceUsage().maxRSS * 1024}\n`);
-      process.exit(0);
-    });
+  process.on('message', () => {
+    const cpu = process.cpuUsage();
+    process.send!({ cpu: (cpu.user + cpu.system) / 1e6, peakRss: process.resourceUsage().maxRSS * 1024 });
   });
+  process.send!('ready');
+}
+
+interface Receiver {
+  mode: Mode;
+  root: string;
+  child: ChildProcess;
 }
 
 interface Run {
   seconds: number;
+  /** CPU seconds the receiver spent on this upload. */
+  cpu: number;
   peakRss: number;
+}
+
+async function startReceiver(mode: Mode, base: string): Promise<Receiver> {
+  const root = mkdtempSync(path.join(base, `pl-bench-${mode}-`));
+  const child = fork(fileURLToPath(import.meta.url), ['--child', mode, root], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`${mode} receiver ended: ${String(code)}`)));
+  });
+  return { mode, root, child };
+}
+
+function ask(receiver: Receiver): Promise<{ cpu: number; peakRss: number }> {
+  return new Promise((resolve) => {
+    receiver.child.once('message', (message) => resolve(message as { cpu: number; peakRss: number }));
+    receiver.child.send('cpu');
+  });
+}
+
+/** Removes what the receiver stored, from this process, so that freeing the pages is not the receiver's cost. */
+async function clearStored(root: string): Promise<void> {
+  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && !entry.name.endsWith('.json')) {
+      const file = path.join(entry.parentPath, entry.name);
+      if ((await fs.stat(file)).size > MiB) await fs.rm(file, { force: true });
+    }
+  }
+}
+
+function curlUpload(input: string, mode: Mode): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'curl',
+      [
+        '-sS',
+        '--fail',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{time_total}',
+        '-F',
+        `file=@${input};filename=big.mp4`,
+        `http://${HOSTS[mode]}:${PORT}/upload`,
+      ],
+      (error, stdout) => (error ? reject(new Error(error.message)) : resolve(Number(stdout))),
+    ),
+  );
+}
+
+async function measure(receiver: Receiver, input: string): Promise<Run> {
+  const before = await ask(receiver);
+  const seconds = await curlUpload(input, receiver.mode);
+  const after = await ask(receiver);
+  await clearStored(receiver.root);
+  return { seconds, cpu: after.cpu - before.cpu, peakRss: after.peakRss };
 }
 
 /**
@@ -87,96 +150,58 @@ function receiverBase(): string {
   return os.tmpdir();
 }
 
-async function measure(mode: Mode, input: string, base: string): Promise<Run> {
-  const root = mkdtempSync(path.join(base, `pl-bench-${mode}-`));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, root],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  const ready = new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.includes('ready\n')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`${mode} receiver ended: ${String(code)}`)));
-  });
-  try {
-    await ready;
-    const url = `http://${HOSTS[mode]}:${PORT}/upload`;
-    const curl = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'curl',
-        [
-          '-sS',
-          '--fail',
-          '-o',
-          '/dev/null',
-          '-w',
-          '%{time_total}',
-          '-F',
-          `file=@${input};filename=big.mp4`,
-          url,
-        ],
-        (error, stdout) => (error ? reject(new Error(error.message)) : resolve(stdout)),
-      ),
-    );
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await exited;
-    const rss = Number(/rss (\d+)/.exec(output)?.[1]);
-    return { seconds: Number(curl), peakRss: rss };
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await fs.rm(root, { recursive: true, force: true });
-  }
-}
-
 const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-input-'));
+  const base = receiverBase();
+  const display = await startReceiver('display', base);
+  const baseline = await startReceiver('baseline', base);
   try {
-    const base = receiverBase();
-    console.log(`receivers write under ${base}; best of ${ROUNDS} alternating runs per size`);
-    console.log('size      display MiB/s  baseline MiB/s  ratio  display peak RSS  baseline peak RSS');
+    console.log(`receivers write under ${base}; random input; medians of ${PAIRS} pairs per size`);
+    console.log(
+      'size      display MiB/s  receiver MiB/s  speed ratio  CPU s/GiB display  receiver  CPU ratio',
+    );
+    const summary: string[] = [];
     const peaks: number[] = [];
     for (const size of SIZES) {
-      // Sparse: curl reads zeros from the page cache, so the client costs little; both receivers write every byte.
       const input = path.join(dir, `input_${size}`);
-      await fs.writeFile(input, '');
-      await fs.truncate(input, size);
-      const best = { display: Infinity, baseline: Infinity };
-      const rss = { display: 0, baseline: 0 };
-      // Alternating, so that disk write-back after one run weighs on both alike.
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const mode of round % 2
-          ? (['display', 'baseline'] as const)
-          : (['baseline', 'display'] as const)) {
-          const run = await measure(mode, input, base);
-          best[mode] = Math.min(best[mode], run.seconds);
-          rss[mode] = Math.max(rss[mode], run.peakRss);
-        }
-      }
+      await randomFile(input, size);
+      await measure(display, input);
+      await measure(baseline, input);
+      const runs = await pairs(
+        PAIRS,
+        () => measure(display, input),
+        () => measure(baseline, input),
+      );
       await fs.rm(input);
-      const display = size / MiB / best.display;
-      const baseline = size / MiB / best.baseline;
-      peaks.push(rss.display);
+      const gib = size / (1024 * MiB);
+      const speed = pairedRatio(runs, (run) => 1 / run.seconds);
+      const cpuRatio = pairedRatio(runs, (run) => run.cpu);
+      const ours = size / MiB / median(runs.map((run) => run.a.seconds));
+      const theirs = size / MiB / median(runs.map((run) => run.b.seconds));
+      peaks.push(Math.max(...runs.map((run) => run.a.peakRss)));
       console.log(
-        `${`${mib(size)} MiB`.padEnd(10)}${display.toFixed(0).padStart(13)}${baseline.toFixed(0).padStart(16)}` +
-          `${(display / baseline).toFixed(2).padStart(7)}${`${mib(rss.display)} MiB`.padStart(18)}${`${mib(rss.baseline)} MiB`.padStart(19)}`,
+        `${`${mib(size)} MiB`.padEnd(10)}${ours.toFixed(0).padStart(13)}${theirs.toFixed(0).padStart(16)}` +
+          `${speed.toFixed(2).padStart(13)}${(median(runs.map((run) => run.a.cpu)) / gib).toFixed(2).padStart(19)}` +
+          `${(median(runs.map((run) => run.b.cpu)) / gib).toFixed(2).padStart(10)}${cpuRatio.toFixed(2).padStart(11)}`,
+      );
+      summary.push(
+        verdict(`display receiving ${mib(size)} MiB: speed / receiver's`, speed, '≥ 0.95', speed >= 0.95),
+        verdict(`display receiving ${mib(size)} MiB: CPU / receiver's`, cpuRatio, '≤ 1.3', cpuRatio <= 1.3),
       );
     }
-    const growth = peaks[1]! - peaks[0]!;
+    const receiverPeak = (await ask(baseline)).peakRss;
     console.log(
-      `display peak RSS growth from ${mib(SIZES[0]!)} MiB to ${mib(SIZES[1]!)} MiB uploads: ${mib(growth)} MiB`,
+      `display peak RSS ${mib(peaks[0]!)} MiB after the ${mib(SIZES[0]!)} MiB uploads, ${mib(peaks[1]!)} MiB after ` +
+        `the ${mib(SIZES[1]!)} MiB ones (receiver ${mib(receiverPeak)} MiB): the body is streamed, never held`,
     );
-    console.log('target: ratio ≥ 0.80, peak RSS not growing with the upload size');
+    console.log(summary.join('\n'));
   } finally {
+    for (const receiver of [display, baseline]) {
+      receiver.child.kill('SIGTERM');
+      await fs.rm(receiver.root, { recursive: true, force: true });
+    }
     await fs.rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -326,10 +326,8 @@ export class DisplayServer {
       }
       const temp = path.join(this.library.dir, INCOMING_PREFIX + String(this._nextIncoming()));
       try {
-        await pipeline(
-          part.stream,
-          (await fs.open(temp, 'wx')).createWriteStream({ highWaterMark: 1024 * 1024 }),
-        );
+        // The callback API writes with less overhead per chunk than a file handle's stream.
+        await pipeline(part.stream, createWriteStream(temp, { flags: 'wx', highWaterMark: 1024 * 1024 }));
         const item = await this.library.add(temp, fileName, title, source);
         lastId = item.id;
       } finally {
