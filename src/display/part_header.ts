@@ -32,6 +32,8 @@ export function readPartHeader(boundary: string, block: Buffer): PartKind {
     ]),
   );
   parser.destroy();
-  if (failure) throw failure;
+  // Set by the listener above, which the compiler cannot see run.
+  const failed = failure as Error | null;
+  if (failed !== null) throw failed;
   return kind;
 }
