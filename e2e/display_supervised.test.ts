@@ -1,0 +1,134 @@
+/**
+ * The built app as a display box runs it: under its supervisor. A host killed outright
+ * (kill -9, as the out-of-memory killer does) is started again, remotes reach "/info" again
+ * within 5 seconds, and the open window follows the new host without a reload.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
+import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { removeDir } from '../test/support/host_process';
+import { info, upload } from './support/display_api';
+import { jpeg } from './support/media';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** This suite's own loopback address. */
+const ADDRESS = '127.0.4.31';
+const BASE = `http://${ADDRESS}:8995`;
+
+let browser: Browser;
+let app: ChildProcess | null = null;
+let dataDir = '';
+let stderr = '';
+
+beforeAll(async () => {
+  // The suite runs the build, made first when a source is newer.
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-stale'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`build failed:\n${build.stderr}`);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  if (app && app.exitCode === null) {
+    const exited = new Promise((resolve) => app!.once('exit', resolve));
+    app.kill('SIGTERM');
+    await exited;
+  }
+  if (dataDir) removeDir(dataDir);
+});
+
+/** The host process: the supervisor's one child. */
+function hostPid(supervisor: number): number {
+  const children = readFileSync(`/proc/${supervisor}/task/${supervisor}/children`, 'utf8')
+    .trim()
+    .split(/\s+/);
+  expect(children).toHaveLength(1);
+  return Number(children[0]);
+}
+
+async function infoAnswers(): Promise<boolean> {
+  try {
+    await info(BASE);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a supervised display', () => {
+  it('comes back within 5 seconds after kill -9 and its window follows by itself', async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-supervised-'));
+    app = spawn(
+      process.execPath,
+      [
+        ...SUPERVISOR_FLAGS,
+        path.join(ROOT, 'bin', 'plinthora.js'),
+        '--no-browser',
+        '--role',
+        'display',
+        '--data-dir',
+        dataDir,
+        '--bind',
+        ADDRESS,
+        '--no-phones',
+      ],
+      {
+        env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      let stdout = '';
+      app!.stdout!.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const line = /^Open this address in a browser: (\S+)$/m.exec(stdout);
+        if (line) resolve(line[1]!);
+      });
+      app!.once('exit', (code) => reject(new Error(`exited with ${code}:\n${stderr}`)));
+    });
+    const { page } = await openView(browser, url, DESKTOP);
+    const shown = (id: string) =>
+      page.waitForFunction(
+        (identity) => {
+          const img = document.querySelector<HTMLImageElement>(
+            `.pl-stage-layer.is-shown[data-identity="${identity}"] img`,
+          );
+          return img !== null && img.complete && img.naturalWidth > 0;
+        },
+        id,
+        { timeout: 30_000 },
+      );
+    await shown(await upload(BASE, 'before.jpg', await jpeg('#2060a0')));
+    await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));
+
+    const first = hostPid(app.pid!);
+    process.kill(first, 'SIGKILL');
+    const killedAt = Date.now();
+    // Bounded: the supervisor's first restart waits half a second.
+    while (!(await infoAnswers()) && Date.now() - killedAt < 15_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(Date.now() - killedAt).toBeLessThan(5000);
+    expect(hostPid(app.pid!)).not.toBe(first);
+    expect(stderr).toMatch(/the host stopped \(SIGKILL\); starting it again/);
+
+    // The same window, unreloaded, shows what the new host receives.
+    await shown(await upload(BASE, 'after.jpg', await jpeg('#a06020')));
+    expect(await page.evaluate(() => (window as unknown as { untouched?: boolean }).untouched)).toBe(true);
+
+    // Asked to stop, the supervisor stops the host and does not start it again.
+    const exited = new Promise<number | null>((resolve) => app!.once('exit', resolve));
+    app.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await infoAnswers()).toBe(false);
+  });
+});
