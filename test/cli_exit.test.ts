@@ -40,10 +40,9 @@ describe('the command line', () => {
   });
 
   it('answers --version and --help on standard output', () => {
-    expect(plinthora('--version')).toMatchObject({
-      status: 0,
-      stdout: expect.stringMatching(/^plinthora \d+\.\d+\.\d+\n$/),
-    });
+    const version = plinthora('--version');
+    expect(version.status).toBe(0);
+    expect(version.stdout).toMatch(/^plinthora \d+\.\d+\.\d+\n$/);
     const help = plinthora('--help');
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^Usage: plinthora \[options\]/);
