@@ -233,6 +233,29 @@ describe('RemoteController relocation', () => {
     expect(controller.libraryRev.value).toBe(rev + 2);
   });
 
+  it('does not search for a display added while a pass was under way', async () => {
+    await display(17, A);
+    await display(18, B, 'Mutfak');
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = Object.create(DisplayClient.shared) as DisplayClientApi;
+    slow.ping = async (host, port) => {
+      await gate;
+      return DisplayClient.shared.ping(host, port);
+    };
+    const { controller } = setup([{ ip: ip(17), displayId: A }], slow);
+    await controller.reload();
+    const checking = controller.check();
+    await until(() => controller.checking);
+    // The add's own pass is skipped: the first one still runs and has not probed the new record.
+    expect(await controller.add('Mutfak', ip(18), B)).toBe(AddResult.added);
+    release();
+    await checking;
+    await until(() => !controller.searching);
+    expect(controller.lastSearch).toBeNull();
+    expect(controller.online.get('1000')).toBe(true);
+  });
+
   it('does not search off Wi-Fi or for a display whose id it never learned', async () => {
     await display(14, A);
     const { controller } = setup([{ ip: ip(15), displayId: A }, { ip: ip(16) }]);

@@ -159,6 +159,7 @@ export class RemoteController extends ChangeNotifier {
     if (this.checking || this.devices.length === 0) return;
     this.checking = true;
     this.notifyListeners();
+    const probedIds = new Set(this.devices.map((device) => device.id));
     try {
       const probed = this.devices;
       const answers = await Promise.all(probed.map((device) => this.client.ping(device.ip, device.port)));
@@ -186,9 +187,13 @@ export class RemoteController extends ChangeNotifier {
       this.checking = false;
       this.notifyListeners();
     }
+    // A record added during the pass was not probed: it is not away, only not asked yet.
     if (
       this.wifi &&
-      this.devices.some((device) => device.displayId !== null && this.online.get(device.id) !== true)
+      this.devices.some(
+        (device) =>
+          probedIds.has(device.id) && device.displayId !== null && this.online.get(device.id) !== true,
+      )
     ) {
       unawaited(this.relocate(), 'konum arama hatası: ');
     }
