@@ -94,6 +94,9 @@ async function buildAll(): Promise<void> {
     });
     if (process.env.PL_BUILD_META)
       await fs.writeFile(process.env.PL_BUILD_META, JSON.stringify(bundled.metafile));
+    // The view's libraries pick their development builds from NODE_ENV, which a caller such as
+    // the test runner ("test") may have set; what users run is always the production build.
+    process.env.NODE_ENV = 'production';
     await buildView({
       configFile: path.join(ROOT, 'vite.config.ts'),
       logLevel: 'warn',
