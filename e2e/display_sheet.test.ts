@@ -294,8 +294,25 @@ describe('the display settings sheet', () => {
     await waitShown(page, 'waiting');
     expect((await info(host.base)).current).toBeNull();
 
+    // Clearing asks first, with the number of items; cancelling or dismissing keeps them all.
     const clear = page.getByRole('button', { name: 'Arşivi temizle' });
+    const dialog = page.getByRole('alertdialog');
     await clear.click();
+    await dialog.getByText('Arşivdeki 3 öğe silinsin mi? Bu geri alınamaz.', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await clear.click();
+    await dialog.waitFor();
+    await page
+      .getByTestId('scrim')
+      .last()
+      .click({ position: { x: 5, y: 5 } });
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rowNames(page)).toEqual(['Delta', 'Gamma', 'Beta']);
+    expect((await info(host.base)).count).toBe(3);
+
+    await clear.click();
+    await dialog.getByRole('button', { name: 'Sil' }).click();
     await page.getByText('ARŞİV · 0', { exact: true }).waitFor();
     expect(await rowNames(page)).toEqual([]);
     expect(await clear.isDisabled()).toBe(true);

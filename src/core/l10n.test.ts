@@ -68,6 +68,18 @@ describe('texts', () => {
       'Salon listeden silinsin mi?',
       'Remove Salon from the list?',
     ],
+    [
+      'clearArchiveQ(12)',
+      () => S.clearArchiveQ(12),
+      'Arşivdeki 12 öğe silinsin mi? Bu geri alınamaz.',
+      'Delete all 12 items in the archive? This cannot be undone.',
+    ],
+    [
+      'clearArchiveQ(1)',
+      () => S.clearArchiveQ(1),
+      'Arşivdeki 1 öğe silinsin mi? Bu geri alınamaz.',
+      'Delete the 1 item in the archive? This cannot be undone.',
+    ],
     ['everyMinutes', () => S.everyMinutes(5), 'Her 5 dk', 'Every 5 min'],
     ['minutesShort', () => S.minutesShort(30), '30 dk', '30 min'],
   ])('%s in both languages', (_name, text, tr, en) => {

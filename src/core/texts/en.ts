@@ -151,6 +151,8 @@ export const en: Texts = {
   sent: (name) => `Now playing on ${name}`,
   disconnected: (name) => `${name} · unreachable`,
   deleteDisplayQ: (name) => `Remove ${name} from the list?`,
+  clearArchiveQ: (n) =>
+    `Delete ${n === 1 ? 'the 1 item' : `all ${n} items`} in the archive? This cannot be undone.`,
   everyMinutes: (n) => `Every ${n} min`,
   minutesShort: (n) => `${n} min`,
   secondsShort: (n) => `${n} s`,

@@ -155,6 +155,7 @@ export const tr = {
   sent: (name: string) => `${name} ekranında oynatılıyor`,
   disconnected: (name: string) => `${name} · ulaşılamıyor`,
   deleteDisplayQ: (name: string) => `${name} listeden silinsin mi?`,
+  clearArchiveQ: (n: number) => `Arşivdeki ${n} öğe silinsin mi? Bu geri alınamaz.`,
   everyMinutes: (n: number) => `Her ${n} dk`,
   minutesShort: (n: number) => `${n} dk`,
   secondsShort: (n: number) => `${n} sn`,

@@ -6,6 +6,7 @@ import { useSnapshot } from '../bridge/store';
 import { Eyebrow } from '../glass/Eyebrow';
 import { GlassSegmented } from '../glass/GlassSegmented';
 import { Icon } from '../glass/Icon';
+import { confirm } from '../overlays/dialog';
 
 export const SLIDESHOW_CHOICES = [0, 1, 5, 15, 60] as const;
 export const DEFAULT_NAME = 'Tavrix';
@@ -121,7 +122,7 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
             type="button"
             className="pl-btn-outlined"
             disabled={items.length === 0}
-            onClick={() => quietly(rpc.display.clear.mutate())}
+            onClick={() => quietly(confirmClear(items.length))}
           >
             {S.clearArchive}
           </button>
@@ -160,6 +161,18 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
       </button>
     </div>
   );
+}
+
+/** Clearing takes up to 40 items in one tap, so it asks first, with how many will go. */
+async function confirmClear(count: number): Promise<void> {
+  const yes = await confirm({
+    title: S.clearArchive,
+    content: S.clearArchiveQ(count),
+    cancelLabel: S.cancel,
+    okLabel: S.delete,
+    destructive: true,
+  });
+  if (yes) await rpc.display.clear.mutate();
 }
 
 function ArchiveRow({ item, current }: { item: DisplayItemView; current: boolean }) {
