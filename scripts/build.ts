@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build as buildView } from 'vite';
 import { isStale as staleAt, stampFile } from '../bin/build_state.js';
+import { TEXTS_FILE } from '../src/scenes_server/catalogue';
+import { fillDemo } from '../src/scenes_server/demo';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -102,6 +104,15 @@ async function buildAll(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: path.join(work, 'ui'), emptyOutDir: true },
     });
+    // The built-in scenes' posters and videos, drawn with ffmpeg; they change only with the recipe.
+    if (!existsSync(path.join(DIST, 'scenes', TEXTS_FILE))) {
+      await fs.rm(path.join(DIST, 'scenes'), { recursive: true, force: true });
+      await fillDemo(path.join(work, 'scenes'));
+      // Shipped files: readable by whoever runs an installed copy.
+      for (const name of await fs.readdir(path.join(work, 'scenes')))
+        await fs.chmod(path.join(work, 'scenes', name), 0o644);
+      await swapIn(path.join(work, 'scenes'), path.join(DIST, 'scenes'));
+    }
     await swapIn(path.join(work, 'host'), path.join(DIST, 'host'));
     await swapIn(path.join(work, 'ui'), path.join(DIST, 'ui'));
     await fs.writeFile(STAMP, `${JSON.stringify({ builtAt: started.toISOString() })}\n`);

@@ -21,6 +21,7 @@ import { ViewAccess } from './host/view_access';
 import { startPhones } from './host/phones/start_phones';
 import { DisplaySession } from './host/display_session';
 import { startBanner } from './host/start_banner';
+import { startBuiltInScenes } from './host/built_in_scenes';
 import { restartedBySupervisor, tellSupervisorUp } from './host/supervised';
 import { localIPv4 } from './core/net';
 
@@ -38,7 +39,9 @@ async function runApp(options: CliOptions): Promise<void> {
 
   const kiosk = new Kiosk(autostartChannel(dirs.root, autostartLaunch(dirs.root)));
 
-  const siteBase = options.siteBase ?? prefs.getString('site_base') ?? DEFAULT_SITE_BASE;
+  const configuredSite = options.siteBase ?? prefs.getString('site_base') ?? null;
+  const builtInScenes = configuredSite === null ? await startBuiltInScenes() : null;
+  const siteBase = configuredSite ?? builtInScenes?.url ?? DEFAULT_SITE_BASE;
   // A preference that cannot be stored (a full disk) is logged; the host starts all the same.
   const store = (key: string, value: string) =>
     prefs.setString(key, value).catch((error: unknown) => debugLog('ayar yazılamadı: ', error));
@@ -96,6 +99,7 @@ async function runApp(options: CliOptions): Promise<void> {
     await ui.stop().catch(() => undefined);
     await phones?.stop().catch(() => undefined);
     await host.dispose().catch(() => undefined);
+    await builtInScenes?.close().catch(() => undefined);
     await prefs.flush();
     process.exit(0);
   };
