@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { errorText } from '../core/log';
 import { fillDemo } from './demo';
+import { exportCatalogue } from './export';
 import { startScenesServer, type RunningScenesServer } from './server';
 
 export { startScenesServer, type RunningScenesServer, type ScenesServerOptions } from './server';
@@ -9,6 +10,7 @@ export const DEFAULT_PORT = 8780;
 export const DEFAULT_HOST = '127.0.0.1';
 
 const USAGE = `usage: plinthora scenes-server --dir DIR [--port N] [--host H] [--public-url URL] [--demo]
+       plinthora scenes-server --dir DIR --export OUT --public-url URL [--demo]
 
 Serves the scenes of DIR as a scene catalogue: GET /api/app/scenes and the files under /media/library/.
 Each scene is a video and a poster with the same name (portal.mp4 + portal.jpg); an optional
@@ -19,7 +21,10 @@ scenes.json in DIR gives names, hints and tints: {"scenes": [{"id": "portal", "n
   --port N          the port (default ${DEFAULT_PORT}; 0 picks a free one)
   --host H          the address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for the whole network)
   --public-url URL  the address clients use, when it differs from the one they connect to
-  --demo            first fill an empty DIR with seven demo scenes made with ffmpeg`;
+  --demo            first fill an empty DIR with seven demo scenes made with ffmpeg
+  --export OUT      write the catalogue and its media as static files under OUT (api/app/scenes,
+                    media/library/...) for any static web server, instead of serving them;
+                    --public-url is then the address OUT will be served at`;
 
 export interface ScenesServerArgs {
   dir: string;
@@ -27,6 +32,7 @@ export interface ScenesServerArgs {
   host: string;
   publicUrl?: string;
   demo: boolean;
+  exportDir?: string;
 }
 
 /** Reads the command line; a text is a usage error to print. */
@@ -68,6 +74,12 @@ export function parseScenesServerArgs(argv: string[]): ScenesServerArgs | string
         args.publicUrl = url;
         break;
       }
+      case '--export': {
+        const out = value();
+        if (!out) return '--export needs a folder';
+        args.exportDir = path.resolve(out);
+        break;
+      }
       case '--help':
       case '-h':
         return '';
@@ -76,6 +88,8 @@ export function parseScenesServerArgs(argv: string[]): ScenesServerArgs | string
     }
   }
   if (!args.dir) return '--dir is required';
+  if (args.exportDir && !args.publicUrl)
+    return '--export needs --public-url, the address the files will be served at';
   return args as ScenesServerArgs;
 }
 
@@ -90,6 +104,11 @@ export async function scenesServerMain(argv: string[]): Promise<number> {
   let server: RunningScenesServer;
   try {
     if (args.demo && (await fillDemo(args.dir))) console.log(`demo scenes written to ${args.dir}`);
+    if (args.exportDir) {
+      const count = await exportCatalogue(args.dir, args.exportDir, args.publicUrl!);
+      console.log(`${count} scenes written to ${args.exportDir} for ${args.publicUrl}/api/app/scenes`);
+      return 0;
+    }
     server = await startScenesServer({
       dir: args.dir,
       host: args.host,
