@@ -103,7 +103,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     await camera(page).waitFor();
     const shutter = page.locator('[data-testid="camera-shutter"]');
     await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="camera-shutter"]') as HTMLButtonElement).disabled,
+      () => document.querySelector<HTMLButtonElement>('[data-testid="camera-shutter"]')?.disabled === false,
     );
     expect((await liveTracks(page)).live).toBeGreaterThan(0);
     await shutter.click();
@@ -123,7 +123,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     await sendSection(page).getByRole('button', { name: 'Video' }).click();
     const record = page.locator('[data-testid="camera-record"]');
     await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).disabled,
+      () => document.querySelector<HTMLButtonElement>('[data-testid="camera-record"]')?.disabled === false,
     );
     await record.click();
     await page.waitForFunction(() =>
@@ -147,7 +147,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     await sendSection(page).getByRole('button', { name: 'Fotoğraf' }).dblclick();
     await camera(page).waitFor();
     await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="camera-shutter"]') as HTMLButtonElement).disabled,
+      () => document.querySelector<HTMLButtonElement>('[data-testid="camera-shutter"]')?.disabled === false,
     );
     // Both presses have been handled once every camera the page asked for has answered.
     await page.waitForFunction(() => {
@@ -168,7 +168,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     const page = await open(DESKTOP, [TRACK_STREAMS]);
     await sendSection(page).getByRole('button', { name: 'Video' }).click();
     await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).disabled,
+      () => document.querySelector<HTMLButtonElement>('[data-testid="camera-record"]')?.disabled === false,
     );
     await page.locator('[data-testid="camera-record"]').click();
     await page.locator('.pl-sheet-close').click();

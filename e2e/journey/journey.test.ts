@@ -56,12 +56,17 @@ async function onScreen(
 async function videoAdvances(node: LabNode): Promise<void> {
   const first = await onScreen(node, 'a playing muted video', (s) => s.kind === 'video' && s.videoPlaying);
   expect(first.videoMuted).toBe(true);
-  await until('the video to move on', async () => {
-    const later = await screenState(node.page);
-    return later.identity === first.identity && (later.videoTime ?? 0) > (first.videoTime ?? 0) + 0.3
-      ? true
-      : undefined;
-  });
+  // A display on a busy machine may take many seconds to decode its next frames.
+  await until(
+    'the video to move on',
+    async () => {
+      const later = await screenState(node.page);
+      return later.identity === first.identity && (later.videoTime ?? 0) > (first.videoTime ?? 0) + 0.3
+        ? true
+        : undefined;
+    },
+    { timeoutMs: 60_000 },
+  );
 }
 
 describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real network', () => {
@@ -210,7 +215,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await onScreen(disp1, 'the video', (s) => s.identity === info.current && s.kind === 'video');
     await videoAdvances(disp1);
     await shots.take(disp1.page, 'display-video', 'The video plays, muted and looping.');
-  }, 90_000);
+  }, 120_000);
 
   it('a photo is sent again from Recent', async () => {
     const page = remote.page;
@@ -251,7 +256,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     expect(library.current).toBe(sent!.id);
     await videoAdvances(disp1);
     await shots.take(disp1.page, 'display-scene', 'The scene plays on the display.');
-  }, 120_000);
+  }, 180_000);
 
   it('the On display tab plays and removes archived items', async () => {
     const page = remote.page;
