@@ -465,7 +465,11 @@ describe('a third language', () => {
     await settle();
     expectAllMarked();
     await press(key);
-    expect(document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length).toBe(2);
+    // The menu's sheet and the dialog it opens: the dialog may come after the sheet's own timers.
+    await vi.waitFor(
+      () => expect(document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length).toBe(2),
+      { timeout: 10_000 },
+    );
     expectAllMarked();
   });
 
