@@ -204,6 +204,31 @@ describe('the send screen', () => {
     await page.getByTestId('send-preview').waitFor();
   });
 
+  it('sending the same photo again, picked anew, replaces the copy on the display', async () => {
+    const bytes = await photo(123);
+    const send = async (name: string) => {
+      await page.getByTestId('pick-gallery').setInputFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+      await page
+        .getByTestId('send-caption')
+        .filter({ hasText: name.replace('.jpg', '') })
+        .waitFor({ timeout: 30_000 });
+      await page.getByTestId('send-preview').waitFor();
+      await page.getByRole('button', { name: 'Ekrana gönder' }).click();
+      await view.snack('Salon ekranında oynatılıyor');
+      await page.getByRole('button', { name: 'Ekrana gönder' }).waitFor();
+    };
+    await send('Harbour.jpg');
+    const before = (await libraryOf(display.base)).items;
+    const first = before.find((item) => item.name === 'Harbour')!;
+    expect(first.source).toMatch(/^file:[0-9a-f]{64}$/);
+    await send('Harbour again.jpg');
+    const after = (await libraryOf(display.base)).items;
+    expect(after).toHaveLength(before.length);
+    expect(after.filter((item) => item.source === first.source).map((item) => item.name)).toEqual([
+      'Harbour again',
+    ]);
+  });
+
   it('sends several photos picked at once one after another, with one line for the batch', async () => {
     const names = ['Morning', 'Noon', 'Night'];
     const files = await Promise.all(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -362,6 +363,33 @@ describe('RemoteController.send', () => {
     expect(salon.library.items.map((item) => [item.name, item.source])).toEqual([['Gece Kulesi', 'scene:9']]);
     await until(() => controller.recent.items.length === 1);
     expect(controller.recent.items[0]).toMatchObject({ name: 'Gece Kulesi', source: 'scene:9', path: file });
+  });
+
+  it('sends picked media with its content source: the same content again replaces the copy', async () => {
+    const salon = await display(47, A);
+    const { controller } = setup([{ ip: ip(47) }]);
+    await controller.reload();
+    const bytes = await fs.readFile(await picked('Kule.jpg', 200_000));
+    const source = 'file:' + createHash('sha256').update(bytes).digest('hex');
+    const first = await picked('Kule.jpg', 200_000);
+    const again = await picked('Kule kopya.jpg', 200_000);
+    const other = await picked('Başka.jpg', 200_001);
+
+    expect(await controller.send(first, 'Kule')).toBe(SendResult.ok);
+    expect(await controller.send(again, 'Kule kopya')).toBe(SendResult.ok);
+    expect(salon.library.items.map((item) => [item.name, item.source])).toEqual([['Kule kopya', source]]);
+    expect(await controller.send(other, 'Başka')).toBe(SendResult.ok);
+    expect(salon.library.items.map((item) => item.name)).toEqual(['Başka', 'Kule kopya']);
+
+    // A re-send from the recent list goes with the recorded source and replaces the copy again.
+    await until(() => controller.recent.items.length === 2);
+    const kule = controller.recent.items.find((item) => item.source === source)!;
+    expect(kule.path).not.toBe(first);
+    expect(await controller.send(kule.path, kule.name, kule.source)).toBe(SendResult.ok);
+    expect(salon.library.items.map((item) => [item.name, item.source])).toEqual([
+      ['Kule', source],
+      ['Başka', expect.stringMatching(/^file:[0-9a-f]{64}$/)],
+    ]);
   });
 
   it('refuses a second send while one runs, without disturbing the first', async () => {

@@ -168,6 +168,21 @@ describe('RecentStore', () => {
     expect(existsSync(scene)).toBe(true);
   });
 
+  it('keeps its own copy of media with a content source, one entry per content, and deletes the copy', async () => {
+    const recent = store();
+    const first = await file('first.jpg', 'same bytes');
+    await recent.record(first, 'First', 'file:abc');
+    // The same content picked again under another name moves the entry instead of adding one.
+    await recent.record(await file('again.jpg', 'same bytes'), 'Again', 'file:abc');
+    expect(recent.items.map((item) => [item.name, item.source])).toEqual([['First', 'file:abc']]);
+    const [entry] = recent.items;
+    expect(path.dirname(entry!.path)).toBe(recentDir());
+    await fs.rm(first);
+    expect(existsSync(entry!.path)).toBe(true);
+    await recent.remove(entry!);
+    expect(await fs.readdir(recentDir())).toEqual([]);
+  });
+
   it('reads the stored list once however many loads overlap, dropping entries whose file is gone', async () => {
     const first = store();
     await first.record(await file('a.png'), 'A', null);

@@ -4,6 +4,7 @@ import { MediaKind, extOf, kindFromName, kindOf } from '../core/media';
 import { ChangeNotifier } from '../core/observable';
 import { MicroIds, formatLocalIso, parseIso } from '../core/time';
 import type { AppDirs, Clock, ImageCompressor, Prefs, VideoThumbnailer } from '../platform/ports';
+import { isOwnMedia } from './content_source';
 
 export const RECENT_KEY = 'recent_v1';
 export const RECENT_LIMIT = 24;
@@ -17,7 +18,7 @@ export class RecentItem {
     /** The file to send again: the store's own copy, or the scene catalogue's file. */
     readonly path: string,
     readonly thumb: string | null,
-    /** Absent for picked media; "scene:" and the scene's id for catalogue scenes. */
+    /** Absent or "file:" and a hash for picked media; "scene:" and the scene's id for catalogue scenes. */
     readonly source: string | null,
     /** Microseconds since the epoch. */
     readonly sentAt: number,
@@ -125,7 +126,7 @@ export class RecentStore extends ChangeNotifier {
     const id = this._ids.next();
     const kind = kindOf(file);
     let entryPath = file;
-    if (source === null) {
+    if (isOwnMedia(source)) {
       entryPath = path.join(this._dir, id + extOf(file));
       await fs.copyFile(file, entryPath);
     }
@@ -207,7 +208,7 @@ export class RecentStore extends ChangeNotifier {
 
   private async _deleteFiles(entry: RecentItem): Promise<void> {
     // A scene's file belongs to the scene catalogue.
-    const files = [entry.source === null ? entry.path : null, entry.thumb];
+    const files = [isOwnMedia(entry.source) ? entry.path : null, entry.thumb];
     for (const file of files) {
       if (file === null) continue;
       try {

@@ -14,6 +14,7 @@ import type {
   VideoThumbnailer,
 } from '../platform/ports';
 import { DeviceService } from '../services/device_service';
+import { ContentSources } from './content_source';
 import { DisplayClient, type DisplayClientApi, UploadException } from './display_client';
 import { RecentStore } from './recent';
 import { DisplayScanner } from './scanner';
@@ -78,6 +79,7 @@ export class RemoteController extends ChangeNotifier {
   readonly scanner: DisplayScanner;
   readonly client: DisplayClientApi;
 
+  private readonly _sources = new ContentSources();
   private _timer: NodeJS.Timeout | null = null;
   private _sub: Unsubscribe | null = null;
   private _started = false;
@@ -317,7 +319,10 @@ export class RemoteController extends ChangeNotifier {
     await this.reload();
   }
 
-  /** Sends a prepared file to the active display; only one upload runs at a time. */
+  /**
+   * Sends a prepared file to the active display; only one upload runs at a time. A file sent
+   * without a source goes with its content source, so sending it again replaces the copy.
+   */
   async send(file: string, title: string, source?: string | null): Promise<SendResult> {
     const device = this.active;
     if (!device) return SendResult.noDevice;
@@ -325,9 +330,19 @@ export class RemoteController extends ChangeNotifier {
     this.sendingFile = file;
     this.progress.value = 0;
     try {
-      return await this._upload(device, file, title, source);
+      return await this._upload(device, file, title, source ?? (await this._contentSource(file)));
     } finally {
       this.sendingFile = null;
+    }
+  }
+
+  /** Null when the file cannot be read; the upload then fails as it would have. */
+  private async _contentSource(file: string): Promise<string | null> {
+    try {
+      return await this._sources.of(file);
+    } catch (error) {
+      debugLog('kaynak hesaplanamadı: ', error);
+      return null;
     }
   }
 
