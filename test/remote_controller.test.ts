@@ -400,7 +400,7 @@ describe('RemoteController.send', () => {
     const { controller } = setup([{ ip: ip(41) }]);
     await controller.reload();
     const first = controller.send(await picked(), 'first');
-    expect(await controller.send(await picked(), 'second')).toBe(SendResult.failed);
+    expect(await controller.send(await picked(), 'second')).toBe(SendResult.busy);
     expect(controller.progress.value).not.toBeNull();
     expect(await first).toBe(SendResult.ok);
     expect(controller.progress.value).toBeNull();

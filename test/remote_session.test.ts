@@ -390,8 +390,8 @@ describe('the remote session and its operations', () => {
     // Still one megabyte a second, with eight to go.
     expect(session.snapshot().speed).toBeCloseTo(1_000_000, -3);
     expect(session.snapshot().secondsLeft).toBe(8);
-    // A second send while one runs is refused.
-    expect(await caller.remote.send({ fileId: files.idFor(file), title: 'again' })).toBe('failed');
+    // A second send while one runs is refused, and said so.
+    expect(await caller.remote.send({ fileId: files.idFor(file), title: 'again' })).toBe('busy');
     client.next();
     await eventually(() => session.snapshot().progress === 0.3);
     client.next();

@@ -4,3 +4,4 @@
  */
 export type * from './seam_types';
 export type { AppRouter } from './router';
+export type { PhoneRouter } from './phones/phone_router';

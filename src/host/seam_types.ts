@@ -86,7 +86,8 @@ export interface AppSnapshot {
   remote: RemoteSnapshot | null;
 }
 
-export type SendResultName = 'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed' | 'displayFull';
+export type SendResultName =
+  'ok' | 'noDevice' | 'unreachable' | 'timeout' | 'failed' | 'displayFull' | 'busy';
 export type AddResultName = 'added' | 'updated' | 'exists';
 
 /** One host found by the add sheet's scan, as offered to the user. */

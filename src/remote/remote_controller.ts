@@ -27,6 +27,8 @@ export enum SendResult {
   failed = 'failed',
   /** The display answered that it has no room left. */
   displayFull = 'displayFull',
+  /** Another send of this remote is still running. */
+  busy = 'busy',
 }
 
 export enum AddResult {
@@ -326,7 +328,7 @@ export class RemoteController extends ChangeNotifier {
   async send(file: string, title: string, source?: string | null): Promise<SendResult> {
     const device = this.active;
     if (!device) return SendResult.noDevice;
-    if (this.progress.value !== null) return SendResult.failed;
+    if (this.progress.value !== null) return SendResult.busy;
     this.sendingFile = file;
     this.progress.value = 0;
     try {

@@ -84,11 +84,15 @@ export function pairingPage(lang: string, nonce: string): string {
     event.preventDefault();
     void pair({ code: field.value.trim() });
   });
-  const secret = new URLSearchParams(location.hash.slice(1)).get('k');
-  if (secret) {
+  // The QR code's address carries the secret; an open page gets it as a change of its hash.
+  const fromHash = () => {
+    const secret = new URLSearchParams(location.hash.slice(1)).get('k');
+    if (!secret) return;
     history.replaceState(null, '', '/');
     void pair({ secret });
-  }
+  };
+  window.addEventListener('hashchange', fromHash);
+  fromHash();
 })();
 </script>
 </body>

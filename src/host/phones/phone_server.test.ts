@@ -326,7 +326,7 @@ describe('the phone listener', () => {
       const bytes = randomBytes(3 * 1024 * 1024 + 7);
       const answer = await request(port, {
         method: 'PUT',
-        path: '/upload',
+        path: '/pick',
         headers: {
           ...same(),
           cookie,
@@ -349,7 +349,7 @@ describe('the phone listener', () => {
       const check = (size: number) =>
         request(port, {
           method: 'POST',
-          path: '/upload/check',
+          path: '/pick/check',
           headers: { ...same(), cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ size }),
         });
@@ -374,7 +374,7 @@ describe('the phone listener', () => {
         host: '127.0.0.1',
         port,
         method: 'PUT',
-        path: '/upload',
+        path: '/pick',
         headers: {
           ...same(),
           cookie,
@@ -401,7 +401,7 @@ describe('the phone listener', () => {
         .poll(async () => {
           const answer = await request(port, {
             method: 'POST',
-            path: '/upload/check',
+            path: '/pick/check',
             headers: { ...same(), cookie, 'content-type': 'application/json' },
             body: JSON.stringify({ size: 3 }),
           });
@@ -410,7 +410,7 @@ describe('the phone listener', () => {
         .toBe(200);
       const again = await request(port, {
         method: 'PUT',
-        path: '/upload',
+        path: '/pick',
         headers: {
           ...same(),
           cookie,
@@ -430,7 +430,7 @@ describe('the phone listener', () => {
         host: '127.0.0.1',
         port,
         method: 'PUT',
-        path: '/upload',
+        path: '/pick',
         headers: {
           ...same(),
           cookie,
@@ -446,7 +446,7 @@ describe('the phone listener', () => {
         .poll(async () => {
           const answer = await request(port, {
             method: 'POST',
-            path: '/upload/check',
+            path: '/pick/check',
             headers: { ...same(), cookie, 'content-type': 'application/json' },
             body: JSON.stringify({ size: 10 }),
           });

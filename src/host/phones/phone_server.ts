@@ -116,7 +116,7 @@ export class PhoneServer {
       return reply.sendFile(path.basename(file), path.dirname(file), { cacheControl: false });
     });
 
-    app.post('/upload/check', async (request, reply) => {
+    app.post('/pick/check', async (request, reply) => {
       const size = Number((request.body as { size?: unknown } | null)?.size);
       const refusal = await this._uploads.check(request.phone!.id, size);
       return refusal
@@ -124,7 +124,7 @@ export class PhoneServer {
         : reply.send({ ok: true });
     });
 
-    app.put('/upload', { bodyLimit: Number.MAX_SAFE_INTEGER }, async (request, reply) => {
+    app.put('/pick', { bodyLimit: Number.MAX_SAFE_INTEGER }, async (request, reply) => {
       const rawName = request.headers['x-pl-name'];
       const size = Number(request.headers['x-pl-size'] ?? request.headers['content-length']);
       const result = await this._uploads.receive(request.phone!.id, {

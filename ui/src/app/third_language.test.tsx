@@ -171,6 +171,7 @@ const SEND_RESULTS = Object.keys({
   timeout: null,
   failed: null,
   displayFull: null,
+  busy: null,
 } satisfies Record<SendResultName, null>) as SendResultName[];
 
 function device(fields: Partial<DeviceView>): DeviceView {

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { S } from '../../../src/core/l10n';
 import type { AppSnapshot } from '../../../src/host/bridge_types';
 import { rpc } from './client';
+import { IS_PHONE, reloadIfUnpaired, VIEW_HEADER } from './viewer';
 
 type Listener = () => void;
 
@@ -13,8 +14,20 @@ function emit(): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** A phone's stream that broke may have lost its pairing: then the pairing page comes back. */
+function checkPairing(): void {
+  if (!IS_PHONE) return;
+  fetch('/trpc/phone.me', { headers: { [VIEW_HEADER]: '1' } }).then(
+    (answer) => reloadIfUnpaired(answer.status),
+    () => undefined,
+  );
+}
+
+let open: (() => void) | null = null;
+
 /** Follows the host's state stream; the stream reconnects by itself when the host restarts. */
 export function connectState(): () => void {
+  open?.();
   const subscription = rpc.app.state.subscribe(undefined, {
     onData(snapshot) {
       if (current && snapshot.seq <= current.seq && connected) return;
@@ -26,13 +39,26 @@ export function connectState(): () => void {
     },
     onError() {
       connected = false;
+      checkPairing();
     },
     onConnectionStateChange(state) {
       // A new host counts its snapshots from one again.
       if (state.state === 'connecting') connected = false;
+      if (state.state === 'connecting' && state.error) checkPairing();
     },
   });
-  return () => subscription.unsubscribe();
+  const stop = () => {
+    subscription.unsubscribe();
+    if (open === stop) open = null;
+  };
+  open = stop;
+  return stop;
+}
+
+/** Opens the state stream again: a phone does so in the language it has just chosen. */
+export function reconnectState(): void {
+  connected = false;
+  connectState();
 }
 
 function subscribe(listener: Listener): () => void {

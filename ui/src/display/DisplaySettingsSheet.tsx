@@ -7,6 +7,8 @@ import { Eyebrow } from '../glass/Eyebrow';
 import { GlassSegmented } from '../glass/GlassSegmented';
 import { Icon } from '../glass/Icon';
 import { confirm } from '../overlays/dialog';
+import { PhonesSection } from '../phone/PhonesSection';
+import { usePairing } from '../phone/usePairing';
 
 export const SLIDESHOW_CHOICES = [0, 1, 5, 15, 60] as const;
 export const DEFAULT_NAME = 'Tavrix';
@@ -43,6 +45,7 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
   const slideshow = display?.slideshow ?? 0;
   const [nameText, setNameText] = useState(name);
   const isHome = useIsDefaultHome();
+  const pairing = usePairing();
 
   return (
     <div className="pl-dsheet" data-testid="display-settings">
@@ -128,6 +131,12 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
           </button>
         </div>
       </section>
+
+      {pairing && (
+        <div className="pl-dsheet-section">
+          <PhonesSection pairing={pairing} />
+        </div>
+      )}
 
       <section className="pl-dsheet-section">
         <Eyebrow text={S.autoStart} />

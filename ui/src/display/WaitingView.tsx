@@ -5,6 +5,7 @@ import { Eyebrow } from '../glass/Eyebrow';
 import { Icon } from '../glass/Icon';
 import { LinearProgress } from '../glass/LinearProgress';
 import { StatusPill } from '../glass/StatusPill';
+import { WaitingQr } from '../phone/WaitingQr';
 import { useViewport } from '../theme/layout';
 
 export interface WaitingViewProps {
@@ -49,6 +50,8 @@ export function WaitingView({ ip, version, name, receiving, onReady }: WaitingVi
           </div>
         </div>
       </div>
+      {/* Out of the layout's flow: the centre block keeps its place. */}
+      <WaitingQr size={120} />
       <div className="pl-waiting-bottom">
         <Icon name="wifi" size={16} color="var(--pl-muted)" />
         <span className="pl-waiting-same">{S.sameWifi}</span>

@@ -48,5 +48,8 @@ export function showSendResult(result: SendResultName, onNeedDevice?: () => void
     case 'displayFull':
       showSnack({ content: () => <span data-result="displayFull">{S.sendDisplayFull}</span> });
       return;
+    case 'busy':
+      showSnack({ content: () => <span data-result="busy">{S.otherSendRunning}</span> });
+      return;
   }
 }

@@ -3,8 +3,10 @@ import { MediaKind } from '../../../../src/core/media';
 import type { PreparedView } from '../../../../src/host/bridge_types';
 import { Glass, Icon } from '../../glass';
 import { ProgressRing } from '../../glass/ProgressRing';
+import { IS_PHONE } from '../../bridge/viewer';
 import type { BatchPlace, Preparation } from './usePickedFile';
-import { displayName, preparationLine } from './pick';
+import { displayName, preparationLine, transferLine } from './pick';
+import type { UploadProgress } from './upload';
 
 export interface SendPreviewProps {
   /** True while the pick is uploaded or prepared. */
@@ -16,6 +18,8 @@ export interface SendPreviewProps {
   batch: BatchPlace | null;
   /** Files are being dragged over the page. */
   dropping: boolean;
+  /** The file's way to the host while it runs; a phone shows it, on the device itself it is instant. */
+  upload?: UploadProgress | null;
   onPick: () => void;
   /** Stops the upload or preparation under way. */
   onCancel: () => void;
@@ -30,12 +34,37 @@ export function SendPreview({
   preparation,
   batch,
   dropping,
+  upload = null,
   onPick,
   onCancel,
   onError,
 }: SendPreviewProps) {
   let content;
-  if (busy) {
+  if (busy && upload && IS_PHONE) {
+    const percent = Math.min(100, Math.max(0, Math.floor(upload.fraction * 100)));
+    const line = transferLine(upload.speed, upload.secondsLeft);
+    content = (
+      <Glass radius={24} className="pl-send-panel" data-testid="send-uploading">
+        <ProgressRing value={upload.fraction} size={44} stroke={4} />
+        <span className="pl-send-panel-text" data-testid="send-upload-percent">
+          {S.uploading(percent)}
+        </span>
+        {line !== '' && (
+          <span className="pl-send-panel-line" data-testid="send-upload-line">
+            {line}
+          </span>
+        )}
+        <button
+          type="button"
+          className="pl-btn-text pl-send-cancel"
+          onClick={onCancel}
+          data-testid="send-cancel"
+        >
+          {S.cancel}
+        </button>
+      </Glass>
+    );
+  } else if (busy) {
     const line = [
       batch ? S.batchOf(batch.index, batch.total) : '',
       preparation?.fraction != null ? preparationLine(preparation.fraction, preparation.secondsLeft) : '',

@@ -1,7 +1,8 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind } from '../../../../src/core/media';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import { IS_PHONE } from '../../bridge/viewer';
 import { GlassBackground, PageHeader } from '../../glass';
 import { useBottomGap, useIsWide } from '../../theme';
 import { SendButton, TargetRow } from './SendButton';
@@ -34,6 +35,23 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
   const page = useRef<HTMLDivElement>(null);
   const dragging = useDropAndPaste(page, !busy, (files) => void picked.pick(files));
 
+  // A phone that leaves the page stops its upload at once, so the host removes the part it has
+  // and no stalled upload keeps the phone's one slot.
+  const uploading = picked.stage === 'uploading';
+  const { cancel } = picked;
+  useEffect(() => {
+    if (!IS_PHONE || !uploading) return;
+    const leave = () => {
+      if (document.visibilityState === 'hidden') cancel();
+    };
+    window.addEventListener('pagehide', cancel);
+    document.addEventListener('visibilitychange', leave);
+    return () => {
+      window.removeEventListener('pagehide', cancel);
+      document.removeEventListener('visibilitychange', leave);
+    };
+  }, [uploading, cancel]);
+
   return (
     <GlassBackground image={prepared && picked.kind === MediaKind.image ? prepared.url : null}>
       <div ref={page} className="pl-page" style={{ paddingBottom: bottomGap }} data-testid="send-screen">
@@ -47,6 +65,7 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
               preparation={picked.preparation}
               batch={picked.batch}
               dropping={dragging}
+              upload={picked.upload}
               onPick={() => choose('gallery')}
               onCancel={picked.cancel}
               onError={picked.previewFailed}

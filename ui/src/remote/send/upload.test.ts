@@ -64,6 +64,7 @@ describe('the upload of a picked file to the host', () => {
     expect(xhr.headers).toEqual({
       'content-type': 'application/octet-stream',
       'x-pl-name': encodeURIComponent('Tatil günü.jpg'),
+      'x-pl-size': String(file().size),
     });
     for (const loaded of [0, 250, 500]) {
       xhr.upload.onprogress?.({ loaded, total: 1000, lengthComputable: true });

@@ -1,4 +1,5 @@
 import { TransferRate } from '../../../../src/core/transfer_rate';
+import { IS_PHONE, VIEW_HEADER } from '../../bridge/viewer';
 
 /** How far an upload to the host has come. */
 export interface UploadProgress {
@@ -26,6 +27,33 @@ export interface UploadedPick {
 
 const clock = { now: () => performance.now() };
 
+/** Why the host would not take a file: too large, no room on its disk, or another upload of this phone. */
+export type UploadRefusal = 'tooLarge' | 'noSpace' | 'busy';
+
+/** The host refused the file before any of it was sent. */
+export class UploadRefused extends Error {
+  constructor(readonly reason: UploadRefusal) {
+    super(`upload refused: ${reason}`);
+  }
+}
+
+/**
+ * Asks a phone's host whether it would take a file of this size now, so a file it cannot
+ * keep is refused before its bytes go over the air.
+ */
+async function checkOnHost(size: number, signal?: AbortSignal): Promise<void> {
+  const answer = await fetch('/pick/check', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [VIEW_HEADER]: '1' },
+    body: JSON.stringify({ size }),
+    signal,
+  });
+  if (answer.ok) return;
+  const { error } = (await answer.json().catch(() => ({}))) as { error?: string };
+  if (error === 'tooLarge' || error === 'noSpace' || error === 'busy') throw new UploadRefused(error);
+  throw new Error(`upload check answered HTTP ${answer.status}`);
+}
+
 /** An upload stopped through its signal; the caller asked for it, so nobody is told. */
 export function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
@@ -36,6 +64,11 @@ export function isAbort(error: unknown): boolean {
  * XMLHttpRequest reports how many bytes of it have gone out (fetch has no upload progress).
  */
 export function uploadToHost(file: File, options: UploadOptions = {}): Promise<UploadedPick> {
+  if (!IS_PHONE) return send(file, options);
+  return checkOnHost(file.size, options.signal).then(() => send(file, options));
+}
+
+function send(file: File, options: UploadOptions): Promise<UploadedPick> {
   const { signal, onProgress } = options;
   return new Promise<UploadedPick>((resolve, reject) => {
     if (signal?.aborted) {
@@ -49,6 +82,9 @@ export function uploadToHost(file: File, options: UploadOptions = {}): Promise<U
     xhr.open('PUT', '/pick');
     xhr.setRequestHeader('content-type', 'application/octet-stream');
     xhr.setRequestHeader('x-pl-name', encodeURIComponent(file.name));
+    // The host checks the size before it takes the first byte.
+    xhr.setRequestHeader('x-pl-size', String(file.size));
+    if (IS_PHONE) xhr.setRequestHeader(VIEW_HEADER, '1');
     xhr.responseType = 'json';
     if (onProgress) {
       xhr.upload.onprogress = (event) => {
@@ -66,9 +102,11 @@ export function uploadToHost(file: File, options: UploadOptions = {}): Promise<U
     }
     xhr.onload = () => {
       done();
-      const answer = xhr.response as Partial<UploadedPick> | null;
+      const answer = xhr.response as (Partial<UploadedPick> & { error?: string }) | null;
       if (xhr.status >= 200 && xhr.status < 300 && typeof answer?.id === 'string') {
         resolve({ id: answer.id, name: answer.name ?? file.name });
+      } else if (answer?.error === 'tooLarge' || answer?.error === 'noSpace' || answer?.error === 'busy') {
+        reject(new UploadRefused(answer.error));
       } else {
         reject(new Error(`upload answered HTTP ${xhr.status}`));
       }

@@ -8,7 +8,7 @@ import { prepareOnHost } from './prepare';
 import { pickedKind } from './pick';
 import type { PickedKind } from './pick';
 import { reportToHost } from './report';
-import { isAbort, uploadToHost, type UploadProgress } from './upload';
+import { isAbort, UploadRefused, uploadToHost, type UploadProgress } from './upload';
 
 /** Where the pick is: nothing picked, on its way to the host, being prepared, or ready to send. */
 export type PickStage = 'empty' | 'uploading' | 'preparing' | 'ready';
@@ -58,9 +58,25 @@ export interface PickedFile {
   previewFailed: () => void;
 }
 
-type Outcome = { ready: ReadyPick } | { failed: 'unsupported' | 'failed' } | { aborted: true };
+type Outcome =
+  | { ready: ReadyPick }
+  | { failed: 'unsupported' | 'failed' }
+  | { refused: UploadRefused }
+  | { aborted: true };
 
 const clock = { now: () => performance.now() };
+
+/** What the user is told when the host would not take the file. */
+function refusalText(refused: UploadRefused): string {
+  switch (refused.reason) {
+    case 'tooLarge':
+      return S.fileTooLarge;
+    case 'noSpace':
+      return S.noSpaceOnHost;
+    case 'busy':
+      return S.uploadRunning;
+  }
+}
 
 /**
  * The files picked on the send screen: their upload to the host, their preparation there, one
@@ -109,6 +125,8 @@ export function usePickedFile(): PickedFile {
         }));
       } catch (error) {
         if (signal.aborted || isAbort(error)) return { aborted: true };
+        // The host said why it would not take the file, before any of it was sent.
+        if (error instanceof UploadRefused) return { refused: error };
         // A failed hand-over is logged through the host, as its own failures are.
         reportToHost('prepare', error);
         return { failed: 'failed' };
@@ -161,6 +179,11 @@ export function usePickedFile(): PickedFile {
         if ('aborted' in outcome) return;
         if ('ready' in outcome) {
           done.push(outcome.ready);
+          continue;
+        }
+        if ('refused' in outcome) {
+          const { refused } = outcome;
+          showSnack({ content: () => refusalText(refused) });
           continue;
         }
         const unsupported = outcome.failed === 'unsupported';

@@ -1,7 +1,9 @@
 import logo from '../../../../assets/PWL-Logo-V1.png';
-import { isLangCode, LANGUAGE_CHOICES, S } from '../../../../src/core/l10n';
+import { isLangCode, LANGUAGE_CHOICES, S, type LangCode } from '../../../../src/core/l10n';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
+import { reconnectState } from '../../bridge/store';
+import { IS_PHONE, storePhoneLang } from '../../bridge/viewer';
 import { Eyebrow } from '../../glass/Eyebrow';
 import { GlassGroup } from '../../glass/GlassGroup';
 import { GlassSegmented } from '../../glass/GlassSegmented';
@@ -9,6 +11,9 @@ import { GlassTile } from '../../glass/GlassTile';
 import { Icon } from '../../glass/Icon';
 import { PageHeader } from '../../glass/PageHeader';
 import { confirm } from '../../overlays';
+import { PairedWith } from '../../phone/PairedWith';
+import { PhonesSection } from '../../phone/PhonesSection';
+import { usePairing } from '../../phone/usePairing';
 import { useBottomGap } from '../../theme/layout';
 import { MAKER_SITE, openExternal, siteHost, siteLinks } from './links';
 import './settings.css';
@@ -23,7 +28,28 @@ async function switchToDisplay(): Promise<void> {
   if (yes) await rpc.app.switchRole.mutate('display');
 }
 
-/** The remote's settings: language, the switch to the display role, support links and the version. */
+/** A phone keeps its language itself: shown at once, then its state stream is opened in it. */
+function choosePhoneLang(code: LangCode): void {
+  storePhoneLang(code);
+  S.lang.value = code;
+  reconnectState();
+}
+
+/** This host's pairing for phones; a phone itself shows none. */
+function HostPhones() {
+  const pairing = usePairing();
+  if (!pairing) return null;
+  return (
+    <div className="pl-settings-block">
+      <PhonesSection pairing={pairing} />
+    </div>
+  );
+}
+
+/**
+ * The remote's settings: language, the switch to the display role, support links and the
+ * version. A phone has no role to switch; it says which host it is paired with instead.
+ */
 export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
   const bottom = useBottomGap();
   const links = siteLinks(snapshot.siteBase);
@@ -40,24 +66,32 @@ export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
             segments={LANGUAGE_CHOICES}
             value={snapshot.lang}
             onChange={(code) => {
-              if (isLangCode(code)) void rpc.app.setLang.mutate(code).catch(() => undefined);
+              if (!isLangCode(code)) return;
+              if (IS_PHONE) choosePhoneLang(code);
+              else void rpc.app.setLang.mutate(code).catch(() => undefined);
             }}
           />
         </div>
 
-        <div className="pl-settings-block">
-          <Eyebrow text={S.deviceRole} />
-          <GlassGroup>
-            <GlassTile
-              icon="tablet"
-              accent="#FFC600"
-              title={S.roleDisplay}
-              subtitle={S.roleDisplayDesc}
-              trailing="chevron_right"
-              onPress={() => void switchToDisplay().catch(() => undefined)}
-            />
-          </GlassGroup>
-        </div>
+        {IS_PHONE ? (
+          <PairedWith />
+        ) : (
+          <div className="pl-settings-block">
+            <Eyebrow text={S.deviceRole} />
+            <GlassGroup>
+              <GlassTile
+                icon="tablet"
+                accent="#FFC600"
+                title={S.roleDisplay}
+                subtitle={S.roleDisplayDesc}
+                trailing="chevron_right"
+                onPress={() => void switchToDisplay().catch(() => undefined)}
+              />
+            </GlassGroup>
+          </div>
+        )}
+
+        {!IS_PHONE && <HostPhones />}
 
         <div className="pl-settings-block">
           <Eyebrow text={S.about} />
