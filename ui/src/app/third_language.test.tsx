@@ -543,7 +543,7 @@ describe('a third language', () => {
     expectAllMarked();
   });
 
-  it('reaches the display with an item it cannot show, and its settings sheet', async () => {
+  it('reaches the display with an item it cannot show, its settings sheet and its clear dialog', async () => {
     const snapshot = displaySnapshot();
     state.snapshot = snapshot;
     const item = { ...snapshot.display!.items[0]!, kind: 'unknown' as const };
@@ -561,6 +561,9 @@ describe('a third language', () => {
         ),
     );
     await settle();
+    expectAllMarked();
+    await press('clearArchive');
+    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('⟪clearArchiveQ 1⟫');
     expectAllMarked();
   });
 
