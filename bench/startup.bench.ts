@@ -8,7 +8,7 @@
  *   - the resident memory (RSS, and PSS, which counts pages shared between the processes once)
  *     of the whole process tree of an idle display and an idle remote;
  *   - the view's files by kind, and its first contentful paint in headless Chromium against the
- *     bare page's.
+ *     bare page's (the display's view paints no text until its first snapshot, so first paint, not first contentful paint).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -198,10 +198,18 @@ async function firstPaint(): Promise<void> {
         });
         // Each round signs in with a fresh opening address.
         const url = which === 'app' ? openUrl(app.url) : bare!.url;
-        await page.goto(url, { waitUntil: 'networkidle' });
-        const paint = await page.evaluate<number>(
-          `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`,
+        await page.goto(url);
+        // The view navigates once to sign in; its paint entry is on the page it lands on.
+        const paint = Number(
+          await (
+            await page.waitForFunction(
+              `performance.getEntriesByName('first-paint')[0]?.startTime ?? false`,
+              undefined,
+              { timeout: 15_000 },
+            )
+          ).jsonValue(),
         );
+        await page.waitForLoadState('networkidle').catch(() => undefined);
         if (which === 'app') {
           appPaints.push(paint);
           appBytes = bytes;
@@ -214,7 +222,7 @@ async function firstPaint(): Promise<void> {
     await stop(app.child);
     await browser.close();
   }
-  console.log(`first contentful paint, view: ${spread(appPaints)} ms; bare page: ${spread(barePaints)} ms`);
+  console.log(`first paint, view: ${spread(appPaints)} ms; bare page: ${spread(barePaints)} ms`);
   console.log(`the view's first load: ${(appBytes / 1024).toFixed(1)} KiB over the wire (uncompressed)`);
 }
 
