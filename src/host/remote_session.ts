@@ -98,6 +98,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       sentAt: formatLocalIso(item.sentAt),
       thumbUrl: item.thumb === null ? null : files.urlFor(item.thumb),
       fileUrl: files.urlFor(item.path),
+      kept: item.kept,
     }));
 
   return {

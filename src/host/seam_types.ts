@@ -53,6 +53,8 @@ export interface RecentView {
   thumbUrl: string | null;
   /** The entry's own media file on the UI server (photos without a thumbnail use it). */
   fileUrl: string;
+  /** False once the copy was given up for room: the entry cannot be sent again. */
+  kept: boolean;
 }
 
 export interface RemoteSnapshot {

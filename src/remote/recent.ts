@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { debugLog } from '../core/log';
 import { MediaKind, extOf, kindFromName, kindOf } from '../core/media';
+import { freeBytes, isDiskFull } from '../files/free_space';
 import { ChangeNotifier } from '../core/observable';
 import { MicroIds, formatLocalIso, parseIso } from '../core/time';
 import type { AppDirs, Clock, ImageCompressor, Prefs, VideoThumbnailer } from '../platform/ports';
@@ -8,6 +10,10 @@ import { isOwnMedia } from './content_source';
 
 export const RECENT_KEY = 'recent_v1';
 export const RECENT_LIMIT = 24;
+/** The copies of picked media together take at most this much; the oldest copies go first. */
+export const RECENT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+/** A copy is made only if it leaves this much free on the disk. */
+export const RECENT_FREE_RESERVE = 256 * 1024 * 1024;
 
 /** One sent item, newest first in the store. Immutable. */
 export class RecentItem {
@@ -22,10 +28,40 @@ export class RecentItem {
     readonly source: string | null,
     /** Microseconds since the epoch. */
     readonly sentAt: number,
+    /** False once the copy of picked media was given up for room: the entry keeps its thumbnail only. */
+    readonly kept = true,
   ) {}
 
   bumped(nowMicros: number): RecentItem {
-    return new RecentItem(this.id, this.name, this.kind, this.path, this.thumb, this.source, nowMicros);
+    return new RecentItem(
+      this.id,
+      this.name,
+      this.kind,
+      this.path,
+      this.thumb,
+      this.source,
+      nowMicros,
+      this.kept,
+    );
+  }
+
+  /** The same entry without its copy. */
+  dropped(): RecentItem {
+    return new RecentItem(
+      this.id,
+      this.name,
+      this.kind,
+      this.path,
+      this.thumb,
+      this.source,
+      this.sentAt,
+      false,
+    );
+  }
+
+  /** Whether the entry holds a copy of its own in the store (a scene's file is the catalogue's). */
+  get ownsCopy(): boolean {
+    return this.kept && isOwnMedia(this.source);
   }
 
   toJson(): Record<string, unknown> {
@@ -37,6 +73,8 @@ export class RecentItem {
       thumb: this.thumb,
       source: this.source,
       sentAt: formatLocalIso(this.sentAt),
+      // Only a dropped copy says so: a kept entry keeps the form older versions wrote and read.
+      ...(this.kept ? {} : { kept: false }),
     };
   }
 
@@ -60,6 +98,7 @@ export class RecentItem {
       text('thumb'),
       text('source'),
       (sentAt === null ? null : parseIso(sentAt)) ?? nowMicros,
+      o.kept !== false,
     );
   }
 }
@@ -70,11 +109,17 @@ export interface RecentPorts {
   clock: Clock;
   compressor: ImageCompressor;
   thumbnailer: VideoThumbnailer;
+  /** Free bytes on the store's disk, or null when it cannot be told; the disk's own figure by default. */
+  freeSpace?: (dir: string) => Promise<number | null>;
+  /** The bound on the copies' bytes; RECENT_MAX_BYTES by default. */
+  maxBytes?: number;
 }
 
 /**
  * The last sends, newest first, at most 24. Picked media is copied into support/recent (the
  * prepared file in the temporary directory does not last); a scene points at the catalogue's file.
+ * The copies take at most `maxBytes` and leave room on the disk: for a new one the oldest copies
+ * go first, their entries keeping the thumbnail; a file that cannot fit at all is not kept.
  */
 export class RecentStore extends ChangeNotifier {
   items: RecentItem[] = [];
@@ -126,13 +171,15 @@ export class RecentStore extends ChangeNotifier {
     const id = this._ids.next();
     const kind = kindOf(file);
     let entryPath = file;
+    let kept = true;
     if (isOwnMedia(source)) {
       entryPath = path.join(this._dir, id + extOf(file));
-      await fs.copyFile(file, entryPath);
+      kept = await this._copy(file, entryPath);
     }
-    const thumb = await this._thumbnail(id, kind, entryPath);
+    // Made from the sent file itself when no copy is kept: it is still there now.
+    const thumb = await this._thumbnail(id, kind, kept ? entryPath : file);
     this.items = [
-      new RecentItem(id, name, kind, entryPath, thumb, source, this.ports.clock.nowMicros()),
+      new RecentItem(id, name, kind, entryPath, thumb, source, this.ports.clock.nowMicros(), kept),
       ...this.items,
     ];
     while (this.items.length > RECENT_LIMIT) {
@@ -142,6 +189,57 @@ export class RecentStore extends ChangeNotifier {
     }
     await this._save();
     this.notifyListeners();
+  }
+
+  /**
+   * Copies a picked file into the store once there is room for it, dropping the oldest copies
+   * first; false (nothing copied, nothing dropped) when it cannot fit even then.
+   */
+  private async _copy(file: string, target: string): Promise<boolean> {
+    const size = (await fs.stat(file)).size;
+    const maxBytes = this.ports.maxBytes ?? RECENT_MAX_BYTES;
+    const copies = await this._copySizes();
+    let kept = copies.reduce((sum, copy) => sum + copy.size, 0);
+    let free = await (this.ports.freeSpace ?? freeBytes)(this._dir);
+    const fits = (bytes: number, room: number | null) =>
+      bytes + size <= maxBytes && (room === null || room - size >= RECENT_FREE_RESERVE);
+    // Even with every copy gone it would not fit: nothing is given up for it.
+    if (!fits(0, free === null ? null : free + kept)) return false;
+    for (const copy of copies) {
+      if (fits(kept, free)) break;
+      await this._drop(copy.item);
+      kept -= copy.size;
+      if (free !== null) free += copy.size;
+    }
+    try {
+      await fs.copyFile(file, target);
+      return true;
+    } catch (error) {
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      if (!isDiskFull(error)) throw error;
+      debugLog('son gönderilen kopyalanamadı: ', error);
+      return false;
+    }
+  }
+
+  /** The store's own copies with their sizes, oldest first. */
+  private async _copySizes(): Promise<{ item: RecentItem; size: number }[]> {
+    const copies: { item: RecentItem; size: number }[] = [];
+    for (const item of [...this.items].reverse()) {
+      if (!item.ownsCopy) continue;
+      const size = await fs.stat(item.path).then(
+        (stat) => stat.size,
+        () => 0,
+      );
+      copies.push({ item, size });
+    }
+    return copies;
+  }
+
+  /** Gives up an entry's copy; the entry stays with its thumbnail. */
+  private async _drop(entry: RecentItem): Promise<void> {
+    await fs.rm(entry.path, { force: true }).catch(() => undefined);
+    this.items = this.items.map((item) => (item === entry ? entry.dropped() : item));
   }
 
   async remove(entry: RecentItem): Promise<void> {
@@ -172,7 +270,10 @@ export class RecentStore extends ChangeNotifier {
         }
       }
     }
-    const present = await Promise.all(loaded.map((item) => exists(item.path)));
+    // An entry whose copy was dropped keeps its place without it.
+    const present = await Promise.all(
+      loaded.map((item) => (item.kept ? exists(item.path) : Promise.resolve(true))),
+    );
     // Entries recorded meanwhile (none: record waits for load) would come first.
     this.items = [...this.items, ...loaded.filter((_, index) => present[index])];
     this._loaded = true;
@@ -208,7 +309,7 @@ export class RecentStore extends ChangeNotifier {
 
   private async _deleteFiles(entry: RecentItem): Promise<void> {
     // A scene's file belongs to the scene catalogue.
-    const files = [isOwnMedia(entry.source) ? entry.path : null, entry.thumb];
+    const files = [entry.ownsCopy ? entry.path : null, entry.thumb];
     for (const file of files) {
       if (file === null) continue;
       try {

@@ -222,6 +222,7 @@ function remoteSnapshot(remote: Partial<RemoteSnapshot> = {}): AppSnapshot {
           sentAt: '2024-06-10T12:00:00',
           thumbUrl: null,
           fileUrl: '/f.jpg',
+          kept: true,
         },
       ],
       recentLoaded: true,

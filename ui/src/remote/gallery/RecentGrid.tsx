@@ -24,7 +24,7 @@ export function shortDate(sentAt: string, locale: string): string {
 
 /** The picture of an entry: its thumbnail, else a photo's own file, else nothing; shown whole. */
 function entryMedia(entry: RecentView) {
-  const src = entry.thumbUrl ?? (entry.kind === 'image' ? entry.fileUrl : null);
+  const src = entry.thumbUrl ?? (entry.kind === 'image' && entry.kept ? entry.fileUrl : null);
   if (!src) return null;
   return (
     <span className="pl-gallery-whole">
@@ -57,9 +57,10 @@ export function RecentGrid({ snapshot, onNeedDevice }: { snapshot: AppSnapshot; 
       sending.current = false;
     }
   };
+  // An entry whose copy was given up offers only its removal.
   const menu = (entry: RecentView) =>
     openItemMenu(entry.name, [
-      { icon: 'cast', label: S.playOnDisplay, run: () => void send(entry) },
+      ...(entry.kept ? [{ icon: 'cast', label: S.playOnDisplay, run: () => void send(entry) }] : []),
       {
         icon: 'delete',
         label: S.removeFromRecent,
@@ -83,11 +84,13 @@ export function RecentGrid({ snapshot, onNeedDevice }: { snapshot: AppSnapshot; 
             key={entry.id}
             media={entryMedia(entry)}
             title={entry.name}
-            subtitle={shortDate(entry.sentAt, languageOf(snapshot.lang).locale)}
+            subtitle={
+              entry.kept ? shortDate(entry.sentAt, languageOf(snapshot.lang).locale) : S.recentNotKept
+            }
             playBadge={entry.kind === 'video'}
             progress={entry.id === sendingId ? (progress ?? 0) : null}
             radius={22}
-            onPress={() => void send(entry)}
+            onPress={() => (entry.kept ? void send(entry) : menu(entry))}
             onLongPress={() => menu(entry)}
           />
         ))}
