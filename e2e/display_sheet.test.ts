@@ -7,7 +7,7 @@ import { until } from '../test/support/wait';
 import { info, listening, upload } from './support/display_api';
 import { openDisplay as openView, waitShown } from './support/display_view';
 import { Hosts, prefsOf, type DisplayHost } from './support/hosts';
-import { jpeg } from './support/media';
+import { jpeg, mp4 } from './support/media';
 import { rpcMark, rpcSettled, trackRpc } from './support/page_signals';
 
 /** This suite's own loopback range. */
@@ -317,6 +317,48 @@ describe('the display settings sheet', () => {
     expect(await rowNames(page)).toEqual([]);
     expect(await clear.isDisabled()).toBe(true);
     expect((await info(host.base)).count).toBe(0);
+  });
+
+  it('shows photos and videos whole over a blurred copy when "Fit" says so, and keeps the choice', async () => {
+    const host = await display(13);
+    const page = await openDisplay(host);
+    // A portrait photo on the landscape screen: covering crops it, whole shows all of it.
+    const photo = await upload(host.base, 'tall.jpg', await jpeg('#d02020', 400, 800), 'Tall');
+    await waitShown(page, photo);
+    const fitOf = (selector: string) =>
+      page.locator(selector).evaluate((element) => getComputedStyle(element).objectFit);
+    const backdropRed = () =>
+      page.locator(`[data-item] [data-testid="backdrop"]`).evaluate((element) => {
+        const canvas = element as HTMLCanvasElement;
+        if (canvas.width === 0) return 0;
+        const [r] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return r ?? 0;
+      });
+    expect(await fitOf(`[data-item="${photo}"] img`)).toBe('cover');
+    expect(await page.getByTestId('backdrop').count()).toBe(0);
+
+    await openSheet(page);
+    const fill = page.getByRole('tab', { name: 'Ekranı doldur' });
+    const whole = page.getByRole('tab', { name: 'Tamamını göster' });
+    expect(await fill.getAttribute('aria-selected')).toBe('true');
+    await whole.click();
+    await until('the choice stored', () => prefsOf(host.dataDir).display_fit === 'whole');
+    await until('the photo whole', async () => (await fitOf(`[data-item="${photo}"] img`)) === 'contain');
+    await until('the blurred copy drawn', async () => (await backdropRed()) > 150);
+    expect(await whole.getAttribute('aria-selected')).toBe('true');
+    await closeSheet(page);
+
+    const clip = await upload(host.base, 'clip.mp4', mp4(1), 'Clip');
+    await waitShown(page, clip);
+    expect(await fitOf(`[data-item="${clip}"] video`)).toBe('contain');
+    expect(await page.locator('video').count()).toBe(1);
+    await until('the video copy drawn', async () => (await backdropRed()) > 0);
+
+    await openSheet(page);
+    await fill.click();
+    await until('the video covering', async () => (await fitOf(`[data-item="${clip}"] video`)) === 'cover');
+    expect(await page.getByTestId('backdrop').count()).toBe(0);
+    expect(prefsOf(host.dataDir).display_fit).toBe('fill');
   });
 
   it('switches the language, follows the home-app choice and hands the device over to the remote role', async () => {

@@ -117,8 +117,27 @@ async function displayScreens(browser: Browser, host: HostProcess & { base: stri
     await shot(landscape, 'display-settings', lang, LANDSCAPE);
     await holdForSettings(portrait);
     await shot(portrait, 'display-settings', lang, PORTRAIT);
+    for (const [page, size] of [
+      [landscape, LANDSCAPE],
+      [portrait, PORTRAIT],
+    ] as const) {
+      await page.getByRole('button', { name: lang === 'tr' ? 'Arşivi temizle' : 'Clear archive' }).click();
+      await page.getByRole('alertdialog').waitFor();
+      await shot(page, 'display-clear-dialog', lang, size);
+      await page.getByRole('button', { name: lang === 'tr' ? 'Vazgeç' : 'Cancel' }).click();
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    }
     await landscape.context().close();
     await portrait.context().close();
+
+    // A portrait photo shown whole on the landscape screen, over its blurred copy.
+    const whole = await open(browser, host.url, LANDSCAPE);
+    await rpc(whole, 'display.setFit', 'whole');
+    const tall = await upload(host.base, 'Tall.jpg', await scenePhoto(900, 1600), 'Dikey');
+    await settle(whole, tall);
+    await shot(whole, 'display-image-whole', lang, LANDSCAPE);
+    await rpc(whole, 'display.setFit', 'fill');
+    await whole.context().close();
   }
 }
 

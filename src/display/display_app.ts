@@ -20,6 +20,11 @@ import { DisplayServer } from './display_server';
 export { DEFAULT_DISPLAY_NAME };
 export const NAME_KEY = 'display_name';
 export const UID_KEY = 'display_uid';
+export const FIT_KEY = 'display_fit';
+
+/** How photos and videos meet the screen: covering it, or whole over a blurred copy of themselves. */
+export type DisplayFit = 'fill' | 'whole';
+export const DISPLAY_FITS: readonly DisplayFit[] = ['fill', 'whole'];
 const IP_REFRESH_MS = 5_000;
 
 export interface DisplayAppPorts {
@@ -58,6 +63,7 @@ export class DisplayApp extends ChangeNotifier {
   private _version = '';
   private _name = DEFAULT_DISPLAY_NAME;
   private _displayId = '';
+  private _fit: DisplayFit = 'fill';
   private _ipTimer: ReturnType<typeof setInterval> | null = null;
   private _netSub: Unsubscribe | null = null;
   private _ipAsked = 0;
@@ -90,6 +96,9 @@ export class DisplayApp extends ChangeNotifier {
   get name(): string {
     return this._name;
   }
+  get fit(): DisplayFit {
+    return this._fit;
+  }
   get displayId(): string {
     return this._displayId;
   }
@@ -121,6 +130,8 @@ export class DisplayApp extends ChangeNotifier {
   private async _bootSteps(): Promise<void> {
     const { prefs } = this.ports;
     this._name = prefs.getString(NAME_KEY) ?? DEFAULT_DISPLAY_NAME;
+    // Anything but a known choice is the default.
+    this._fit = prefs.getString(FIT_KEY) === 'whole' ? 'whole' : 'fill';
     let id = prefs.getString(UID_KEY);
     if (id === undefined) {
       id = hexOf(this.ports.randomBytes(16));
@@ -183,6 +194,14 @@ export class DisplayApp extends ChangeNotifier {
     await this.ports.prefs.setString(NAME_KEY, name);
     if (this._disposed || name === this._name) return;
     this._name = name;
+    this.notifyListeners();
+  }
+
+  /** Stores the choice, then shows it. */
+  async setFit(fit: DisplayFit): Promise<void> {
+    await this.ports.prefs.setString(FIT_KEY, fit);
+    if (this._disposed || fit === this._fit) return;
+    this._fit = fit;
     this.notifyListeners();
   }
 

@@ -71,6 +71,7 @@ export class DisplaySession implements DisplaySessionLike {
       items,
       currentId: app.ready ? library.currentId : null,
       slideshow: library.slideshow,
+      fit: app.fit,
     };
   }
 

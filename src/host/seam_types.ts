@@ -30,6 +30,8 @@ export interface DisplaySnapshot {
   items: DisplayItemView[];
   currentId: string | null;
   slideshow: number;
+  /** "fill": photos and videos cover the screen; "whole": shown whole over a blurred copy. */
+  fit: 'fill' | 'whole';
 }
 
 export interface DeviceView {

@@ -1,7 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { debugLog } from '../../core/log';
-import { DEFAULT_DISPLAY_NAME } from '../../display/display_app';
+import { DEFAULT_DISPLAY_NAME, DISPLAY_FITS } from '../../display/display_app';
 import type { DisplayApp } from '../../display/display_app';
 import { procedure, router } from '../trpc';
 import type { RpcContext } from '../trpc';
@@ -40,6 +40,10 @@ export const displayRouter = router({
   setSlideshow: procedure
     .input(z.number().int())
     .mutation(({ ctx, input }) => readyDisplayOf(ctx).library.setSlideshow(input)),
+
+  setFit: procedure
+    .input(z.enum(DISPLAY_FITS))
+    .mutation(({ ctx, input }) => readyDisplayOf(ctx).setFit(input)),
 
   /** A blank name means the default one. */
   setName: procedure.input(z.string().max(200)).mutation(async ({ ctx, input }) => {

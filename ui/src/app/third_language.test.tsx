@@ -258,6 +258,7 @@ function displaySnapshot(display: Partial<DisplaySnapshot> = {}): AppSnapshot {
       ],
       currentId: null,
       slideshow: 5,
+      fit: 'fill',
       ...display,
     },
   };

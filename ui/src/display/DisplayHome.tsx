@@ -88,7 +88,12 @@ function DisplayStage({ display }: { display: DisplaySnapshot }) {
               onReady={onReady}
             />
           ) : (
-            <MediaView item={item} receiving={isTop && display.receiving} onReady={onReady} />
+            <MediaView
+              item={item}
+              fit={display.fit}
+              receiving={isTop && display.receiving}
+              onReady={onReady}
+            />
           )
         }
       />

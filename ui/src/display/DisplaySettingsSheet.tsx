@@ -43,6 +43,7 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
   const items = display?.items ?? [];
   const currentId = display?.currentId ?? null;
   const slideshow = display?.slideshow ?? 0;
+  const fit = display?.fit ?? 'fill';
   const [nameText, setNameText] = useState(name);
   const isHome = useIsDefaultHome();
   const pairing = usePairing();
@@ -104,6 +105,19 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
             </button>
           ))}
         </div>
+      </section>
+
+      <section className="pl-dsheet-section">
+        <Eyebrow text={S.fit} />
+        <GlassSegmented
+          label={S.fit}
+          segments={[
+            { value: 'fill' as const, label: S.fitFill },
+            { value: 'whole' as const, label: S.fitWhole },
+          ]}
+          value={fit}
+          onChange={(choice) => quietly(rpc.display.setFit.mutate(choice))}
+        />
       </section>
 
       <section className="pl-dsheet-section">

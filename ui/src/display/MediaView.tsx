@@ -12,27 +12,30 @@ const PLAY_WATCH_MS = 5000;
 
 export interface MediaViewProps {
   item: DisplayItemView;
+  /** Covering the screen, or whole over a blurred copy of the same picture. */
+  fit?: 'fill' | 'whole';
   receiving: boolean;
   /** Called once the first picture can be shown (or a failure notice instead). */
   onReady: () => void;
 }
 
 /** The current item, filling the screen, with the receiving badge in its corner. */
-export function MediaView({ item, receiving, onReady }: MediaViewProps) {
+export function MediaView({ item, fit = 'fill', receiving, onReady }: MediaViewProps) {
+  const whole = fit === 'whole';
   let content;
   switch (item.kind) {
     case 'image':
-      content = <PhotoView url={item.url} onReady={onReady} />;
+      content = <PhotoView url={item.url} whole={whole} onReady={onReady} />;
       break;
     case 'video':
-      content = <VideoView url={item.url} onReady={onReady} />;
+      content = <VideoView url={item.url} whole={whole} onReady={onReady} />;
       break;
     case 'unknown':
       content = <Unsupported onReady={onReady} />;
       break;
   }
   return (
-    <div className="pl-media" data-kind={item.kind} data-item={item.id}>
+    <div className="pl-media" data-kind={item.kind} data-item={item.id} data-fit={fit}>
       {content}
       <ReceivingBadge visible={receiving} />
     </div>
@@ -85,21 +88,70 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
-function PhotoView({ url, onReady }: { url: string; onReady: () => void }) {
+/** Width of the blurred copy's canvas: a few pixels are enough for a picture that is blurred anyway. */
+const BACKDROP_WIDTH = 48;
+/** The blurred copy of a playing video follows it at this pace, not at every frame. */
+const BACKDROP_FRAME_MS = 200;
+
+/**
+ * A tiny, blurred copy of the picture behind it, drawn on a canvas from the element itself,
+ * so a video is decoded once and the copy costs a few kilobytes.
+ */
+function Backdrop({ source }: { source: { current: HTMLImageElement | HTMLVideoElement | null } }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = source.current;
+    const target = canvas.current;
+    const context = target?.getContext('2d');
+    if (!element || !target || !context) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const draw = () => {
+      const width = element instanceof HTMLVideoElement ? element.videoWidth : element.naturalWidth;
+      const height = element instanceof HTMLVideoElement ? element.videoHeight : element.naturalHeight;
+      if (width === 0 || height === 0) return;
+      target.width = BACKDROP_WIDTH;
+      target.height = Math.max(1, Math.round((BACKDROP_WIDTH * height) / width));
+      try {
+        context.drawImage(element, 0, 0, target.width, target.height);
+      } catch {
+        // not decodable yet; the next frame or load draws it
+      }
+    };
+    const follow = () => {
+      draw();
+      timer = setTimeout(follow, BACKDROP_FRAME_MS);
+    };
+    if (element instanceof HTMLVideoElement) follow();
+    else if (element.complete) draw();
+    element.addEventListener('load', draw);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      element.removeEventListener('load', draw);
+    };
+  }, [source]);
+  return <canvas ref={canvas} className="pl-media-backdrop" aria-hidden="true" data-testid="backdrop" />;
+}
+
+function PhotoView({ url, whole, onReady }: { url: string; whole: boolean; onReady: () => void }) {
   const [broken, setBroken] = useState(false);
+  const ref = useRef<HTMLImageElement>(null);
   if (broken) return <BrokenImage onReady={onReady} />;
   return (
-    <img
-      className="pl-media-fill"
-      src={url}
-      alt=""
-      draggable={false}
-      // Decoded before it fades in, so the cross-fade never shows a half-painted picture.
-      onLoad={(event) => {
-        event.currentTarget.decode().then(onReady, onReady);
-      }}
-      onError={() => setBroken(true)}
-    />
+    <>
+      {whole && <Backdrop source={ref} />}
+      <img
+        ref={ref}
+        className={whole ? 'pl-media-fill is-whole' : 'pl-media-fill'}
+        src={url}
+        alt=""
+        draggable={false}
+        // Decoded before it fades in, so the cross-fade never shows a half-painted picture.
+        onLoad={(event) => {
+          event.currentTarget.decode().then(onReady, onReady);
+        }}
+        onError={() => setBroken(true)}
+      />
+    </>
   );
 }
 
@@ -114,7 +166,7 @@ function mediaErrorText(video: HTMLVideoElement): string {
  * the same item shown again keeps playing where it is. Every play() is guarded, because a
  * refused one would leave the display frozen.
  */
-function VideoView({ url, onReady }: { url: string; onReady: () => void }) {
+function VideoView({ url, whole, onReady }: { url: string; whole: boolean; onReady: () => void }) {
   const ref = useRef<HTMLVideoElement>(null);
   const [failed, setFailed] = useState(false);
   const latestReady = useLatest(onReady);
@@ -174,17 +226,20 @@ function VideoView({ url, onReady }: { url: string; onReady: () => void }) {
 
   if (failed) return <Unsupported onReady={onReady} />;
   return (
-    <video
-      ref={ref}
-      className="pl-media-fill"
-      src={url}
-      muted
-      loop
-      playsInline
-      autoPlay
-      preload="auto"
-      disablePictureInPicture
-      disableRemotePlayback
-    />
+    <>
+      {whole && <Backdrop source={ref} />}
+      <video
+        ref={ref}
+        className={whole ? 'pl-media-fill is-whole' : 'pl-media-fill'}
+        src={url}
+        muted
+        loop
+        playsInline
+        autoPlay
+        preload="auto"
+        disablePictureInPicture
+        disableRemotePlayback
+      />
+    </>
   );
 }
