@@ -59,6 +59,51 @@ const answers = vi.hoisted(() => ({
   },
   'remote.localAddress.query': { address: '192.168.1.5' },
   'display.isDefaultHome.query': false,
+  'phone.me.query': { hostName: 'Salon' },
+}));
+
+/** What the streams deliver at once, by subscription. */
+const PAIRED_AT = Date.UTC(2024, 5, 10, 9, 30);
+const streams = vi.hoisted(() => ({
+  'remote.scan.subscribe': [
+    {
+      found: {
+        ip: '192.168.1.30',
+        latency: 12,
+        isDisplay: true,
+        name: 'Mutfak',
+        version: '1.0.0',
+        displayId: 'd3',
+        savedName: null,
+        savedDeviceId: null,
+      },
+    },
+    { done: true },
+  ],
+  'phones.pairing.subscribe': [
+    {
+      url: 'http://192.168.1.20:8996/#secret',
+      code: '123456',
+      expiresAt: Date.UTC(2024, 5, 10, 9, 40),
+      phones: [
+        {
+          id: 'ph1',
+          label: 'Pixel',
+          pairedAt: Date.UTC(2024, 5, 10, 9, 30),
+          lastSeen: Date.UTC(2024, 5, 10, 9, 30),
+        },
+      ],
+    },
+  ],
+}));
+
+/** Whether the view is a paired phone's rather than the device's own. */
+const viewer = vi.hoisted(() => ({ phone: false }));
+vi.mock('../bridge/viewer', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  get IS_PHONE() {
+    return viewer.phone;
+  },
 }));
 vi.mock('../bridge/client', () => {
   const call = (path: string[]): unknown =>
@@ -68,28 +113,14 @@ vi.mock('../bridge/client', () => {
         const name = path.join('.');
         if (name.endsWith('.subscribe')) {
           const handlers = args[1] as { onData?: (event: unknown) => void } | undefined;
-          if (name === 'remote.scan.subscribe') {
-            handlers?.onData?.({
-              found: {
-                ip: '192.168.1.30',
-                latency: 12,
-                isDisplay: true,
-                name: 'Mutfak',
-                version: '1.0.0',
-                displayId: 'd3',
-                savedName: null,
-                savedDeviceId: null,
-              },
-            });
-            handlers?.onData?.({ done: true });
-          }
+          for (const event of (streams as Record<string, unknown[]>)[name] ?? []) handlers?.onData?.(event);
           return { unsubscribe: () => undefined };
         }
         const answer = (answers as Record<string, unknown>)[name];
         return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
       },
     });
-  return { rpc: call([]), uploadPicked: () => Promise.reject(new Error('not here')) };
+  return { rpc: call([]), phoneRpc: call([]), uploadPicked: () => Promise.reject(new Error('not here')) };
 });
 
 /** Uploads and preparations of picked files, settled by the test. */
@@ -147,6 +178,11 @@ const DATA_WORDS = [
   'Powered',
   'by',
   'Pellowind',
+  'Pixel',
+  // Dates and times are written by the platform in the language's locale.
+  ...new Date(PAIRED_AT)
+    .toLocaleString(PSEUDO_LOCALE, { dateStyle: 'medium', timeStyle: 'short' })
+    .split(/\s+/),
   'plinthora.example',
   'EADDRINUSE',
   // Units and technical terms that read the same in every language.
@@ -430,6 +466,25 @@ describe('a third language', () => {
     expectAllMarked();
   });
 
+  it("reaches a phone's settings and its unpair dialog", async () => {
+    viewer.phone = true;
+    try {
+      state.snapshot = remoteSnapshot();
+      render(<RemoteHome snapshot={state.snapshot} />);
+      showSection(3);
+      await settle();
+      expect(document.querySelector('[data-testid="paired-with"]')?.textContent).toContain(
+        '⟪pairedWith Salon⟫',
+      );
+      expectAllMarked();
+      await press('unpair');
+      expect(document.querySelector('[role="alertdialog"]')).not.toBeNull();
+      expectAllMarked();
+    } finally {
+      viewer.phone = false;
+    }
+  });
+
   it.each([
     ['an app too old for an archive', { old: true }],
     ['an empty archive', { library: { items: [], current: null, slideshow: 0 } }],
@@ -542,6 +597,7 @@ describe('a third language', () => {
     state.snapshot = snapshot;
     render(<DisplayHome snapshot={snapshot} />);
     await settle();
+    if (snapshot.display?.ready) expect(document.querySelector('[data-testid="waiting-qr"]')).not.toBeNull();
     expectAllMarked();
   });
 
@@ -563,6 +619,7 @@ describe('a third language', () => {
         ),
     );
     await settle();
+    expect(document.querySelector('[data-testid="phones-section"]')?.textContent).toContain('Pixel');
     expectAllMarked();
     await press('clearArchive');
     expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('⟪clearArchiveQ 1⟫');
