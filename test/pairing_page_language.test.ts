@@ -1,0 +1,49 @@
+/**
+ * The phone's pairing page is written by the host, outside the view: drawn in a third language
+ * that exists only here (each text its key between ⟪ and ⟫), it shows no word of its own.
+ */
+import { describe, expect, it, vi } from 'vitest';
+
+vi.mock(import('../src/core/texts/languages'), async (importOriginal) => {
+  const real = await importOriginal();
+  const marked = Object.fromEntries(
+    Object.entries(real.LANGUAGES[0].texts).map(([key, text]) => [
+      key,
+      typeof text === 'string'
+        ? `⟪${key}⟫`
+        : (...values: unknown[]) => `⟪${key} ${values.map(String).join(' ')}⟫`,
+    ]),
+  );
+  const pseudo = { code: 'xa', name: 'Pseudo', locale: 'en-XA', texts: marked };
+  // The list's type knows only the real languages; this one exists at run time only.
+  return { ...real, LANGUAGES: [...real.LANGUAGES, pseudo] as unknown as typeof real.LANGUAGES };
+});
+
+const { pairingPage } = await import('../src/host/phones/pairing_page');
+
+/** Words outside the marks. */
+const unmarked = (text: string): string[] => text.replaceAll(/⟪[^⟫]*⟫/g, ' ').match(/\p{L}+/gu) ?? [];
+
+describe('the pairing page in a third language', () => {
+  const page = pairingPage('xa', 'n0nce');
+
+  it('shows only texts from the tables, and says which language it is in', () => {
+    const main = /<main[^>]*>([\s\S]*)<\/main>/.exec(page)?.[1] ?? '';
+    expect(main).toContain('⟪pairTitle⟫');
+    const shown = main.replaceAll(/<[^>]*>/g, ' ');
+    const named = [...main.matchAll(/\s(?:alt|title|placeholder|aria-label)="([^"]*)"/g)].map((m) => m[1]!);
+    expect(unmarked([shown, ...named].join(' '))).toEqual([]);
+    expect(page).toMatch(/<html lang="xa">/);
+    // The page's title is the app's name.
+    expect(unmarked(/<title>([^<]*)<\/title>/.exec(page)?.[1] ?? '')).toEqual(['Plinthora']);
+  });
+
+  it('its script tells the outcome of a try in texts from the tables', () => {
+    const json = /const messages = (\{[^\n]*\});/.exec(page)?.[1] ?? '{}';
+    const messages = JSON.parse(json) as Record<string, string>;
+    expect(Object.keys(messages).length).toBeGreaterThan(0);
+    for (const [name, text] of Object.entries(messages)) expect(unmarked(text), name).toEqual([]);
+    // The wait is put into the limited notice by replacing the placeholder number.
+    expect(messages.limited).toContain('12345');
+  });
+});
