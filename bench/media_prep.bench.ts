@@ -19,8 +19,10 @@ import { FfmpegTranscoder, buildTranscodeArgs, detectEncoder } from '../src/plat
 import { SharpImageCompressor } from '../src/platform/node/sharp_image_compressor';
 import { SystemClock } from '../src/platform/node/system_info';
 import { MediaPrep } from '../src/remote/media_prep';
+import { onPath } from './paired';
 
-const CONVERT = '/usr/local/bin/convert';
+/** The photo baseline: ImageMagick's convert wherever PATH has it (Debian installs it at /usr/bin). */
+const CONVERT = onPath('convert');
 const PHOTO_RUNS = 7;
 const VIDEO_RUNS = 4;
 
@@ -107,10 +109,14 @@ async function main(): Promise<void> {
     ]);
 
     console.log(`12-megapixel JPEG → 2560×1920 JPEG at quality 88 (median of ${PHOTO_RUNS} runs each)`);
-    for (const [label, photo] of [
-      ['detailed', detailed],
-      ['smooth', smooth],
-    ] as const) {
+    if (CONVERT === null)
+      console.log('  convert is not on PATH (apt-get install imagemagick): the photo rows are not measured');
+    for (const [label, photo] of CONVERT === null
+      ? []
+      : ([
+          ['detailed', detailed],
+          ['smooth', smooth],
+        ] as const)) {
       const times = { prep: [] as number[], convert: [] as number[] };
       let peak = 0;
       for (let i = 0; i < PHOTO_RUNS; i++) {
@@ -120,7 +126,7 @@ async function main(): Promise<void> {
         const out = path.join(root, `convert_${label}.jpg`);
         times.convert.push(
           await timed(() =>
-            run(CONVERT, [photo, '-auto-orient', '-resize', '2560x1920', '-strip', '-quality', '88', out]),
+            run(CONVERT!, [photo, '-auto-orient', '-resize', '2560x1920', '-strip', '-quality', '88', out]),
           ),
         );
       }
