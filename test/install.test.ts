@@ -108,7 +108,7 @@ describe('a fresh checkout', () => {
     // One of the two built, the other waited for it.
     const builds = [first.stderr(), second.stderr()].filter((text) => text.includes('Building the app'));
     expect(builds.length).toBeGreaterThanOrEqual(1);
-    expect(readdirSync(path.join(app, 'dist')).sort()).toEqual(['build.json', 'host', 'ui']);
+    expect(readdirSync(path.join(app, 'dist')).sort()).toEqual(['build.json', 'host', 'scenes', 'ui']);
   }, 180_000);
 });
 
