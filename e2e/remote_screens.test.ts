@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, openView } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
+import { until } from '../test/support/wait';
 import { connects, info, libraryOf } from './support/display_api';
 import { Hosts, savedDevicesOf, savedDisplays, type DisplayHost } from './support/hosts';
 import { writeMp4 } from './support/media';
@@ -58,6 +59,15 @@ describe('the remote: displays, adding, sending', () => {
     await page.getByTestId('devices-empty').waitFor();
     await view.displays.shown();
     expect(await view.shownSection()).toBe('displays');
+    // The empty screen searches by itself and offers what it found.
+    const empty = page.getByTestId('devices-empty');
+    await until(
+      'the empty screen to find both displays',
+      async () => (await empty.getByTestId('found-host').count()) === 2,
+    );
+    for (const display of displays) {
+      await empty.locator(`[data-ip="${display.address}"]`).getByRole('button', { name: 'Ekle' }).waitFor();
+    }
 
     await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
     const sheet = page.getByTestId('add-sheet');

@@ -52,7 +52,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
   const sections = [
     <SendScreen key="send" snapshot={snapshot} onNeedDevice={onNeedDevice} />,
     <GalleryScreen key="gallery" snapshot={snapshot} onNeedDevice={onNeedDevice} />,
-    <DevicesScreen key="devices" snapshot={snapshot} />,
+    <DevicesScreen key="devices" snapshot={snapshot} shown={index === DISPLAYS} />,
     <SettingsScreen key="settings" snapshot={snapshot} />,
   ];
   const stack = (

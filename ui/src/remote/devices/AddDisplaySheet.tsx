@@ -9,7 +9,7 @@ import { useAlive } from '../gallery/alive';
 import { ManualEntry } from './ManualEntry';
 import { useScan } from './useScan';
 
-const DEFAULT_NAME = 'Tavrix';
+export const DEFAULT_NAME = 'Tavrix';
 
 /** The subtitle of a found host: its address and latency (and version), or the saved display it is. */
 export function foundSubtitle(host: FoundHostView): string {
@@ -18,7 +18,7 @@ export function foundSubtitle(host: FoundHostView): string {
   return `${host.ip} · ${host.latency} ms${version}`;
 }
 
-function resultText(result: AddResultName): string {
+export function resultText(result: AddResultName): string {
   switch (result) {
     case 'added':
       return S.added;
@@ -30,7 +30,15 @@ function resultText(result: AddResultName): string {
 }
 
 /** One host the scan found, with "Add" (or "Reconnect" for a saved display at a new address). */
-function FoundHostRow({ host, busy, onAdd }: { host: FoundHostView; busy: boolean; onAdd: () => void }) {
+export function FoundHostRow({
+  host,
+  busy,
+  onAdd,
+}: {
+  host: FoundHostView;
+  busy: boolean;
+  onAdd: () => void;
+}) {
   return (
     <Glass radius={20} className="pl-found" data-testid="found-host" data-ip={host.ip}>
       <Icon name="tablet" size={26} color="var(--pl-gold)" />

@@ -9,6 +9,7 @@ import { showGlassSheet } from '../../overlays';
 import { useBottomGap } from '../../theme';
 import { AddDisplaySheet } from './AddDisplaySheet';
 import { DeviceCard } from './DeviceCard';
+import { EmptyDevices } from './EmptyDevices';
 import './devices.css';
 
 /** How far the list must be pulled down before letting go starts a check. */
@@ -87,8 +88,18 @@ function usePullToRefresh(onRefresh: () => Promise<void>) {
   };
 }
 
+function EmptyPanel() {
+  return (
+    <Glass radius={28} className="pl-devices-empty" data-testid="devices-empty">
+      <img className="pl-devices-logo" src={logo} alt="" width={96} />
+      <div className="pl-devices-empty-title">{S.noDisplays}</div>
+      <div className="pl-devices-empty-hint">{S.noDisplaysHint}</div>
+    </Glass>
+  );
+}
+
 /** The Displays section: the saved displays with their status, and the way to add one. */
-export function DevicesScreen({ snapshot }: { snapshot: AppSnapshot }) {
+export function DevicesScreen({ snapshot, shown = true }: { snapshot: AppSnapshot; shown?: boolean }) {
   const remote = snapshot.remote;
   const devices = remote?.devices ?? [];
   const checking = remote?.checking ?? false;
@@ -134,13 +145,9 @@ export function DevicesScreen({ snapshot }: { snapshot: AppSnapshot }) {
             <StatusPill good={false} text={`${S.noWifi} · ${S.noWifiHint}`} />
           </div>
         )}
-        {devices.length === 0 && (
-          <Glass radius={28} className="pl-devices-empty" data-testid="devices-empty">
-            <img className="pl-devices-logo" src={logo} alt="" width={96} />
-            <div className="pl-devices-empty-title">{S.noDisplays}</div>
-            <div className="pl-devices-empty-hint">{S.noDisplaysHint}</div>
-          </Glass>
-        )}
+        {devices.length === 0 &&
+          // It searches only while shown and on a local network.
+          (shown && remote?.wifi !== false ? <EmptyDevices /> : <EmptyPanel />)}
         {devices.map((device) => (
           <DeviceCard key={device.id} device={device} searching={remote?.searching ?? false} />
         ))}
