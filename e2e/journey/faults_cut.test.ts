@@ -81,9 +81,11 @@ describe.skipIf(LAB_SKIP !== null)('the network cut during an upload', () => {
     expect(during.problems).toEqual([]);
     expect(during.items).toEqual(before.archive.items);
 
-    // The road works again at once.
+    // The road works again at once: the same photo again replaces the display's copy.
     await sendPicked(remote.page, pair.photo, 'Harbour');
-    expect((await displayInfo(display)).count).toBe(before.archive.items.length + 1);
+    const resent = await displayInfo(display);
+    expect(resent.count).toBe(before.archive.items.length);
+    expect(before.archive.items.map((item) => item.id)).not.toContain(resent.current);
 
     await until(
       'the display to drop the silent upload',
@@ -97,7 +99,9 @@ describe.skipIf(LAB_SKIP !== null)('the network cut during an upload', () => {
     const after = checkArchive(display.dataDir);
     expect(after.problems).toEqual([]);
     expect(after.temporary).toEqual([]);
-    expect(after.items).toHaveLength(before.archive.items.length + 1);
-    expect(after.items.slice(1)).toEqual(before.archive.items);
+    expect(after.items).toHaveLength(before.archive.items.length);
+    const fresh = after.items[0]!;
+    expect(fresh.id).toBe(resent.current);
+    expect(after.items.slice(1)).toEqual(before.archive.items.filter((item) => item.source !== fresh.source));
   }, 300_000);
 });

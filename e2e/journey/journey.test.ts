@@ -224,6 +224,8 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const photo = new RemoteView(page).gallery.card('Sunrise');
     await photo.waitFor();
     await shots.take(page, 'recent', 'Recent lists both sends.');
+    const earlier = (await displayLibrary(disp1)).items.filter((item) => item.name === 'Sunrise');
+    expect(earlier).toHaveLength(1);
     await photo.click();
     await new RemoteView(page).snack(S.sent('Tavrix'));
     const info = await displayInfo(disp1);
@@ -231,7 +233,11 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     expect(library.items.find((item) => item.id === info.current)).toMatchObject({
       name: 'Sunrise',
       kind: 'image',
+      source: earlier[0]!.source,
     });
+    // The same picture again replaces the display's copy instead of adding one.
+    expect(library.items.filter((item) => item.name === 'Sunrise')).toHaveLength(1);
+    expect(info.current).not.toBe(earlier[0]!.id);
     await onScreen(disp1, 'the photo again', (s) => s.identity === info.current && s.imageDecoded);
     // The re-sent entry moved to the front of the list.
     const recent = remoteStore(remote.dataDir).recent as { name: string }[];
@@ -262,14 +268,9 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const page = remote.page;
     await new RemoteView(page).gallery.tab(S.tabOnDisplay);
     const before = await displayLibrary(disp1);
-    expect(before.items.map((item) => item.name)).toEqual([
-      builtInScenes()[0]!.name,
-      'Sunrise',
-      'Waves',
-      'Sunrise',
-    ]);
+    expect(before.items.map((item) => item.name)).toEqual([builtInScenes()[0]!.name, 'Sunrise', 'Waves']);
     const grid = new RemoteView(page).gallery.root;
-    await grid.locator('button.pl-media').nth(3).waitFor();
+    await grid.locator('button.pl-media').nth(2).waitFor();
     await shots.take(page, 'on-display', 'On display lists the archive; the current item is marked.');
 
     // Play: the video becomes current again and the display shows it.
@@ -281,9 +282,10 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await new RemoteView(page).gallery.card('Waves').locator('[data-testid="current-badge"]').waitFor();
     await onScreen(disp1, 'Waves', (s) => s.identity === waves.id && s.kind === 'video');
 
-    // Remove the older copy of the photo through the tile's menu (long press).
-    const older = before.items[3]!;
-    await hold(page, grid.locator('button.pl-media').nth(3), 800);
+    // Remove the photo, no longer current, through the tile's menu (long press).
+    const older = before.items[1]!;
+    expect(older.name).toBe('Sunrise');
+    await hold(page, grid.locator('button.pl-media').nth(1), 800);
     const menu = page.getByTestId('item-menu');
     await menu.waitFor();
     await menu.getByRole('button', { name: S.removeFromDisplay }).click();
@@ -291,7 +293,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
       (await displayLibrary(disp1)).items.some((item) => item.id === older.id) ? undefined : true,
     );
     await until('the grid to drop it', async () =>
-      (await grid.locator('button.pl-media').count()) === 3 ? true : undefined,
+      (await grid.locator('button.pl-media').count()) === 2 ? true : undefined,
     );
     const archive = checkArchive(disp1.dataDir);
     expect(archive.problems).toEqual([]);
