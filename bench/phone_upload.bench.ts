@@ -20,6 +20,8 @@ const MiB = 1024 * 1024;
 const SIZES = [100 * MiB, 1024 * MiB];
 const ROUNDS = 3;
 const PORT = 8996;
+/** A good household Wi-Fi link, for the second measure. */
+const WIFI_KBIT = 400_000;
 type Mode = 'chromium' | 'curl';
 
 /** Child side, inside the host's namespace: a phone listener with one paired phone. */
@@ -273,6 +275,24 @@ async function main(): Promise<void> {
     }
     console.log(
       `host peak RSS from ${mib(SIZES[0]!)} MiB to ${mib(SIZES[1]!)} MiB uploads: ${mib(peaks[0]!)} → ${mib(peaks[1]!)} MiB`,
+    );
+    // The same 1 GiB over a link of a household's Wi-Fi, where the phone's leg really runs.
+    await lab.limitRate(phone, WIFI_KBIT);
+    const input = path.join(dir, 'input_wifi');
+    await fs.writeFile(input, '');
+    await fs.truncate(input, SIZES[1]);
+    const best = { chromium: Infinity, curl: Infinity };
+    for (let round = 0; round < 2; round++) {
+      for (const mode of round % 2 ? (['chromium', 'curl'] as const) : (['curl', 'chromium'] as const)) {
+        const result = await measure(lab, host, phone, mode, input, SIZES[1]!, base);
+        best[mode] = Math.min(best[mode], result.seconds);
+      }
+    }
+    await lab.limitRate(phone, null);
+    const browser = SIZES[1]! / MiB / best.chromium;
+    const plain = SIZES[1]! / MiB / best.curl;
+    console.log(
+      `over ${WIFI_KBIT / 1000} Mbit/s: chromium ${browser.toFixed(1)} MiB/s, curl ${plain.toFixed(1)} MiB/s, ratio ${(browser / plain).toFixed(2)}`,
     );
     console.log('target: ratio ≥ 0.9 at 1 GiB, host peak RSS the same for both sizes');
   } finally {

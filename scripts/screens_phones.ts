@@ -77,7 +77,10 @@ async function phoneShots(phone: Phone, display: LabNode, lang: Lang, photo: str
 
 async function main(): Promise<void> {
   const reason = labUnavailable();
-  if (reason) throw new Error(`the phone screenshots need the network lab: ${reason}`);
+  if (reason) {
+    console.log(`phone screenshots skipped: they need the network lab (${reason})`);
+    return;
+  }
   mkdirSync(OUT, { recursive: true });
   const app = await LabApp.create();
   try {

@@ -19,9 +19,14 @@ export class Household {
 
   constructor(private readonly host: AppHost) {}
 
-  start(): Promise<void> {
+  /** Follows the role from now on; the session opens in the background, the host's start never waits for it. */
+  start(): void {
     this._stop = this.host.role.current.addListener(() => this._follow());
     this._follow();
+  }
+
+  /** Resolves when the household has followed the latest role change (for tests). */
+  settled(): Promise<void> {
     return this._chain;
   }
 

@@ -79,7 +79,8 @@ export class PhoneUploads {
           else done(null, chunk);
         },
       });
-      await pipeline(upload.body, counted, createWriteStream(target));
+      // Large writes: a phone's file comes in many small network reads.
+      await pipeline(upload.body, counted, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
       if (seen !== upload.size) throw new Error(`upload ended after ${seen} of ${upload.size} bytes`);
       return { file: target, name };
     } catch (error) {

@@ -28,7 +28,7 @@ export class Phones {
 
   async start(): Promise<void> {
     await this.server.start();
-    await this.household.start();
+    this.household.start();
   }
 
   async stop(): Promise<void> {
