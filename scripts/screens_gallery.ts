@@ -99,7 +99,22 @@ async function main(): Promise<void> {
     await upload(display.base, 'Orman.jpg', await photo('#1e6f5c', '#9be3c3'), 'Orman');
     const remote = await hosts.remote(`${NET}.1`, {
       siteBase: catalogue.url,
-      prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
+      prefs: {
+        saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }),
+        // An older send whose copy was given up for room: shown without a re-send.
+        recent_v1: JSON.stringify([
+          {
+            id: 'old1',
+            name: 'Yaz tatili',
+            kind: 'video',
+            path: path.join(dir, 'gone.mp4'),
+            thumb: null,
+            source: null,
+            sentAt: '2024-06-10T14:03:22',
+            kept: false,
+          },
+        ]),
+      },
     });
 
     // Two scenes sent for real: the display archives them and the remote remembers them.

@@ -51,7 +51,7 @@ export const en: Texts = {
   scenesOffline: 'Scenes could not be loaded. Check your internet connection.',
   recentEmpty: 'Scenes you send appear here.',
   removeFromRecent: 'Remove from list',
-  recentNotKept: 'No longer kept on this phone',
+  recentNotKept: 'No longer kept',
   playOnDisplay: 'Play on display',
   removeFromDisplay: 'Remove from display',
   onDisplayEmpty: 'The display archive is empty.',

@@ -54,7 +54,7 @@ export const tr = {
   scenesOffline: 'Sahneler yüklenemedi. İnternet bağlantını kontrol et.',
   recentEmpty: 'Gönderdiğin sahneler burada görünür.',
   removeFromRecent: 'Listeden kaldır',
-  recentNotKept: 'Artık bu telefonda saklanmıyor',
+  recentNotKept: 'Artık saklanmıyor',
   playOnDisplay: 'Ekranda oynat',
   removeFromDisplay: 'Ekrandan sil',
   onDisplayEmpty: 'Ekranın arşivi boş.',

@@ -87,7 +87,7 @@ export function RecentGrid({ snapshot, onNeedDevice }: { snapshot: AppSnapshot; 
             subtitle={
               entry.kept ? shortDate(entry.sentAt, languageOf(snapshot.lang).locale) : S.recentNotKept
             }
-            playBadge={entry.kind === 'video'}
+            playBadge={entry.kind === 'video' && entry.kept}
             progress={entry.id === sendingId ? (progress ?? 0) : null}
             radius={22}
             onPress={() => (entry.kept ? void send(entry) : menu(entry))}
