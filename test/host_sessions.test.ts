@@ -1,4 +1,5 @@
 /** One host, several sessions: remote sessions with data of their own, side by side, and per-viewer state. */
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -133,7 +134,9 @@ describe('two remote sessions in one host', () => {
     expect(await callerA.remote.send({ fileId: host.files.idFor(picked), title: 'Beach' })).toBe('ok');
     await eventually(() => own.snapshot().recent.length === 1);
 
-    expect(clients.get(a.prefs)!.uploads).toEqual([{ ip: ip(2), bytes: 10, source: null, title: 'Beach' }]);
+    // A picked file goes with a source made from its content.
+    const source = `file:${createHash('sha256').update('jpeg bytes').digest('hex')}`;
+    expect(clients.get(a.prefs)!.uploads).toEqual([{ ip: ip(2), bytes: 10, source, title: 'Beach' }]);
     expect(clients.get(b.prefs)!.uploads).toEqual([]);
     expect(own.snapshot().recent.map((entry) => entry.name)).toEqual(['Beach']);
     expect(other.snapshot()).toMatchObject({ recent: [], progress: null, libraryRev: 1 });

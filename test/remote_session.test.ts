@@ -401,7 +401,11 @@ describe('the remote session and its operations', () => {
     expect(session.snapshot()).toMatchObject({ progress: null, speed: null, secondsLeft: null });
     await eventually(() => session.snapshot().recent.length === 1);
     const [entry] = session.snapshot().recent;
-    expect(entry).toMatchObject({ name: 'big', kind: 'image', source: null });
+    expect(entry).toMatchObject({
+      name: 'big',
+      kind: 'image',
+      source: expect.stringMatching(/^file:[0-9a-f]{64}$/),
+    });
     expect(entry!.fileUrl).toMatch(/^\/files\/[0-9a-f]+\//);
   });
 
