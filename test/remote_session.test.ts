@@ -401,11 +401,9 @@ describe('the remote session and its operations', () => {
     expect(session.snapshot()).toMatchObject({ progress: null, speed: null, secondsLeft: null });
     await eventually(() => session.snapshot().recent.length === 1);
     const [entry] = session.snapshot().recent;
-    expect(entry).toMatchObject({
-      name: 'big',
-      kind: 'image',
-      source: expect.stringMatching(/^file:[0-9a-f]{64}$/),
-    });
+    expect(entry).toMatchObject({ name: 'big', kind: 'image' });
+    // A picked file goes with a source made from its content.
+    expect(entry!.source).toMatch(/^file:[0-9a-f]{64}$/);
     expect(entry!.fileUrl).toMatch(/^\/files\/[0-9a-f]+\//);
   });
 
