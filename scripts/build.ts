@@ -105,13 +105,20 @@ async function buildAll(): Promise<void> {
       build: { outDir: path.join(work, 'ui'), emptyOutDir: true },
     });
     // The built-in scenes' posters and videos, drawn with ffmpeg; they change only with the recipe.
+    // Without them (no working ffmpeg) the app still builds; its Scenes tab then needs a site.
     if (!existsSync(path.join(DIST, 'scenes', TEXTS_FILE))) {
-      await fs.rm(path.join(DIST, 'scenes'), { recursive: true, force: true });
-      await fillDemo(path.join(work, 'scenes'));
-      // Shipped files: readable by whoever runs an installed copy.
-      for (const name of await fs.readdir(path.join(work, 'scenes')))
-        await fs.chmod(path.join(work, 'scenes', name), 0o644);
-      await swapIn(path.join(work, 'scenes'), path.join(DIST, 'scenes'));
+      try {
+        await fs.rm(path.join(DIST, 'scenes'), { recursive: true, force: true });
+        await fillDemo(path.join(work, 'scenes'));
+        // Shipped files: readable by whoever runs an installed copy.
+        for (const name of await fs.readdir(path.join(work, 'scenes')))
+          await fs.chmod(path.join(work, 'scenes', name), 0o644);
+        await swapIn(path.join(work, 'scenes'), path.join(DIST, 'scenes'));
+      } catch (error) {
+        console.warn(
+          `the built-in scenes were not made: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
     await swapIn(path.join(work, 'host'), path.join(DIST, 'host'));
     await swapIn(path.join(work, 'ui'), path.join(DIST, 'ui'));
