@@ -134,8 +134,9 @@ async function main(): Promise<void> {
     };
     const section = (page: Page, index: number) => page.locator(`[data-section="${index}"]`);
 
+    // The empty screen searches by itself: the shot waits for both displays to be offered.
     await each('displays-empty', async (page) => {
-      await page.getByTestId('devices-empty').waitFor();
+      await page.getByTestId('devices-empty').getByTestId('found-host').nth(1).waitFor({ timeout: 30_000 });
     });
     await each('send-nodevice', async (page, lang) => {
       await nav(page, T.send[lang]);
