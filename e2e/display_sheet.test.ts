@@ -192,18 +192,23 @@ describe('the 3-second hold', () => {
 
   it('hides the mouse cursor after 3 s without movement and shows it again on a move', async () => {
     const cursor = () => page.locator('.pl-waiting').evaluate((element) => getComputedStyle(element).cursor);
+    // Asked from here: a page-side wait polls on animation frames, which the paused clock holds.
+    const idle = (wanted: boolean) =>
+      until(`the display to be ${wanted ? 'idle' : 'active'}`, () =>
+        page.evaluate((want) => (document.querySelector('.pl-display.is-idle') !== null) === want, wanted),
+      );
     // A move made in the page, so the 3 s count from it on the page's own paused clock.
     await page.evaluate(() =>
       window.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 400, clientY: 200 })),
     );
-    await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') === null);
+    await idle(false);
     await page.clock.runFor(2900);
     expect(await cursor()).not.toBe('none');
     await page.clock.runFor(200);
-    await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') !== null);
+    await idle(true);
     expect(await cursor()).toBe('none');
     await page.mouse.move(420, 220);
-    await page.waitForFunction(() => document.querySelector('.pl-display.is-idle') === null);
+    await idle(false);
     await page.clock.resume();
   });
 });
@@ -320,7 +325,7 @@ describe('the display settings sheet', () => {
   });
 
   it('shows photos and videos whole over a blurred copy when "Fit" says so, and keeps the choice', async () => {
-    const host = await display(13);
+    const host = await display(14);
     const page = await openDisplay(host);
     // A portrait photo on the landscape screen: covering crops it, whole shows all of it.
     const photo = await upload(host.base, 'tall.jpg', await jpeg('#d02020', 400, 800), 'Tall');
