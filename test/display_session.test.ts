@@ -215,6 +215,8 @@ describe('the display operations', () => {
     ['  Salon  ', 'Salon'],
     ['   ', 'Tavrix'],
     ['', 'Tavrix'],
+    // A long name is stored cut at a character, never refused: the sheet has already shown it.
+    ['n'.repeat(199) + '😀😀' + 'x'.repeat(50), 'n'.repeat(199) + '😀'],
   ])('stores the name %j as %j and shows it', async (typed, stored) => {
     const fixture = await booted(newSession());
     await callerFor(fixture.session).display.setName(typed);

@@ -80,6 +80,7 @@ export const en: Texts = {
   add: 'Add',
   added: 'Display added',
   alreadyAdded: 'This display is already added',
+  displaySaveFailed: 'The display could not be saved. Try again.',
   addressUpdated: 'Saved display found; address updated',
   savedNewAddress: 'Saved display · new address',
   reconnect: 'Reconnect',

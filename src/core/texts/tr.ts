@@ -83,6 +83,7 @@ export const tr = {
   add: 'Ekle',
   added: 'Ekran eklendi',
   alreadyAdded: 'Bu ekran zaten ekli',
+  displaySaveFailed: 'Ekran kaydedilemedi. Yeniden dene.',
   addressUpdated: 'Kayıtlı ekran bulundu, adresi güncellendi',
   savedNewAddress: 'Kayıtlı ekran · yeni adres',
   reconnect: 'Bağlan',

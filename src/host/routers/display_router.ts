@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { debugLog } from '../../core/log';
+import { NAME_INPUT_MAX, cutName } from '../../core/names';
 import { DEFAULT_DISPLAY_NAME, DISPLAY_FITS } from '../../display/display_app';
 import type { DisplayApp } from '../../display/display_app';
 import { procedure, router } from '../trpc';
@@ -45,9 +46,9 @@ export const displayRouter = router({
     .input(z.enum(DISPLAY_FITS))
     .mutation(({ ctx, input }) => readyDisplayOf(ctx).setFit(input)),
 
-  /** A blank name means the default one. */
-  setName: procedure.input(z.string().max(200)).mutation(async ({ ctx, input }) => {
-    const name = input.trim();
+  /** A blank name means the default one; a long one is stored cut. */
+  setName: procedure.input(z.string().max(NAME_INPUT_MAX)).mutation(async ({ ctx, input }) => {
+    const name = cutName(input);
     await readyDisplayOf(ctx).setName(name === '' ? DEFAULT_DISPLAY_NAME : name);
   }),
 

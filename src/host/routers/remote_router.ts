@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { AsyncQueue } from '../../core/async_queue';
 import { debugLog, errorText } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
+import { NAME_INPUT_MAX, cutName } from '../../core/names';
 import { isValidIPv4, localIPv4 } from '../../core/net';
 import type { Device } from '../../models/device';
 import { UnsupportedError } from '../../remote/media_prep';
@@ -29,7 +30,8 @@ const ipv4 = z
   .refine(isValidIPv4, 'invalid IPv4 address')
   .transform((ip) => ip.trim());
 const id = z.string().min(1).max(64);
-const name = z.string().max(200);
+/** Long names are stored cut, the same way the display stores its own. */
+const name = z.string().max(NAME_INPUT_MAX).transform(cutName);
 
 /** One line of the host's log for something that went wrong in the view; kept to one short line. */
 function viewError(text: string): string {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isLangCode, LANGUAGE_CHOICES, S } from '../../../src/core/l10n';
+import { cutName } from '../../../src/core/names';
 import type { DisplayItemView } from '../../../src/host/bridge_types';
 import { rpc } from '../bridge/client';
 import { useSnapshot } from '../bridge/store';
@@ -20,8 +21,8 @@ export function sizeText(bytes: number): string {
 
 /** What the name field stores when submitted. */
 export function submittedName(text: string): string {
-  const trimmed = text.trim();
-  return trimmed === '' ? DEFAULT_NAME : trimmed;
+  const cut = cutName(text);
+  return cut === '' ? DEFAULT_NAME : cut;
 }
 
 /** Failures of these calls show nothing on the sheet; the host has logged them. */

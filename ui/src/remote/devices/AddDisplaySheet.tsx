@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { S } from '../../../../src/core/l10n';
+import { cutName } from '../../../../src/core/names';
 import { isValidIPv4 } from '../../../../src/core/net';
 import type { AddResultName, FoundHostView } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
@@ -18,7 +19,7 @@ export function foundSubtitle(host: FoundHostView): string {
   return `${host.ip} · ${host.latency} ms${version}`;
 }
 
-export function resultText(result: AddResultName): string {
+export function resultText(result: AddResultName | 'failed'): string {
   switch (result) {
     case 'added':
       return S.added;
@@ -26,6 +27,8 @@ export function resultText(result: AddResultName): string {
       return S.addressUpdated;
     case 'exists':
       return S.alreadyAdded;
+    case 'failed':
+      return S.displaySaveFailed;
   }
 }
 
@@ -67,15 +70,16 @@ export function AddDisplaySheet({ close }: { close: () => void }) {
       return;
     }
     setBusy(true);
-    let result: AddResultName;
+    // A call that fails is no "already added": only the controller's answer says that.
+    let result: AddResultName | 'failed';
     try {
       result = await rpc.remote.add.mutate({
-        name: displayName.trim() || DEFAULT_NAME,
+        name: cutName(displayName) || DEFAULT_NAME,
         ip: address.trim(),
         displayId,
       });
     } catch {
-      result = 'exists';
+      result = 'failed';
     }
     if (!alive()) return;
     setBusy(false);

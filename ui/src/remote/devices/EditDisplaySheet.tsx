@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
+import { cutName } from '../../../../src/core/names';
 import { isValidIPv4 } from '../../../../src/core/net';
 import type { DeviceView } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
@@ -33,13 +34,15 @@ export function EditDisplaySheet({ device, close }: { device: DeviceView; close:
       return;
     }
     setBusy(true);
+    // false: the controller refused the address as another display's; null: the call failed.
     const stored = await rpc.remote.update
-      .mutate({ id: device.id, name: name.trim() || device.name, ip: ip.trim(), port: portNumber })
-      .catch(() => false);
+      .mutate({ id: device.id, name: cutName(name) || device.name, ip: ip.trim(), port: portNumber })
+      .catch(() => null);
     if (!open.current) return;
     open.current = false;
     close();
-    if (!stored) showSnack({ content: () => S.alreadyAdded });
+    if (stored === false) showSnack({ content: () => S.alreadyAdded });
+    if (stored === null) showSnack({ content: () => S.displaySaveFailed });
   };
 
   return (

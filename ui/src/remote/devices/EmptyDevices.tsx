@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import logo from '../../../../assets/homelogo.png';
 import { S } from '../../../../src/core/l10n';
+import { cutName } from '../../../../src/core/names';
 import type { AddResultName } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Glass, LinearProgress } from '../../glass';
@@ -30,11 +31,11 @@ export function EmptyDevices() {
 
   const add = async (ip: string, name: string, displayId: string | null) => {
     setBusy(true);
-    let result: AddResultName;
+    let result: AddResultName | 'failed';
     try {
-      result = await rpc.remote.add.mutate({ name: name.trim() || DEFAULT_NAME, ip, displayId });
+      result = await rpc.remote.add.mutate({ name: cutName(name) || DEFAULT_NAME, ip, displayId });
     } catch {
-      result = 'exists';
+      result = 'failed';
     }
     // The panel goes as soon as the display is saved; the screen it was on still says so.
     if (alive()) setBusy(false);
