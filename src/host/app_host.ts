@@ -115,8 +115,10 @@ export class AppHost implements HostControl {
 
   /** The view reports its size on first load; an undecided role is resolved with it. */
   async reportViewport(metrics: WindowMetrics): Promise<void> {
-    this._viewport ??= metrics;
+    // The view reports on every reconnect and resize; the size while the question is open counts.
     if (this._roleResolved) return;
+    this._viewport = metrics;
+    debugLog(`pencere boyutu: ${metrics.width}x${metrics.height}`);
     const role = await this.role.resolve();
     if (this._roleResolved) return;
     this._roleResolved = true;

@@ -19,11 +19,22 @@ if (location.hash === '#/catalogue') {
     </StrictMode>,
   );
 } else {
-  connectState();
-  // The host decides an open role question from the first window's size.
-  void rpc.app.reportViewport
-    .mutate({ width: window.innerWidth, height: window.innerHeight })
-    .catch(() => undefined);
+  // The host decides an open role question from the window's size: told on every connection
+  // (a restarted host has never heard it) and again when the window changes size.
+  let pending = false;
+  const reportViewport = () => {
+    if (pending) return;
+    pending = true;
+    // One report for a burst of resize events.
+    setTimeout(() => {
+      pending = false;
+      rpc.app.reportViewport
+        .mutate({ width: window.innerWidth, height: window.innerHeight })
+        .catch(() => undefined);
+    }, 100);
+  };
+  connectState(reportViewport);
+  window.addEventListener('resize', reportViewport);
   root.render(
     <StrictMode>
       <PlinthoraApp />

@@ -14,6 +14,8 @@ export const appRouter = router({
       z.object({ width: z.number().positive().max(100_000), height: z.number().positive().max(100_000) }),
     )
     .mutation(async ({ ctx, input }) => {
+      // Only the device's own window answers the role question; a phone's size says nothing of it.
+      if (ctx.viewer.kind !== 'local') return;
       await ctx.host.reportViewport(input);
     }),
 

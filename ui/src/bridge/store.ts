@@ -24,14 +24,22 @@ function checkPairing(): void {
 }
 
 let open: (() => void) | null = null;
+let connectedHook: (() => void) | undefined;
 
-/** Follows the host's state stream; the stream reconnects by itself when the host restarts. */
-export function connectState(): () => void {
+/**
+ * Follows the host's state stream; the stream reconnects by itself when the host restarts.
+ * `onConnected` runs at the first snapshot of every connection: a restarted host knows nothing
+ * the view told the one before.
+ */
+export function connectState(onConnected?: () => void): () => void {
   open?.();
+  connectedHook = onConnected;
   const subscription = rpc.app.state.subscribe(undefined, {
     onData(snapshot) {
       if (current && snapshot.seq <= current.seq && connected) return;
+      const fresh = !connected;
       connected = true;
+      if (fresh) connectedHook?.();
       current = snapshot;
       if (S.lang.value !== snapshot.lang) S.lang.value = snapshot.lang;
       document.documentElement.lang = snapshot.lang;
@@ -58,7 +66,7 @@ export function connectState(): () => void {
 /** Opens the state stream again: a phone does so in the language it has just chosen. */
 export function reconnectState(): void {
   connected = false;
-  connectState();
+  connectState(connectedHook);
 }
 
 function subscribe(listener: Listener): () => void {
