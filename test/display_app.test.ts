@@ -18,7 +18,7 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { rawExchange, requestBytes, tempRoot } from './display_helpers';
+import { eventually, rawExchange, requestBytes, tempRoot } from './display_helpers';
 
 const HOST = '127.0.3.4';
 const PORT = 8995;
@@ -139,9 +139,10 @@ describe('boot', () => {
     expect((await info()).name).toBe('Mutfak');
   });
 
-  it('goes on without a server when the port is taken, and says so in the log', async () => {
+  it('goes on without a server when the port is taken, says why, and serves once the port is free', async () => {
     const squatter = net.createServer();
     await new Promise<void>((resolve) => squatter.listen(PORT, HOST, resolve));
+    let squatting = true;
     try {
       const { app } = makeApp();
       await app.start();
@@ -150,9 +151,25 @@ describe('boot', () => {
         log.lines.some((line) => line.startsWith('sunucu başlatılamadı: ') && line.includes('EADDRINUSE')),
       ).toBe(true);
       expect(app.server?.running).toBe(false);
-    } finally {
+      expect(app.serverProblem).toBe('portInUse');
+
       await new Promise((resolve) => squatter.close(resolve));
+      squatting = false;
+      // The display binds again by itself; the notice goes when "/info" answers.
+      await eventually(() => app.serverProblem === null, 30_000);
+      expect(app.server?.running).toBe(true);
+      expect((await info()).id).toBe(app.displayId);
+    } finally {
+      if (squatting) await new Promise((resolve) => squatter.close(resolve));
     }
+  });
+
+  it('says the address is not found when it binds an address this machine does not have', async () => {
+    // A documentation address: binding it fails at once and sends nothing.
+    const { app } = makeApp({ serverHost: '192.0.2.77' });
+    await app.start();
+    expect(app.ready).toBe(true);
+    expect(app.serverProblem).toBe('addressNotFound');
   });
 
   it('serves with an empty archive when index.json cannot be read (a directory in its place)', async () => {

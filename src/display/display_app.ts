@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../core/log';
+import { debugLog, errorText, unawaited } from '../core/log';
 import type { Kiosk } from '../core/kiosk';
 import { localIPv4 } from '../core/net';
 import { ChangeNotifier, type Unsubscribe } from '../core/observable';
@@ -26,6 +26,21 @@ export const FIT_KEY = 'display_fit';
 export type DisplayFit = 'fill' | 'whole';
 export const DISPLAY_FITS: readonly DisplayFit[] = ['fill', 'whole'];
 const IP_REFRESH_MS = 5_000;
+/** How long a display whose server could not bind waits before it tries again. */
+const BIND_RETRY_MS = 3_000;
+
+/** Why the protocol server is not listening: the screen says it in words. */
+export type ServerProblem = 'portInUse' | 'addressNotFound' | 'failed';
+
+export function serverProblemOf(error: unknown): ServerProblem {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return 'portInUse';
+  // An address this machine does not have, or a name that does not resolve.
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME') {
+    return 'addressNotFound';
+  }
+  return 'failed';
+}
 
 export interface DisplayAppPorts {
   prefs: Prefs;
@@ -65,6 +80,8 @@ export class DisplayApp extends ChangeNotifier {
   private _displayId = '';
   private _fit: DisplayFit = 'fill';
   private _ipTimer: ReturnType<typeof setInterval> | null = null;
+  private _serverProblem: ServerProblem | null = null;
+  private _bindTimer: ReturnType<typeof setTimeout> | null = null;
   private _netSub: Unsubscribe | null = null;
   private _ipAsked = 0;
   private _disposed = false;
@@ -85,6 +102,10 @@ export class DisplayApp extends ChangeNotifier {
   }
   get ip(): string | null {
     return this._ip;
+  }
+  /** Why no remote can reach the display now; null while its server listens. */
+  get serverProblem(): ServerProblem | null {
+    return this._serverProblem;
   }
   /** The archive's disk has no room left; the screen says so. */
   get diskFull(): boolean {
@@ -150,11 +171,7 @@ export class DisplayApp extends ChangeNotifier {
       clock: this.ports.clock,
     });
     this._server = server;
-    try {
-      await server.start();
-    } catch (error) {
-      debugLog('sunucu başlatılamadı: ', error);
-    }
+    await this._bind(server);
     // A dispose meanwhile has already stopped this server (stop waits for the start to settle).
     if (this._disposed) return;
 
@@ -168,6 +185,27 @@ export class DisplayApp extends ChangeNotifier {
     this._netSub = this.ports.connectivity.onChange(() => void this._refreshIp());
     this._ready = true;
     this.notifyListeners();
+  }
+
+  /** Never fails: a server that cannot bind says why and tries again every few seconds. */
+  private async _bind(server: DisplayServer): Promise<void> {
+    let problem: ServerProblem | null = null;
+    try {
+      await server.start();
+    } catch (error) {
+      debugLog('sunucu başlatılamadı: ', error);
+      problem = serverProblemOf(error);
+    }
+    if (this._disposed) return;
+    if (problem !== this._serverProblem) {
+      this._serverProblem = problem;
+      this.notifyListeners();
+    }
+    if (problem === null) return;
+    this._bindTimer = setTimeout(() => {
+      this._bindTimer = null;
+      unawaited(this._bind(server), 'sunucu başlatılamadı: ');
+    }, BIND_RETRY_MS);
   }
 
   /** Never fails; only the latest answer counts, so a slow older one cannot overwrite a newer one. */
@@ -211,6 +249,8 @@ export class DisplayApp extends ChangeNotifier {
     // A disposed display is never ready, however far its boot had come.
     this._ready = false;
     if (this._ipTimer !== null) clearInterval(this._ipTimer);
+    if (this._bindTimer !== null) clearTimeout(this._bindTimer);
+    this._bindTimer = null;
     this._ipTimer = null;
     this._netSub?.();
     this._netSub = null;

@@ -62,6 +62,7 @@ export class DisplaySession implements DisplaySessionLike {
     return {
       ready: app.ready,
       bootError: app.bootError,
+      serverProblem: app.serverProblem,
       ip: app.ip,
       version: app.version,
       name: app.name,

@@ -20,6 +20,8 @@ export interface DisplayItemView {
 export interface DisplaySnapshot {
   ready: boolean;
   bootError: string | null;
+  /** Why remotes cannot reach the display's server (it tries again by itself); null while it listens. */
+  serverProblem: 'portInUse' | 'addressNotFound' | 'failed' | null;
   ip: string | null;
   version: string;
   name: string;

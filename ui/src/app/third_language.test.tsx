@@ -275,6 +275,7 @@ function displaySnapshot(display: Partial<DisplaySnapshot> = {}): AppSnapshot {
     display: {
       ready: true,
       bootError: null,
+      serverProblem: null,
       ip: '192.168.1.20',
       version: '1.0.0',
       name: 'Salon',

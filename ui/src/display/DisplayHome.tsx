@@ -82,6 +82,7 @@ function DisplayStage({ display }: { display: DisplaySnapshot }) {
           item === null ? (
             <WaitingView
               ip={display.ip}
+              serverProblem={display.serverProblem}
               version={display.version}
               name={display.name}
               receiving={display.receiving}

@@ -8,8 +8,23 @@ import { StatusPill } from '../glass/StatusPill';
 import { WaitingQr } from '../phone/WaitingQr';
 import { useViewport } from '../theme/layout';
 
+type ServerProblem = 'portInUse' | 'addressNotFound' | 'failed';
+
+function problemText(problem: ServerProblem): string {
+  switch (problem) {
+    case 'portInUse':
+      return S.serverPortInUse;
+    case 'addressNotFound':
+      return S.serverAddressNotFound;
+    case 'failed':
+      return S.serverFailed;
+  }
+}
+
 export interface WaitingViewProps {
   ip: string | null;
+  /** Why no remote can reach the display; it goes once the server listens. */
+  serverProblem?: ServerProblem | null;
   version: string;
   name: string;
   receiving: boolean;
@@ -17,15 +32,29 @@ export interface WaitingViewProps {
 }
 
 /** What the display shows with nothing current: its name, its address and what to do. */
-export function WaitingView({ ip, version, name, receiving, onReady }: WaitingViewProps) {
+export function WaitingView({
+  ip,
+  serverProblem = null,
+  version,
+  name,
+  receiving,
+  onReady,
+}: WaitingViewProps) {
   const { width, height } = useViewport();
   const landscape = width > height;
   const ready = useRef(onReady);
   useEffect(() => ready.current?.(), []);
 
   let headline = S.waiting;
+  let hint = ip === null ? S.displayNoWifiHint : S.waitingHint;
+  let pill = { good: ip !== null, text: ip === null ? S.displayNoWifi : `IP  ${ip}` };
   if (receiving) headline = S.receiving;
-  else if (ip === null) headline = S.displayNoWifi;
+  else if (serverProblem !== null) {
+    // An address on the pill would promise what the display cannot do.
+    headline = S.cannotReceive;
+    hint = S.serverRetrying;
+    pill = { good: false, text: problemText(serverProblem) };
+  } else if (ip === null) headline = S.displayNoWifi;
 
   return (
     <div className={landscape ? 'pl-waiting is-landscape' : 'pl-waiting is-portrait'} data-testid="waiting">
@@ -37,14 +66,14 @@ export function WaitingView({ ip, version, name, receiving, onReady }: WaitingVi
             <h1 className="pl-waiting-headline" data-testid="headline">
               {headline}
             </h1>
-            <p className="pl-waiting-hint">{ip === null ? S.displayNoWifiHint : S.waitingHint}</p>
+            <p className="pl-waiting-hint">{hint}</p>
             <div className="pl-waiting-status" data-testid="status">
               {receiving ? (
                 <div className="pl-waiting-bar">
                   <LinearProgress label={S.receiving} />
                 </div>
               ) : (
-                <StatusPill good={ip !== null} text={ip === null ? S.displayNoWifi : `IP  ${ip}`} />
+                <StatusPill good={pill.good} text={pill.text} />
               )}
             </div>
           </div>
