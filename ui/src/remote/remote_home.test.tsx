@@ -24,6 +24,8 @@ const checks = vi.hoisted(() => ({ calls: 0, release: (): void => undefined }));
 vi.mock('../bridge/client', () => ({
   rpc: {
     remote: {
+      // The empty Displays screen searches by itself; here the device has no address, so no scan runs.
+      localAddress: { query: () => Promise.resolve({ address: null }) },
       check: {
         mutate: () => {
           checks.calls++;

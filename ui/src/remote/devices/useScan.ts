@@ -59,24 +59,32 @@ export function useScan(): Scan {
     stop.current = () => subscription.unsubscribe();
   }, []);
 
+  // A scan that cannot even start (the host gone mid-call) ends as a finished scan, never as a
+  // rejection nobody handles.
+  const runSafely = useCallback(() => {
+    run().catch(() => {
+      if (!disposed.current) setScanning(false);
+    });
+  }, [run]);
+
   useEffect(() => {
     disposed.current = false;
     // Every state change of the scan comes after its first wait.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void run();
+    runSafely();
     return () => {
       disposed.current = true;
       stop.current?.();
       stop.current = null;
     };
-  }, [run]);
+  }, [runSafely]);
 
   const again = useCallback(() => {
     setScanning(true);
     setProgress(0);
     setFound([]);
-    void run();
-  }, [run]);
+    runSafely();
+  }, [runSafely]);
 
   return { scanning, progress, found, offline, again };
 }
