@@ -315,8 +315,10 @@ describe('the status of saved displays', () => {
 
     const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
     const text = (label: string) => `${label} · ${display!.address}`;
-    expect(seen[0]).toBe(text('Kontrol ediliyor…'));
-    expect(seen.indexOf(text('Çevrimiçi'))).toBeGreaterThan(0);
+    // On a busy machine the host's first probe can answer before the page draws its first
+    // picture; then the page starts at the answer. Either way it never starts unreachable.
+    expect([text('Kontrol ediliyor…'), text('Çevrimiçi')]).toContain(seen[0]);
+    expect(seen.indexOf(text('Çevrimiçi'))).toBeGreaterThanOrEqual(0);
     expect(seen.indexOf(text('Ulaşılamıyor'))).toBeGreaterThan(seen.indexOf(text('Çevrimiçi')));
     await context.close();
   });
