@@ -1,50 +1,22 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppHost } from '../src/host/app_host';
-import type { HostPorts } from '../src/host/host_ports';
-import { sessionFactories } from '../src/host/sessions';
+import type { AppHost } from '../src/host/app_host';
 import { UiServer } from '../src/host/ui_server';
 import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, ViewAccess } from '../src/host/view_access';
-import {
-  FakeConnectivity,
-  FakeDeviceInfo,
-  FakeNetworkInfo,
-  FakePackageInfo,
-  MemoryPrefs,
-} from '../src/platform/fakes';
-import { DataDirs } from '../src/platform/node/app_dirs';
-import { SystemClock } from '../src/platform/node/system_info';
+import { startFakeHost } from './support/fake_host';
+import { cookieOf, rawRequest as request, type RawRequest } from './support/raw_http';
 
-/** A raw request, so the Host and Origin headers are exactly what the test says. */
-function request(
-  port: number,
-  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: options.method ?? 'GET',
-        path: options.path ?? '/',
-        headers: options.headers,
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
+/** Follows the server's own opening address, as the launched browser does; its answer sets the cookie. */
+function signIn(server: UiServer) {
+  const url = new URL(server.openUrl);
+  return request(server.port, {
+    path: url.pathname + url.search,
+    headers: { host: `127.0.0.1:${server.port}` },
   });
 }
 
-const cookieOf = (answer: { headers: http.IncomingHttpHeaders }) =>
-  (answer.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
 const tokenIn = (page: string) => /token=([0-9a-f]+)/.exec(page)?.[1] ?? '';
 
 describe('the loopback view server', () => {
@@ -64,31 +36,12 @@ describe('the loopback view server', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'pl-ui-'));
     const uiDir = path.join(root, 'ui');
-    const dirs = new DataDirs(root);
-    await import('node:fs/promises').then((fs) => fs.mkdir(uiDir));
+    mkdirSync(uiDir);
     writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>Plinthora</title>');
-    const ports = {
-      prefs: new MemoryPrefs(),
-      dirs,
-      clock: new SystemClock(),
-      net: new FakeNetworkInfo(),
-      connectivity: new FakeConnectivity(),
-      deviceInfo: new FakeDeviceInfo(),
-      packageInfo: new FakePackageInfo(),
-    } as unknown as HostPorts;
-    host = new AppHost(
-      ports,
-      { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
-      sessionFactories,
-    );
-    await host.start();
+    host = await startFakeHost(root);
     ui = new UiServer({ host, uiDir, pickDir: path.join(root, 'picked'), access: access(), port: 0 });
     await ui.start();
-    const opened = await request(ui.port, {
-      path: new URL(ui.openUrl).pathname + new URL(ui.openUrl).search,
-      headers: { host: `127.0.0.1:${ui.port}` },
-    });
-    cookie = cookieOf(opened);
+    cookie = cookieOf(await signIn(ui));
   });
 
   afterAll(async () => {
@@ -125,7 +78,7 @@ describe('the loopback view server', () => {
   });
 
   const own = () => `127.0.0.1:${ui.port}`;
-  const cases: { name: string; make: () => Parameters<typeof request>[1]; status: number }[] = [
+  const cases: { name: string; make: () => RawRequest; status: number }[] = [
     { name: 'no cookie', make: () => ({ headers: { host: own() } }), status: 403 },
     {
       name: 'a wrong launch token',
@@ -183,7 +136,7 @@ describe('the loopback view server', () => {
   const foreign = () => `http://127.0.0.1:${ui.port + 1}`;
   const work: {
     name: string;
-    make: () => Parameters<typeof request>[1];
+    make: () => RawRequest;
     status: number;
   }[] = [
     {
@@ -264,21 +217,7 @@ describe('the view across a host restart', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'pl-ui-restart-'));
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Plinthora</title>');
-    const ports = {
-      prefs: new MemoryPrefs(),
-      dirs: new DataDirs(root),
-      clock: new SystemClock(),
-      net: new FakeNetworkInfo(),
-      connectivity: new FakeConnectivity(),
-      deviceInfo: new FakeDeviceInfo(),
-      packageInfo: new FakePackageInfo(),
-    } as unknown as HostPorts;
-    host = new AppHost(
-      ports,
-      { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
-      sessionFactories,
-    );
-    await host.start();
+    host = await startFakeHost(root);
   });
 
   afterAll(async () => {
@@ -305,12 +244,7 @@ describe('the view across a host restart', () => {
 
   it('trades a cookie of the previous launch once for one of this launch, and never after that', async () => {
     const first = await launch();
-    const url = new URL(first.openUrl);
-    const signedIn = await request(first.port, {
-      path: url.pathname + url.search,
-      headers: { host: `127.0.0.1:${first.port}` },
-    });
-    const old = cookieOf(signedIn);
+    const old = cookieOf(await signIn(first));
     expect((await view(first, old)).status).toBe(200);
     await first.stop();
 

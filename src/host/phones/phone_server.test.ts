@@ -12,51 +12,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FakeConnectivity,
-  FakeDeviceInfo,
-  FakeNetworkInfo,
-  FakePackageInfo,
-  MemoryPrefs,
-} from '../../platform/fakes';
-import { DataDirs } from '../../platform/node/app_dirs';
-import { SystemClock } from '../../platform/node/system_info';
-import { AppHost } from '../app_host';
-import type { HostPorts } from '../host_ports';
-import { sessionFactories } from '../sessions';
+import { startFakeHost } from '../../../test/support/fake_host';
+import { cookieOf, rawRequest as request, type RawRequest } from '../../../test/support/raw_http';
+import { FakeNetworkInfo } from '../../platform/fakes';
+import type { AppHost } from '../app_host';
 import { MAX_UPLOAD_BYTES } from './phone_upload';
 import { Phones } from './phones';
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** A raw request, so Host, Origin and Cookie are exactly what the test says. */
-function request(
-  port: number,
-  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: options.method ?? 'GET',
-        path: options.path ?? '/',
-        headers: options.headers,
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
 
 const LAN = '10.77.0.5';
 const IPHONE =
@@ -84,22 +45,10 @@ describe('the phone listener', () => {
     const iconDir = path.join(root, 'icons');
     mkdirSync(iconDir);
     writeFileSync(path.join(iconDir, 'icon-192.png'), 'png');
-    const ports = {
-      prefs: new MemoryPrefs(),
-      dirs: new DataDirs(root),
-      clock: new SystemClock(),
+    host = await startFakeHost(root, {
       net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [LAN] }]),
-      connectivity: new FakeConnectivity(),
-      deviceInfo: new FakeDeviceInfo(),
-      packageInfo: new FakePackageInfo(),
       randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-    } as unknown as HostPorts;
-    host = new AppHost(
-      ports,
-      { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
-      sessionFactories,
-    );
-    await host.start();
+    });
     phones = new Phones({
       host,
       uiDir,
@@ -120,18 +69,60 @@ describe('the phone listener', () => {
     await host?.dispose();
   });
 
-  async function pair(): Promise<{ cookie: string; id: string }> {
-    const { secret } = phones.pairing.offer();
-    const answer = await request(port, {
+  /** A pairing try with the given body, from the listener's own page. */
+  const postPair = (body: object, headers: Record<string, string> = {}) =>
+    request(port, {
       method: 'POST',
       path: '/pair',
-      headers: { ...same(), 'content-type': 'application/json', 'user-agent': IPHONE },
-      body: JSON.stringify({ secret }),
+      headers: { ...same(), 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
     });
+
+  async function pair(): Promise<{ cookie: string; id: string }> {
+    const { secret } = phones.pairing.offer();
+    const answer = await postPair({ secret }, { 'user-agent': IPHONE });
     expect(answer.status).toBe(200);
-    const cookie = (answer.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
     const id = phones.pairing.phones().at(-1)!.id;
-    return { cookie, id };
+    return { cookie: cookieOf(answer), id };
+  }
+
+  /** The question a phone asks before it sends a file of `size` bytes. */
+  const pickCheck = (cookie: string, size: number) =>
+    request(port, {
+      method: 'POST',
+      path: '/pick/check',
+      headers: { ...same(), cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ size }),
+    });
+
+  const pickHeaders = (cookie: string, name: string, size: number) => ({
+    ...same(),
+    cookie,
+    'content-type': 'application/octet-stream',
+    'x-pl-name': name,
+    'x-pl-size': String(size),
+  });
+
+  /** A whole upload in one request. */
+  const putPick = (cookie: string, name: string, bytes: string | Buffer) =>
+    request(port, {
+      method: 'PUT',
+      path: '/pick',
+      headers: pickHeaders(cookie, name, bytes.length),
+      body: bytes,
+    });
+
+  /** An upload of `size` bytes that is left open, for the test to write to or cut. */
+  function openUpload(cookie: string, name: string, size: number): http.ClientRequest {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'PUT',
+      path: '/pick',
+      headers: { ...pickHeaders(cookie, name, size), 'content-length': String(size) },
+    });
+    req.on('error', () => undefined);
+    return req;
   }
 
   it('shows only the pairing page to a phone it does not know, in the phone’s language', async () => {
@@ -159,12 +150,7 @@ describe('the phone listener', () => {
 
   it('pairs with the QR code’s secret: an http-only, same-site cookie for a year, the phone listed by its browser', async () => {
     const { secret } = phones.pairing.offer();
-    const answer = await request(port, {
-      method: 'POST',
-      path: '/pair',
-      headers: { ...same(), 'content-type': 'application/json', 'user-agent': IPHONE },
-      body: JSON.stringify({ secret }),
-    });
+    const answer = await postPair({ secret }, { 'user-agent': IPHONE });
     expect(answer.status).toBe(200);
     const setCookie = answer.headers['set-cookie']?.[0] ?? '';
     expect(setCookie).toMatch(
@@ -178,18 +164,12 @@ describe('the phone listener', () => {
       200,
     );
     // The same secret again: used.
-    const again = await request(port, {
-      method: 'POST',
-      path: '/pair',
-      headers: { ...same(), 'content-type': 'application/json' },
-      body: JSON.stringify({ secret }),
-    });
-    expect(again.status).toBe(403);
+    expect((await postPair({ secret })).status).toBe(403);
   });
 
   it('refuses foreign hosts and origins, answers no preflight and grants no CORS', async () => {
     const { cookie } = await pair();
-    const cases: { name: string; make: () => Parameters<typeof request>[1]; status: number }[] = [
+    const cases: { name: string; make: () => RawRequest; status: number }[] = [
       {
         name: 'a foreign Host',
         make: () => ({ headers: { host: `evil.example:${port}`, cookie } }),
@@ -324,18 +304,7 @@ describe('the phone listener', () => {
     it('streams a picked file to the host’s temporary folder and hands back its id', async () => {
       const { cookie } = await pair();
       const bytes = randomBytes(3 * 1024 * 1024 + 7);
-      const answer = await request(port, {
-        method: 'PUT',
-        path: '/pick',
-        headers: {
-          ...same(),
-          cookie,
-          'content-type': 'application/octet-stream',
-          'x-pl-name': encodeURIComponent('Tatil fotoğrafı.jpg'),
-          'x-pl-size': String(bytes.length),
-        },
-        body: bytes,
-      });
+      const answer = await putPick(cookie, encodeURIComponent('Tatil fotoğrafı.jpg'), bytes);
       expect(answer.status).toBe(200);
       const { id, name } = JSON.parse(answer.body) as { id: string; name: string };
       expect(name).toBe('Tatil fotoğrafı.jpg');
@@ -346,13 +315,7 @@ describe('the phone listener', () => {
 
     it('refuses up front what is too large or does not fit on the disk, before any byte is sent', async () => {
       const { cookie } = await pair();
-      const check = (size: number) =>
-        request(port, {
-          method: 'POST',
-          path: '/pick/check',
-          headers: { ...same(), cookie, 'content-type': 'application/json' },
-          body: JSON.stringify({ size }),
-        });
+      const check = (size: number) => pickCheck(cookie, size);
       expect((await check(1000)).status).toBe(200);
       const large = await check(MAX_UPLOAD_BYTES + 1);
       expect([large.status, JSON.parse(large.body)]).toEqual([413, { error: 'tooLarge' }]);
@@ -370,21 +333,7 @@ describe('the phone listener', () => {
       const { cookie } = await pair();
       const before = new Set(existsSync(uploadDir()) ? readdirSync(uploadDir()) : []);
       const size = 8 * 1024 * 1024;
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'PUT',
-        path: '/pick',
-        headers: {
-          ...same(),
-          cookie,
-          'content-type': 'application/octet-stream',
-          'x-pl-name': 'cut.mp4',
-          'x-pl-size': String(size),
-          'content-length': String(size),
-        },
-      });
-      req.on('error', () => undefined);
+      const req = openUpload(cookie, 'cut.mp4', size);
       req.write(randomBytes(1024 * 1024));
       const fresh = () =>
         (existsSync(uploadDir()) ? readdirSync(uploadDir()) : []).filter((name) => !before.has(name));
@@ -397,62 +346,16 @@ describe('the phone listener', () => {
       req.destroy();
       await expect.poll(fresh, { timeout: 5000 }).toEqual([]);
       // The cut upload's slot is given back once its request has ended.
-      await expect
-        .poll(async () => {
-          const answer = await request(port, {
-            method: 'POST',
-            path: '/pick/check',
-            headers: { ...same(), cookie, 'content-type': 'application/json' },
-            body: JSON.stringify({ size: 3 }),
-          });
-          return answer.status;
-        })
-        .toBe(200);
-      const again = await request(port, {
-        method: 'PUT',
-        path: '/pick',
-        headers: {
-          ...same(),
-          cookie,
-          'content-type': 'application/octet-stream',
-          'x-pl-name': 'x.jpg',
-          'x-pl-size': '3',
-        },
-        body: 'abc',
-      });
-      expect(again.status).toBe(200);
+      await expect.poll(async () => (await pickCheck(cookie, 3)).status).toBe(200);
+      expect((await putPick(cookie, 'x.jpg', 'abc')).status).toBe(200);
     });
 
     it('takes one upload at a time from one phone', async () => {
       const { cookie } = await pair();
       const size = 4 * 1024 * 1024;
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'PUT',
-        path: '/pick',
-        headers: {
-          ...same(),
-          cookie,
-          'content-type': 'application/octet-stream',
-          'x-pl-name': 'slow.mp4',
-          'x-pl-size': String(size),
-          'content-length': String(size),
-        },
-      });
-      req.on('error', () => undefined);
+      const req = openUpload(cookie, 'slow.mp4', size);
       await new Promise<void>((resolve) => req.write(randomBytes(64 * 1024), () => resolve()));
-      await expect
-        .poll(async () => {
-          const answer = await request(port, {
-            method: 'POST',
-            path: '/pick/check',
-            headers: { ...same(), cookie, 'content-type': 'application/json' },
-            body: JSON.stringify({ size: 10 }),
-          });
-          return answer.status;
-        })
-        .toBe(409);
+      await expect.poll(async () => (await pickCheck(cookie, 10)).status).toBe(409);
       req.destroy();
     });
   });
@@ -461,13 +364,7 @@ describe('the phone listener', () => {
   it('refuses the sixth wrong code from one address within a minute and says how long to wait', async () => {
     const { code } = phones.pairing.offer();
     const wrong = code === '000000' ? '111111' : '000000';
-    const tryCode = (value: string) =>
-      request(port, {
-        method: 'POST',
-        path: '/pair',
-        headers: { ...same(), 'content-type': 'application/json' },
-        body: JSON.stringify({ code: value }),
-      });
+    const tryCode = (value: string) => postPair({ code: value });
     for (let i = 0; i < 5; i++) expect((await tryCode(wrong)).status).toBe(403);
     const sixth = await tryCode(code);
     expect(sixth.status).toBe(429);
