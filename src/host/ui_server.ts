@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import { pageWithState } from '../core/first_state';
 import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
@@ -38,6 +39,7 @@ export class UiServer {
   readonly files: FileRegistry;
   private _app: FastifyInstance | null = null;
   private _port = 0;
+  private _index: Promise<string> | null = null;
 
   constructor(private readonly options: UiServerOptions) {
     this.files = options.host.files;
@@ -75,6 +77,14 @@ export class UiServer {
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     await app.register(fastifyStatic, { root: this.options.uiDir, prefix: '/', index: ['index.html'] });
+    // The page carries the first snapshot, so it is built for this moment and never cached.
+    const page = async (_request: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(pageWithState(await this._indexHtml(), this.options.host.hub.snapshot(LOCAL_VIEWER)));
+    app.get('/', page);
+    app.get('/index.html', page);
     const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
       router: rootRouter,
       createContext: (): RpcContext => this.options.host.createContext(LOCAL_VIEWER),
@@ -116,6 +126,13 @@ export class UiServer {
     await this._app?.close();
     await this.options.access.stop();
     this._app = null;
+  }
+
+  private _indexHtml(): Promise<string> {
+    this._index ??= fs.readFile(path.join(this.options.uiDir, 'index.html'), 'utf8');
+    // A failed read is tried again by the next request.
+    this._index.catch(() => (this._index = null));
+    return this._index;
   }
 
   private async _guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import { pageWithState } from '../../core/first_state';
 import { debugLog } from '../../core/log';
 import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
@@ -183,7 +184,8 @@ export class PhoneServer {
         )
         .send(pairingPage(this._lang(request), nonce));
     }
-    return reply.send(await this._indexHtml());
+    const viewer = { kind: 'phone', id: request.phone.id, lang: this._lang(request) } as const;
+    return reply.send(pageWithState(await this._indexHtml(), this.options.host.hub.snapshot(viewer)));
   }
 
   /** The view's page, marked as a phone's and with the app's manifest. */

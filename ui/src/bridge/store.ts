@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { FIRST_STATE_ID } from '../../../src/core/first_state';
 import { S } from '../../../src/core/l10n';
 import type { AppSnapshot } from '../../../src/host/bridge_types';
 import { rpc } from './client';
@@ -12,6 +13,30 @@ const listeners = new Set<Listener>();
 
 function emit(): void {
   for (const listener of [...listeners]) listener();
+}
+
+function show(snapshot: AppSnapshot): void {
+  current = snapshot;
+  if (S.lang.value !== snapshot.lang) S.lang.value = snapshot.lang;
+  document.documentElement.lang = snapshot.lang;
+  emit();
+}
+
+/**
+ * The snapshot the host put into the page: the first screen is drawn from it at once, and the
+ * stream's first snapshot replaces it (it does not count as a connection).
+ */
+function firstState(): AppSnapshot | null {
+  const text = typeof document === 'undefined' ? null : document.getElementById(FIRST_STATE_ID)?.textContent;
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as Partial<AppSnapshot> | null;
+    return parsed && typeof parsed.seq === 'number' && typeof parsed.lang === 'string'
+      ? (parsed as AppSnapshot)
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A phone's stream that broke may have lost its pairing: then the pairing page comes back. */
@@ -34,16 +59,17 @@ let connectedHook: (() => void) | undefined;
 export function connectState(onConnected?: () => void): () => void {
   open?.();
   connectedHook = onConnected;
+  if (!current) {
+    const first = firstState();
+    if (first) show(first);
+  }
   const subscription = rpc.app.state.subscribe(undefined, {
     onData(snapshot) {
       if (current && snapshot.seq <= current.seq && connected) return;
       const fresh = !connected;
       connected = true;
       if (fresh) connectedHook?.();
-      current = snapshot;
-      if (S.lang.value !== snapshot.lang) S.lang.value = snapshot.lang;
-      document.documentElement.lang = snapshot.lang;
-      emit();
+      show(snapshot);
     },
     onError() {
       connected = false;
