@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchBrowser, openView } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import { until } from '../test/support/wait';
-import { connects, info, libraryOf } from './support/display_api';
-import { Hosts, savedDevicesOf, savedDisplays, type DisplayHost } from './support/hosts';
+import { info, libraryOf } from './support/display_api';
+import { DISPLAY_PORT, Hosts, savedDevicesOf, savedDisplays, type DisplayHost } from './support/hosts';
 import { writeMp4 } from './support/media';
+import { startHeldRelay, type HeldRelay } from './support/stand_ins';
 import { percentOf, RemoteView, setLang } from './support/remote_view';
-import { startSwallower, type StandIn } from './support/stand_ins';
 
 /** This suite's own loopback range: the remote at .1 scans only 127.0.7.1–254; displays at .N. */
 const at = (n: number) => `127.0.7.${n}`;
@@ -268,30 +268,28 @@ describe('the status of saved displays', () => {
   let browser: Browser;
   const hosts = new Hosts();
   let display: DisplayHost | null = null;
-  let swallower: StandIn | null = null;
+  let relay: HeldRelay | null = null;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    display = await hosts.display(at(2));
-    swallower = await startSwallower(at(9));
+    display = await hosts.display(at(3));
+    relay = await startHeldRelay(at(2), { host: display.address, port: DISPLAY_PORT });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await swallower?.close();
+    await relay?.close();
     await hosts.stopAll();
   });
 
   it('moves from checking to online, and to unreachable when the display stops', async () => {
-    // A probe of the swallowing address waits for its time limit, so the first pass takes a while.
-    expect(await connects(swallower!.address, 500)).toBe(false);
+    // The saved address leads to the display through a relay that holds every connection attempt
+    // until it is released: the remote's first status pass cannot end before the page has drawn
+    // the display as "checking", however late the page loads on a busy machine.
+    const address = relay!.address;
     const remote = await hosts.remote(REMOTE_ADDRESS, {
-      prefs: {
-        saved_devices: savedDisplays(
-          { id: '1', name: 'Salon', ip: display!.address },
-          { id: '2', name: 'Mutfak', ip: swallower!.address },
-        ),
-      },
+      prefs: { saved_devices: savedDisplays({ id: '1', name: 'Salon', ip: address }) },
+      args: ['--probe-timeout', '120000'],
     });
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
@@ -305,20 +303,22 @@ describe('the status of saved displays', () => {
         if (status && seen[seen.length - 1] !== status) seen.push(status);
       };
       new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
-    }, display!.address);
+    }, address);
     await page.goto(remote.url);
     await page.getByRole('button', { name: 'Ekranlar' }).click();
-    const status = new RemoteView(page).displays.status(display!.address);
-    await status.filter({ hasText: `Çevrimiçi · ${display!.address}` }).waitFor({ timeout: 15_000 });
+    const status = new RemoteView(page).displays.status(address);
+    await status.filter({ hasText: `Kontrol ediliyor… · ${address}` }).waitFor({ timeout: 30_000 });
+    // The remote tries its held connection again after a few seconds of back-off.
+    relay!.release();
+    await status.filter({ hasText: `Çevrimiçi · ${address}` }).waitFor({ timeout: 90_000 });
+    await relay!.close();
     await display!.stop();
-    await status.filter({ hasText: `Ulaşılamıyor · ${display!.address}` }).waitFor({ timeout: 30_000 });
+    await status.filter({ hasText: `Ulaşılamıyor · ${address}` }).waitFor({ timeout: 30_000 });
 
     const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
-    const text = (label: string) => `${label} · ${display!.address}`;
-    // On a busy machine the host's first probe can answer before the page draws its first
-    // picture; then the page starts at the answer. Either way it never starts unreachable.
-    expect([text('Kontrol ediliyor…'), text('Çevrimiçi')]).toContain(seen[0]);
-    expect(seen.indexOf(text('Çevrimiçi'))).toBeGreaterThanOrEqual(0);
+    const text = (label: string) => `${label} · ${address}`;
+    expect(seen[0]).toBe(text('Kontrol ediliyor…'));
+    expect(seen.indexOf(text('Çevrimiçi'))).toBeGreaterThan(0);
     expect(seen.indexOf(text('Ulaşılamıyor'))).toBeGreaterThan(seen.indexOf(text('Çevrimiçi')));
     await context.close();
   });

@@ -49,7 +49,12 @@ async function runApp(options: CliOptions): Promise<void> {
 
   const host = new AppHost(
     ports,
-    { bindAddress: options.bind, displayPort: DISPLAY_PORT, siteBase },
+    {
+      bindAddress: options.bind,
+      displayPort: DISPLAY_PORT,
+      siteBase,
+      ...(options.probeTimeoutMs === null ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
+    },
     sessionFactories,
     { kiosk },
   );

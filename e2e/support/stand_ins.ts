@@ -18,19 +18,49 @@ export interface StandIn {
  * further connection attempts, so a probe waits until its own time limit.
  */
 export async function startSwallower(address: string): Promise<StandIn> {
+  return startHeldListener(address, null);
+}
+
+export interface HeldRelay extends StandIn {
+  /** Lets the held connection attempts through (they go on when the client tries again). */
+  release: () => void;
+}
+
+/**
+ * A swallower that passes connections on to `target` once released: until then a probe of the
+ * address neither succeeds nor fails, so a test decides when the first answer comes.
+ */
+export function startHeldRelay(address: string, target: { host: string; port: number }): Promise<HeldRelay> {
+  return startHeldListener(address, target);
+}
+
+async function startHeldListener(
+  address: string,
+  target: { host: string; port: number } | null,
+): Promise<HeldRelay> {
   if (await connects(address, 300))
     throw new Error(`something already listens on ${address}:${DISPLAY_PORT}`);
+  const relay = `(client) => {
+    client.on('error', () => undefined);
+    const target = ${JSON.stringify(target)};
+    if (target === null) return;
+    const upstream = net.connect(target);
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  }`;
   const child: ChildProcess = spawn(
     process.execPath,
     [
       '-e',
-      `require('node:net').createServer().listen({ host: '${address}', port: ${DISPLAY_PORT}, backlog: 1 }, () => console.log('up'))`,
+      `const net = require('node:net');
+       net.createServer(${relay}).listen({ host: '${address}', port: ${DISPLAY_PORT}, backlog: 1 }, () => console.log('up'))`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve, reject) => {
     child.stdout?.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`swallower exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`held listener exited with ${code}`)));
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   // A stopped process accepts nothing: the queue fills and stays full.
@@ -48,10 +78,17 @@ export async function startSwallower(address: string): Promise<StandIn> {
     held.push(socket);
     if (held.length > 64) throw new Error(`the queue at ${address} does not fill`);
   }
+  const dropHeld = () => {
+    for (const socket of held.splice(0)) socket.destroy();
+  };
   return {
     address,
+    release: () => {
+      dropHeld();
+      child.kill('SIGCONT');
+    },
     close: async () => {
-      for (const socket of held) socket.destroy();
+      dropHeld();
       child.kill('SIGCONT');
       child.kill('SIGKILL');
       await exited;

@@ -15,6 +15,7 @@ describe('command line', () => {
         uiPort: null,
         phonePort: 8996,
         siteBase: null,
+        probeTimeoutMs: null,
         browser: null,
         noSupervise: false,
         version: false,
@@ -41,6 +42,8 @@ describe('command line', () => {
       '9001',
       '--site-base',
       'https://s.example/',
+      '--probe-timeout',
+      '8000',
       '--browser',
       '/b',
       '--no-supervise',
@@ -58,6 +61,7 @@ describe('command line', () => {
         uiPort: 9000,
         phonePort: 9001,
         siteBase: 'https://s.example',
+        probeTimeoutMs: 8000,
         browser: '/b',
         noSupervise: true,
         version: true,
@@ -104,6 +108,8 @@ describe('command line', () => {
     ['a phone port and no phones', ['--phone-port', '9001', '--no-phones']],
     ['a site base that is no web address', ['--site-base', 'file:///etc']],
     ['an option without its value', ['--data-dir']],
+    ['a probe time limit below 100 ms', ['--probe-timeout', '50']],
+    ['a probe time limit that is no whole number', ['--probe-timeout', '1.5']],
   ])('refuses %s with a usage error', (_name, argv) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
   });

@@ -19,6 +19,7 @@ Options:
   --phone-port N        port where paired phones reach the remote (default 8996)
   --no-phones           do not serve the remote to phones
   --site-base URL       base address of the scene catalogue site
+  --probe-timeout MS    how long a saved display has to answer a status check (default 2000)
   --browser PATH        the Chromium executable for kiosk mode (default: found on PATH)
   --no-supervise        run without the watcher that starts the app again when it dies
   -V, --version         print the version
@@ -36,6 +37,8 @@ export interface CliOptions {
   /** Port of the phones' listener; null when phones are not served. */
   phonePort: number | null;
   siteBase: string | null;
+  /** Time limit of a saved display's status check; null for the standard one. */
+  probeTimeoutMs: number | null;
   browser: string | null;
   noSupervise: boolean;
   version: boolean;
@@ -69,6 +72,7 @@ export function parseCli(argv: string[]): Cli {
         'phone-port': { type: 'string' },
         'no-phones': { type: 'boolean' },
         'site-base': { type: 'string' },
+        'probe-timeout': { type: 'string' },
         browser: { type: 'string' },
         'no-supervise': { type: 'boolean' },
         version: { type: 'boolean', short: 'V' },
@@ -99,6 +103,12 @@ export function parseCli(argv: string[]): Cli {
   if (siteBase !== null && !isHttpUrl(siteBase)) {
     throw new UsageError(`--site-base must be an http(s) address, not ${siteBase}`);
   }
+  let probeTimeoutMs: number | null = null;
+  if (values['probe-timeout'] !== undefined) {
+    probeTimeoutMs = Number(values['probe-timeout']);
+    if (!Number.isInteger(probeTimeoutMs) || probeTimeoutMs < 100 || probeTimeoutMs > 120_000)
+      throw new UsageError('--probe-timeout must be 100–120000 milliseconds');
+  }
   const lanAddress = values['lan-address'] ?? null;
   if (lanAddress !== null && !isValidIPv4(lanAddress)) {
     throw new UsageError(`--lan-address must be an IPv4 address such as 192.168.1.20, not ${lanAddress}`);
@@ -118,6 +128,7 @@ export function parseCli(argv: string[]): Cli {
       uiPort,
       phonePort,
       siteBase: siteBase?.replace(/\/+$/, '') ?? null,
+      probeTimeoutMs,
       browser: values.browser ?? null,
       noSupervise: values['no-supervise'] ?? false,
       version: values.version ?? false,

@@ -35,4 +35,6 @@ export interface HostSettings {
   displayPort: number;
   /** Base address of the scene catalogue site. */
   siteBase: string;
+  /** Time limit of a saved display's status check (connect and "/info"); the client's own when absent. */
+  probeTimeoutMs?: number;
 }

@@ -3,6 +3,7 @@ import type { Unsubscribe } from '../core/observable';
 import { formatLocalIso } from '../core/time';
 import { TransferRate } from '../core/transfer_rate';
 import type { Clock } from '../platform/ports';
+import { DisplayClient, type DisplayClientApi } from '../remote/display_client';
 import { MediaPrep } from '../remote/media_prep';
 import { RemoteController } from '../remote/remote_controller';
 import { SceneService } from '../remote/scenes';
@@ -25,6 +26,11 @@ function startRate(file: string | null, clock: Pick<Clock, 'now'>): TransferRate
   }
 }
 
+/** A client whose status checks wait `timeoutMs`; the standard client when none is set. */
+function probingClient(timeoutMs: number | undefined): DisplayClientApi | undefined {
+  return timeoutMs === undefined ? undefined : new DisplayClient({ ping: timeoutMs, info: timeoutMs });
+}
+
 /**
  * A remote's services, made with the session's own ports: the controller (saved displays,
  * recent list, uploads), media preparation, the scene catalogue and the scene sends.
@@ -39,7 +45,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
     connectivity: ports.connectivity,
     compressor: ports.compressor,
     thumbnailer: ports.thumbnailer,
-    client: env.client,
+    client: env.client ?? probingClient(env.settings.probeTimeoutMs),
   });
   const prep = new MediaPrep({
     dirs: ports.dirs,
