@@ -1,5 +1,6 @@
 export declare const SUPERVISED_ENV: string;
 export declare const UP_MESSAGE: string;
+export declare const DATA_DIR_LOCKED_EXIT: number;
 export declare const SUPERVISOR_FLAGS: string[];
 export declare const HEALTHY_AFTER_MS: number;
 export declare function restartDelay(deaths: number): number;

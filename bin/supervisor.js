@@ -7,6 +7,12 @@ import { spawn } from 'node:child_process';
 export const SUPERVISED_ENV = 'PLINTHORA_SUPERVISED';
 /** What the host sends once it is up; a host that dies before that is not started again. */
 export const UP_MESSAGE = 'plinthora:up';
+/**
+ * The exit code of a supervised host that refused to start because another host holds its data
+ * directory: starting it again would only fight over the directory, so the run ends, with exit
+ * code 1 like an unsupervised host's refusal.
+ */
+export const DATA_DIR_LOCKED_EXIT = 73;
 
 /** Node options for the supervisor's own process: it only waits, so it needs no optimising compiler. */
 export const SUPERVISOR_FLAGS = ['--jitless', '--no-expose-wasm'];
@@ -48,6 +54,10 @@ export function supervise({ script, args, nodeArgs = [], env = process.env, log 
       child.on('exit', (code, signal) => {
         child = null;
         if (stopping) return resolve(code ?? 0);
+        if (signal === null && code === DATA_DIR_LOCKED_EXIT) {
+          log('the data directory is in use by another host; not starting this one again');
+          return resolve(1);
+        }
         // An exit code of its own choosing before it was ever up (bad options, a start-up
         // failure) ends the run: starting again would fail the same way.
         if (signal === null && (code === 0 || (!up && restarts === 0))) return resolve(code ?? 0);

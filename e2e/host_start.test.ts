@@ -85,6 +85,11 @@ describe('what a display host writes', () => {
         // Chromium's own profile is the browser's business.
         if (entry.name === 'browser' || entry.name === 'config') continue;
         seen.push(path.relative(host.dataDir, file));
+        // The host's lock is a symbolic link (modes do not apply), inside the 0700 directory.
+        if (entry.isSymbolicLink()) {
+          expect(path.relative(host.dataDir, file)).toBe('plinthora.lock');
+          continue;
+        }
         expect([path.relative(host.dataDir, file), statSync(file).mode & 0o777]).toEqual([
           path.relative(host.dataDir, file),
           entry.isDirectory() ? 0o700 : 0o600,
@@ -97,6 +102,7 @@ describe('what a display host writes', () => {
     expect(seen).toEqual(
       expect.arrayContaining([
         'prefs.json',
+        'plinthora.lock',
         'open.html',
         'ui_sessions.json',
         path.join('documents', 'pl_library', 'index.json'),

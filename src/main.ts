@@ -22,7 +22,8 @@ import { startPhones } from './host/phones/start_phones';
 import { DisplaySession } from './host/display_session';
 import { startBanner } from './host/start_banner';
 import { startBuiltInScenes } from './host/built_in_scenes';
-import { restartedBySupervisor, tellSupervisorUp } from './host/supervised';
+import { lockedExitCode, restartedBySupervisor, tellSupervisorUp } from './host/supervised';
+import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
 
 const UI_DIR = packagePath('dist', 'ui');
@@ -32,6 +33,9 @@ async function runApp(options: CliOptions): Promise<void> {
   process.umask(0o077);
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
   await dirs.prepare();
+  // Before anything in the directory is read or written: one host per data directory.
+  const lock = await DataDirLock.acquire(dirs.root);
+  process.on('exit', () => lock.releaseSync());
   const prefs = await JsonFilePrefs.open(dirs.prefsFile);
   // Picked and prepared files of an earlier run are never needed again (recent sends keep copies).
   await fs.rm(await dirs.temp(), { recursive: true, force: true });
@@ -60,6 +64,12 @@ async function runApp(options: CliOptions): Promise<void> {
   );
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];
   await host.start(roleOption ? { role: roleOption } : {});
+  const noteRole = () =>
+    lock
+      .setRole(host.role.current.value ?? null)
+      .catch((error: unknown) => debugLog('kilit dosyası yazılamadı: ', error));
+  host.role.current.addListener(() => void noteRole());
+  await noteRole();
 
   const ui = new UiServer({
     host,
@@ -147,7 +157,13 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (cli.command !== 'app') return autostartCommand(cli.command, cli.options);
-  await runApp(cli.options);
+  try {
+    await runApp(cli.options);
+  } catch (error) {
+    if (!(error instanceof DataDirLockedError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return lockedExitCode();
+  }
   return -1;
 }
 

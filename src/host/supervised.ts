@@ -1,4 +1,4 @@
-import { SUPERVISED_ENV, UP_MESSAGE } from '../../bin/supervisor.js';
+import { DATA_DIR_LOCKED_EXIT, SUPERVISED_ENV, UP_MESSAGE } from '../../bin/supervisor.js';
 
 /** True when the supervisor started this host again after the one before it died. */
 export function restartedBySupervisor(): boolean {
@@ -10,4 +10,12 @@ export function tellSupervisorUp(): void {
   if (!process.send) return;
   process.send(UP_MESSAGE);
   process.channel?.unref();
+}
+
+/**
+ * The exit code of a host that refused to start because its data directory is in use: 1 for the
+ * user, a code of its own for a supervisor, which then does not start it again (and ends with 1).
+ */
+export function lockedExitCode(): number {
+  return process.env[SUPERVISED_ENV] !== undefined && process.send ? DATA_DIR_LOCKED_EXIT : 1;
 }
