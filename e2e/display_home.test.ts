@@ -1,25 +1,26 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser } from '../test/support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP } from '../test/support/browser';
 import { until } from '../test/support/wait';
 import { beginUpload, info, playOn, upload } from './support/display_api';
 import { openDisplay as openView, waitShown } from './support/display_view';
-import { Hosts, prefsOf, type DisplayHost } from './support/hosts';
+import { prefsOf, type DisplayHost } from './support/hosts';
 import { jpeg, mp4 } from './support/media';
+import { browserSuite } from './support/suite';
 
 /** This suite's own loopback range. */
 const at = (n: number) => `127.0.4.${n}`;
-const hosts = new Hosts();
-let browser: Browser;
+const suite = browserSuite();
+const { hosts } = suite;
 
 function display(n: number, dataDir?: string): Promise<DisplayHost> {
   return hosts.display(at(n), dataDir ? { dataDir } : {});
 }
 
-const openDisplay = (host: DisplayHost): Promise<Page> => openView(browser, host.url);
+const openDisplay = (host: DisplayHost): Promise<Page> => openView(suite.browser, host.url);
 
 /** Records the stage's layers at every change, to see the old view stay under a fading new one. */
 function recordStage(page: Page): Promise<void> {
@@ -100,14 +101,6 @@ function videoState(page: Page) {
     };
   });
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hosts.stopAll();
-});
 
 describe('the display home in a real browser', () => {
   it('creates its id on the first start, shows Tavrix and its address, and keeps the id on the next start', async () => {

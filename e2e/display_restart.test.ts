@@ -1,28 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser } from '../test/support/browser';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP } from '../test/support/browser';
 import { upload } from './support/display_api';
-import { Hosts } from './support/hosts';
 import { jpeg } from './support/media';
 import { openAcrossRestart } from './support/restart';
+import { browserSuite } from './support/suite';
 
 /** This suite's own loopback address. */
 const ADDRESS = '127.0.4.20';
-const hosts = new Hosts();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hosts.stopAll();
-});
+const suite = browserSuite();
+const { hosts } = suite;
 
 describe('a display window across a host restart', () => {
   it('shows the display again by itself, without a reload, when the host comes back', async () => {
     const { first, page, port, restart, untouched } = await openAcrossRestart(
-      browser,
+      suite.browser,
       (options) => hosts.display(ADDRESS, options),
       DESKTOP,
     );

@@ -1,24 +1,25 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test/support/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { autostartEntryOf } from '../test/support/host_process';
 import { until } from '../test/support/wait';
 import { info, listening, upload } from './support/display_api';
 import { openDisplay as openView, waitShown } from './support/display_view';
-import { Hosts, prefsOf, type DisplayHost } from './support/hosts';
+import { prefsOf, type DisplayHost } from './support/hosts';
 import { jpeg, mp4 } from './support/media';
 import { rpcMark, rpcSettled, trackRpc } from './support/page_signals';
+import { browserSuite } from './support/suite';
 
 /** This suite's own loopback range. */
 const at = (n: number) => `127.0.4.${n}`;
-const hosts = new Hosts();
-let browser: Browser;
+const suite = browserSuite();
+const { hosts } = suite;
 
 const display = (n: number): Promise<DisplayHost> => hosts.display(at(n));
 
 /** The display's view; every call it makes to the host is recorded, to see it make none. */
-const openDisplay = (host: DisplayHost): Promise<Page> => openView(browser, host.url, { init: trackRpc });
+const openDisplay = (host: DisplayHost): Promise<Page> =>
+  openView(suite.browser, host.url, { init: trackRpc });
 
 const sheet = (page: Page) => page.getByTestId('display-settings');
 
@@ -36,14 +37,6 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 const rowNames = (page: Page) => page.locator('.pl-dsheet-item-name').allTextContents();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hosts.stopAll();
-});
 
 type Step = ['down' | 'up' | 'cancel' | 'move', number] | ['wait', number];
 
@@ -369,7 +362,7 @@ describe('the display settings sheet', () => {
   it('switches the language, follows the home-app choice and hands the device over to the remote role', async () => {
     const host = await display(13);
     // Keeps every screen wake lock the page takes, to see them let go when the display goes.
-    const page = await openView(browser, host.url, {
+    const page = await openView(suite.browser, host.url, {
       init: (context) =>
         context.addInitScript(() => {
           const locks: WakeLockSentinel[] = [];

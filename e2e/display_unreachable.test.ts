@@ -1,22 +1,14 @@
 import net from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, openView } from '../test/support/browser';
 import { startHost } from '../test/support/host_process';
-import { DISPLAY_PORT, Hosts, seedPrefs, tempDir } from './support/hosts';
+import { DISPLAY_PORT, seedPrefs, tempDir } from './support/hosts';
+import { browserSuite } from './support/suite';
 
 /** This suite's own loopback address. */
 const ADDRESS = '127.0.4.31';
-const hosts = new Hosts();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hosts.stopAll();
-});
+const suite = browserSuite();
+const { hosts } = suite;
 
 function display(bind: string, lang: string) {
   const dataDir = tempDir('pl-display-');
@@ -32,7 +24,7 @@ describe('a display whose server cannot bind', () => {
     let squatting = true;
     try {
       const host = hosts.add(await display(ADDRESS, 'tr'));
-      const { page, context } = await openView(browser, host.url, DESKTOP);
+      const { page, context } = await openView(suite.browser, host.url, DESKTOP);
       await page.getByTestId('headline').filter({ hasText: 'Bu ekran sahne alamıyor' }).waitFor();
       expect(await page.getByTestId('status').innerText()).toContain('Port kullanımda');
       // No address on the pill: no remote could use it.
@@ -55,7 +47,7 @@ describe('a display whose server cannot bind', () => {
   it('says the address is not found when --bind names one this machine does not have', async () => {
     // A documentation address: binding it fails at once and sends nothing.
     const host = hosts.add(await display('192.0.2.77', 'en'));
-    const { page, context } = await openView(browser, host.url, DESKTOP);
+    const { page, context } = await openView(suite.browser, host.url, DESKTOP);
     await page.getByTestId('headline').filter({ hasText: 'This display cannot receive' }).waitFor();
     expect(await page.getByTestId('status').innerText()).toContain('Address not found');
     await context.close();

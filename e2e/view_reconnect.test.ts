@@ -1,20 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE } from '../test/support/browser';
 import { startHost } from '../test/support/host_process';
-import { Hosts } from './support/hosts';
 import { openAcrossRestart } from './support/restart';
+import { browserSuite } from './support/suite';
 
-const hosts = new Hosts();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hosts.stopAll();
-});
+const suite = browserSuite();
+const { hosts } = suite;
 
 describe('a window of a device without a stored role across a host restart', () => {
   it.each([
@@ -22,7 +13,7 @@ describe('a window of a device without a stored role across a host restart', () 
     ['a phone-sized window gets the remote home back', PHONE, 'remote-home'],
   ])('%s, without a reload', async (_what, size, shown) => {
     const { page, context, restart, untouched } = await openAcrossRestart(
-      browser,
+      suite.browser,
       async (options) => hosts.add(await startHost(options)),
       size,
     );
