@@ -83,10 +83,12 @@ describe('the Recent tab', () => {
     await recentTab(page, 'Son gönderilenler');
     await page.locator('.pl-gallery-tile').first().waitFor();
     expect(await gallery(page).tileTitles()).toEqual(['Deniz', 'Kedi', 'Sahne']);
-    expect(await tile(page, 'Deniz').locator('.pl-media-subtitle').textContent()).toMatch(/^10 Haz 2024$/);
+    expect(await tile(page, 'Deniz').locator('.pl-mediacard-subtitle').textContent()).toMatch(
+      /^10 Haz 2024$/,
+    );
     await setLang(page, 'en');
     await page.getByRole('tab', { name: 'Recent', exact: true }).waitFor();
-    expect(await tile(page, 'Deniz').locator('.pl-media-subtitle').textContent()).toBe('Jun 10, 2024');
+    expect(await tile(page, 'Deniz').locator('.pl-mediacard-subtitle').textContent()).toBe('Jun 10, 2024');
 
     // Pictures are shown whole and never enlarged; a video without a thumbnail keeps an empty tile.
     const box = async (title: string, inner: string) => ({
@@ -104,14 +106,14 @@ describe('the Recent tab', () => {
 
     await page.evaluate(() => {
       new MutationObserver(() => {
-        if (window.document.querySelector('.pl-gallery-tile .pl-media-dim'))
+        if (window.document.querySelector('.pl-gallery-tile .pl-mediacard-dim'))
           (window as unknown as { sawRing: boolean }).sawRing = true;
       }).observe(window.document.body, { subtree: true, childList: true });
     });
     // Two taps in one go: only the first is sent.
     await page.evaluate(() => {
       const cards = [
-        ...window.document.querySelectorAll<HTMLButtonElement>('.pl-gallery-tile button.pl-media'),
+        ...window.document.querySelectorAll<HTMLButtonElement>('.pl-gallery-tile button.pl-mediacard'),
       ];
       const named = (title: string) => cards.find((card) => card.textContent?.includes(title));
       named('Kedi')!.click();

@@ -106,7 +106,7 @@ describe('the Scenes tab', () => {
     // A first start without displays lands on Displays; the gallery is opened after that.
     await new RemoteView(page).displays.shown();
     await gallery(page).open();
-    await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
+    await page.locator('[data-testid="scenes-scroll"] .pl-mediacard').first().waitFor();
     expect(await gallery(page).tileTitles()).toEqual(BUILT_IN_NAMES);
     expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
     // A phone gets one column of large tiles.
@@ -138,7 +138,7 @@ describe('the Scenes tab', () => {
     const page = await context.newPage();
     await page.goto(remote.url);
     await gallery(page).open();
-    await page.locator('[data-testid="scenes-scroll"] .pl-media').first().waitFor();
+    await page.locator('[data-testid="scenes-scroll"] .pl-mediacard').first().waitFor();
     expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
     // Once the view has had the failed fetch's answer and acted on it, nothing built-in was mixed in.
     await remote.waitForLog(/sahneler alınamadı/);

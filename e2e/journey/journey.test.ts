@@ -270,7 +270,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const before = await displayLibrary(disp1);
     expect(before.items.map((item) => item.name)).toEqual([builtInScenes()[0]!.name, 'Sunrise', 'Waves']);
     const grid = new RemoteView(page).gallery.root;
-    await grid.locator('button.pl-media').nth(2).waitFor();
+    await grid.locator('button.pl-mediacard').nth(2).waitFor();
     await shots.take(page, 'on-display', 'On display lists the archive; the current item is marked.');
 
     // Play: the video becomes current again and the display shows it.
@@ -285,7 +285,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     // Remove the photo, no longer current, through the tile's menu (long press).
     const older = before.items[1]!;
     expect(older.name).toBe('Sunrise');
-    await hold(page, grid.locator('button.pl-media').nth(1), 800);
+    await hold(page, grid.locator('button.pl-mediacard').nth(1), 800);
     const menu = page.getByTestId('item-menu');
     await menu.waitFor();
     await menu.getByRole('button', { name: S.removeFromDisplay }).click();
@@ -293,7 +293,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
       (await displayLibrary(disp1)).items.some((item) => item.id === older.id) ? undefined : true,
     );
     await until('the grid to drop it', async () =>
-      (await grid.locator('button.pl-media').count()) === 2 ? true : undefined,
+      (await grid.locator('button.pl-mediacard').count()) === 2 ? true : undefined,
     );
     const archive = checkArchive(disp1.dataDir);
     expect(archive.problems).toEqual([]);

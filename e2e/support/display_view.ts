@@ -49,7 +49,7 @@ export interface ScreenState {
 export async function screenState(page: Page): Promise<ScreenState> {
   return page.evaluate(() => {
     const top = document.querySelector<HTMLElement>('.pl-stage-layer[data-top="true"]');
-    const media = top?.querySelector<HTMLElement>('.pl-media') ?? null;
+    const media = top?.querySelector<HTMLElement>('.pl-display-media') ?? null;
     const img = media?.querySelector('img') ?? null;
     const video = media?.querySelector('video') ?? null;
     return {

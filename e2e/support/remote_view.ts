@@ -102,13 +102,13 @@ export class GallerySection extends RemoteSection {
 
   /** The titles of the tiles in the visible grid, in order. */
   tileTitles(): Promise<string[]> {
-    return this.root.locator('.pl-gallery-tile .pl-media-title').allTextContents();
+    return this.root.locator('.pl-gallery-tile .pl-mediacard-title').allTextContents();
   }
 
   /** A media tile by its exact title. */
   card(title: string): Locator {
-    return this.root.locator('button.pl-media').filter({
-      has: this.page.locator('.pl-media-title', { hasText: new RegExp(`^${escape(title)}$`) }),
+    return this.root.locator('button.pl-mediacard').filter({
+      has: this.page.locator('.pl-mediacard-title', { hasText: new RegExp(`^${escape(title)}$`) }),
     });
   }
 
@@ -116,7 +116,7 @@ export class GallerySection extends RemoteSection {
   tile(title: string): Locator {
     return this.root
       .locator('.pl-gallery-tile')
-      .filter({ has: this.page.locator('.pl-media-title', { hasText: title }) });
+      .filter({ has: this.page.locator('.pl-mediacard-title', { hasText: title }) });
   }
 }
 

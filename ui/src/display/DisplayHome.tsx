@@ -67,7 +67,7 @@ export function DisplayHome({ snapshot }: { snapshot: AppSnapshot }) {
       data-wake-lock={wakeLock}
     >
       {content}
-      <OverlayHost />
+      <OverlayHost modalClassName="pl-display-modal" />
     </div>
   );
 }

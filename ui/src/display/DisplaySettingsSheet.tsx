@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isLangCode, LANGUAGE_CHOICES, S } from '../../../src/core/l10n';
 import { cutName } from '../../../src/core/names';
+import { megabytes } from '../../../src/core/sizes';
 import type { DisplayItemView } from '../../../src/host/bridge_types';
 import { rpc } from '../bridge/client';
 import { useSnapshot } from '../bridge/store';
@@ -13,11 +14,6 @@ import { usePairing } from '../phone/usePairing';
 
 export const SLIDESHOW_CHOICES = [0, 1, 5, 15, 60] as const;
 export const DEFAULT_NAME = 'Tavrix';
-
-/** "12.35 MB": the size in mebibytes with two decimals. */
-export function sizeText(bytes: number): string {
-  return `${(bytes / 1_048_576).toFixed(2)} MB`;
-}
 
 /** What the name field stores when submitted. */
 export function submittedName(text: string): string {
@@ -131,14 +127,14 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
         <div className="pl-dsheet-pair">
           <button
             type="button"
-            className="pl-btn-outlined"
+            className="pl-btn-outlined pl-dsheet-pair-button"
             onClick={() => quietly(rpc.display.showWaiting.mutate())}
           >
             {S.showWaiting}
           </button>
           <button
             type="button"
-            className="pl-btn-outlined"
+            className="pl-btn-outlined pl-dsheet-pair-button"
             disabled={items.length === 0}
             onClick={() => quietly(confirmClear(items.length))}
           >
@@ -214,7 +210,7 @@ function ArchiveRow({ item, current }: { item: DisplayItemView; current: boolean
         />
         <span className="pl-dsheet-item-text">
           <span className="pl-dsheet-item-name">{item.name}</span>
-          <span className="pl-dsheet-item-size">{sizeText(item.size)}</span>
+          <span className="pl-dsheet-item-size">{megabytes(item.size)}</span>
         </span>
       </button>
       <button

@@ -35,7 +35,7 @@ export function MediaView({ item, fit = 'fill', receiving, onReady }: MediaViewP
       break;
   }
   return (
-    <div className="pl-media" data-kind={item.kind} data-item={item.id} data-fit={fit}>
+    <div className="pl-display-media" data-kind={item.kind} data-item={item.id} data-fit={fit}>
       {content}
       <ReceivingBadge visible={receiving} />
     </div>
@@ -46,7 +46,7 @@ export function MediaView({ item, fit = 'fill', receiving, onReady }: MediaViewP
 function ReceivingBadge({ visible }: { visible: boolean }) {
   return (
     <div
-      className={visible ? 'pl-media-badge is-visible' : 'pl-media-badge'}
+      className={visible ? 'pl-display-media-badge is-visible' : 'pl-display-media-badge'}
       data-testid="receiving-badge"
       data-visible={visible}
       aria-hidden={!visible}
@@ -59,9 +59,9 @@ function ReceivingBadge({ visible }: { visible: boolean }) {
 function Unsupported({ onReady }: { onReady: () => void }) {
   useReadyOnMount(onReady);
   return (
-    <div className="pl-media-notice" data-testid="unsupported">
+    <div className="pl-display-media-notice" data-testid="unsupported">
       <Icon name="broken_image" size={56} color="var(--pl-muted)" />
-      <div className="pl-media-notice-text">{S.unsupported}</div>
+      <div className="pl-display-media-notice-text">{S.unsupported}</div>
     </div>
   );
 }
@@ -69,7 +69,7 @@ function Unsupported({ onReady }: { onReady: () => void }) {
 function BrokenImage({ onReady }: { onReady: () => void }) {
   useReadyOnMount(onReady);
   return (
-    <div className="pl-media-notice" data-testid="broken-image">
+    <div className="pl-display-media-notice" data-testid="broken-image">
       <Icon name="broken_image" size={56} color="var(--pl-muted)" />
     </div>
   );
@@ -129,7 +129,9 @@ function Backdrop({ source }: { source: { current: HTMLImageElement | HTMLVideoE
       element.removeEventListener('load', draw);
     };
   }, [source]);
-  return <canvas ref={canvas} className="pl-media-backdrop" aria-hidden="true" data-testid="backdrop" />;
+  return (
+    <canvas ref={canvas} className="pl-display-media-backdrop" aria-hidden="true" data-testid="backdrop" />
+  );
 }
 
 function PhotoView({ url, whole, onReady }: { url: string; whole: boolean; onReady: () => void }) {
@@ -141,7 +143,7 @@ function PhotoView({ url, whole, onReady }: { url: string; whole: boolean; onRea
       {whole && <Backdrop source={ref} />}
       <img
         ref={ref}
-        className={whole ? 'pl-media-fill is-whole' : 'pl-media-fill'}
+        className={whole ? 'pl-display-media-fill is-whole' : 'pl-display-media-fill'}
         src={url}
         alt=""
         draggable={false}
@@ -230,7 +232,7 @@ function VideoView({ url, whole, onReady }: { url: string; whole: boolean; onRea
       {whole && <Backdrop source={ref} />}
       <video
         ref={ref}
-        className={whole ? 'pl-media-fill is-whole' : 'pl-media-fill'}
+        className={whole ? 'pl-display-media-fill is-whole' : 'pl-display-media-fill'}
         src={url}
         muted
         loop

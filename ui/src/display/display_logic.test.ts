@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sizeText, submittedName } from './DisplaySettingsSheet';
+import { submittedName } from './DisplaySettingsSheet';
 import { HoldTimer } from './long_press';
 import { keptUnder, type Layer } from './Stage';
 
 describe('the settings sheet texts', () => {
-  it.each([
-    [1_572_864, '1.50 MB'],
-    [0, '0.00 MB'],
-    [12_949_463, '12.35 MB'],
-    [1_048_575, '1.00 MB'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(text);
-  });
-
   it.each([
     ['  Salon  ', 'Salon'],
     ['   ', 'Tavrix'],

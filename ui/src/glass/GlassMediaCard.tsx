@@ -36,20 +36,20 @@ export function GlassMediaCard(props: GlassMediaCardProps) {
   } = props;
   const press = usePress(onPress, onLongPress);
   const interactive = onPress != null || onLongPress != null;
-  const classes = ['pl-media', large ? 'is-large' : '', current ? 'is-current' : '']
+  const classes = ['pl-mediacard', large ? 'is-large' : '', current ? 'is-current' : '']
     .filter(Boolean)
     .join(' ');
   const body = (
     <>
-      <span className="pl-media-fill">{media}</span>
-      <span className="pl-media-shade" />
-      <span className="pl-media-text">
-        <span className="pl-media-title">{title}</span>
-        {subtitle ? <span className="pl-media-subtitle">{subtitle}</span> : null}
+      <span className="pl-mediacard-fill">{media}</span>
+      <span className="pl-mediacard-shade" />
+      <span className="pl-mediacard-text">
+        <span className="pl-mediacard-title">{title}</span>
+        {subtitle ? <span className="pl-mediacard-subtitle">{subtitle}</span> : null}
       </span>
       {playBadge && (
         <span
-          className="pl-media-play"
+          className="pl-mediacard-play"
           data-testid="play-badge"
           style={glassStyle({ radius: 15, tint: 0.12 })}
         >
@@ -58,14 +58,14 @@ export function GlassMediaCard(props: GlassMediaCardProps) {
       )}
       {current && (
         <>
-          <span className="pl-media-current" data-testid="current-badge">
+          <span className="pl-mediacard-current" data-testid="current-badge">
             <Icon name="equalizer" size={16} color="var(--pl-bg)" />
           </span>
-          <span className="pl-media-frame" />
+          <span className="pl-mediacard-frame" />
         </>
       )}
       {progress != null && (
-        <span className="pl-media-dim">
+        <span className="pl-mediacard-dim">
           <ProgressRing value={progress} size={36} />
         </span>
       )}

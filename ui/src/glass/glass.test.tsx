@@ -181,17 +181,17 @@ describe('GlassMediaCard', () => {
     const el = render(<GlassMediaCard title="Scene" progress={progress} />);
     const bar = el.querySelector('[role="progressbar"]');
     expect(bar !== null).toBe(ring);
-    expect(el.querySelector('.pl-media-dim') !== null).toBe(ring);
+    expect(el.querySelector('.pl-mediacard-dim') !== null).toBe(ring);
     if (bar) expect(bar.getAttribute('aria-valuenow')).toBe(valueNow);
   });
 
   it('shows the subtitle only when it has text, and the badges only when asked', () => {
     const plain = render(<GlassMediaCard title="Scene" subtitle="" />);
-    expect(plain.querySelector('.pl-media-subtitle')).toBeNull();
+    expect(plain.querySelector('.pl-mediacard-subtitle')).toBeNull();
     expect(plain.querySelector('[data-testid="play-badge"]')).toBeNull();
     act(() => root!.unmount());
     const flagged = render(<GlassMediaCard title="Scene" subtitle="Now" playBadge current />);
-    expect(flagged.querySelector('.pl-media-subtitle')?.textContent).toBe('Now');
+    expect(flagged.querySelector('.pl-mediacard-subtitle')?.textContent).toBe('Now');
     expect(flagged.querySelector('[data-testid="play-badge"]')).not.toBeNull();
     expect(flagged.querySelector('[data-testid="current-badge"]')).not.toBeNull();
   });

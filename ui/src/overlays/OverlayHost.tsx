@@ -20,14 +20,23 @@ function useModalFocus(ref: RefObject<HTMLElement | null>) {
   }, [ref]);
 }
 
-function SheetFrame({ entry }: { entry: ModalEntry }) {
+function modalClass(entry: ModalEntry, extra: string | undefined): string {
+  return ['pl-modal', entry.closing ? 'is-closing' : '', extra ?? ''].filter(Boolean).join(' ');
+}
+
+interface FrameProps {
+  entry: ModalEntry;
+  className: string | undefined;
+}
+
+function SheetFrame({ entry, className }: FrameProps) {
   useObservable(S.lang);
   const { keyboardInset, safe } = useViewport();
   const panel = useRef<HTMLDivElement>(null);
   useModalFocus(panel);
   const dismiss = () => entry.close();
   return (
-    <div className={entry.closing ? 'pl-modal is-closing' : 'pl-modal'} data-kind="sheet">
+    <div className={modalClass(entry, className)} data-kind="sheet">
       <div className="pl-scrim" onClick={dismiss} data-testid="scrim" />
       <div
         className="pl-sheet-area"
@@ -64,12 +73,12 @@ function SheetFrame({ entry }: { entry: ModalEntry }) {
   );
 }
 
-function DialogFrame({ entry }: { entry: ModalEntry }) {
+function DialogFrame({ entry, className }: FrameProps) {
   useObservable(S.lang);
   const panel = useRef<HTMLDivElement>(null);
   useModalFocus(panel);
   return (
-    <div className={entry.closing ? 'pl-modal is-closing' : 'pl-modal'} data-kind="dialog">
+    <div className={modalClass(entry, className)} data-kind="dialog">
       <div className="pl-scrim is-dialog" onClick={() => entry.close()} data-testid="scrim" />
       <div className="pl-dialog-area">
         <div
@@ -100,7 +109,7 @@ function Snack({ snack }: { snack: SnackEntry | null }) {
           {snack.action && (
             <button
               type="button"
-              className="pl-btn-text"
+              className="pl-btn-text pl-snack-action"
               onClick={() => {
                 overlays.hideSnack(snack.id);
                 snack.action?.onPress();
@@ -115,8 +124,11 @@ function Snack({ snack }: { snack: SnackEntry | null }) {
   );
 }
 
-/** Draws the sheets, dialogs and the notice opened through the imperative calls; mount it once. */
-export function OverlayHost(): ReactNode {
+/**
+ * Draws the sheets, dialogs and the notice opened through the imperative calls; mount it once.
+ * `modalClassName` is added to every sheet and dialog, for the view that hosts them to style.
+ */
+export function OverlayHost({ modalClassName }: { modalClassName?: string } = {}): ReactNode {
   const modals = useSyncExternalStore(subscribe, () => overlays.modals);
   const snack = useSyncExternalStore(subscribe, () => overlays.snack);
 
@@ -151,9 +163,9 @@ export function OverlayHost(): ReactNode {
     <>
       {modals.map((entry) =>
         entry.kind === 'sheet' ? (
-          <SheetFrame key={entry.id} entry={entry} />
+          <SheetFrame key={entry.id} entry={entry} className={modalClassName} />
         ) : (
-          <DialogFrame key={entry.id} entry={entry} />
+          <DialogFrame key={entry.id} entry={entry} className={modalClassName} />
         ),
       )}
       <Snack snack={snack} />

@@ -93,7 +93,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
               <button
                 key={i}
                 type="button"
-                className="pl-navrail-item"
+                className="pl-navrail-item pl-home-rail-item"
                 aria-current={i === index ? 'page' : undefined}
                 onClick={() => go(i)}
               >

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
+import { megabytes } from '../../../../src/core/sizes';
 import type { AppSnapshot } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Empty } from '../../glass/Empty';
@@ -17,11 +18,6 @@ import type { LibraryItemView, LibraryView } from './types';
 
 /** The display's slideshow intervals, in minutes; 0 is off. */
 export const SLIDESHOW_CHOICES = [0, 1, 5, 15, 60] as const;
-
-/** Bytes as megabytes with exactly one decimal: 5,452,595 bytes read "5.2 MB". */
-export function megabytes(size: number): string {
-  return `${(size / 1_048_576).toFixed(1)} MB`;
-}
 
 /**
  * What the active display archives, as it reports it. A reload keeps what is shown until its

@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { galleryCols, sceneCols } from './grid';
 import { argbCss } from './poster';
-import { megabytes } from './DisplayGrid';
 import { shortDate } from './RecentGrid';
 
 describe('grid geometry', () => {
@@ -23,16 +22,6 @@ describe('grid geometry', () => {
 });
 
 describe('tile texts and colours', () => {
-  it.each([
-    [5_452_595, '5.2 MB'],
-    [0, '0.0 MB'],
-    [1_048_576, '1.0 MB'],
-    [1_101_005, '1.1 MB'],
-    [1_101_004, '1.0 MB'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(megabytes(bytes)).toBe(text);
-  });
-
   it.each([
     [0xff5800ff, 'rgba(88, 0, 255, 0.35)'],
     [0xffff5a7a, 'rgba(255, 90, 122, 0.35)'],

@@ -65,7 +65,7 @@ export function CameraSheet({ mode, close, onError }: CameraSheetProps) {
   const title = mode === 'photo' ? S.takePhoto : S.recordVideo;
   return (
     <div className="pl-camera" data-testid="camera-sheet" data-mode={mode}>
-      <div className="pl-sheet-title">{title}</div>
+      <div className="pl-camera-title">{title}</div>
       <div className="pl-camera-frame">
         <video
           ref={video}
