@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,9 @@ import { libraryOf } from './support/display_api';
 import { Hosts, prefsOf, savedDisplays, tempDir, type DisplayHost } from './support/hosts';
 import { rpcSettled, trackRpc } from './support/page_signals';
 import { percentOf, RemoteView } from './support/remote_view';
+import { jpeg, mp4 } from './support/media';
 import { closedPort, startSlowRelay } from './support/stand_ins';
+import { StallingSite } from '../test/support/stalling_site';
 
 /** This suite's own loopback range: the remote takes .1, displays .N, the catalogue .200. */
 const NET = '127.0.18';
@@ -29,6 +31,18 @@ const BUILT_IN_NAMES = [
 ];
 
 const gallery = (page: Page) => new RemoteView(page).gallery;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** True when the two boxes share no point. */
+function apart(a: Box, b: Box): boolean {
+  return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
 
 /** The display's own index, which also records where each item came from. */
 function archiveIndex(display: DisplayHost): { items: { id: string; source: string | null }[] } {
@@ -90,7 +104,7 @@ describe('the Scenes tab', () => {
     await hosts.stopAll();
   });
 
-  it('without network and cache shows the ring, then the seven built-in scenes; with no display the sheet leads to Displays', async () => {
+  it('without network and cache shows the ring, then says the site cannot be reached instead of tiles; Retry brings its scenes once it answers, and with no display the sheet leads to Displays', async () => {
     const port = await closedPort(CATALOGUE_ADDRESS);
     const remote = await hosts.remote(REMOTE_ADDRESS, { siteBase: `http://${CATALOGUE_ADDRESS}:${port}` });
     const context = await browser.newContext({ viewport: PHONE });
@@ -106,9 +120,24 @@ describe('the Scenes tab', () => {
     // A first start without displays lands on Displays; the gallery is opened after that.
     await new RemoteView(page).displays.shown();
     await gallery(page).open();
+    const offline = page.getByTestId('scenes-offline');
+    await offline.getByText('Sahne kütüphanesine şu an ulaşılamıyor.', { exact: false }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
+    // No tiles whose pictures would come from the site that does not answer.
+    expect(await page.locator('.pl-gallery-tile').count()).toBe(0);
+
+    // The site comes up; Retry loads its catalogue.
+    const dir = tempDir('pl-gallery-offline-');
+    await fillDemo(dir);
+    const site = await startScenesServer({ dir, host: CATALOGUE_ADDRESS, port });
+    closers.push(
+      () => site.close(),
+      () => Promise.resolve(removeDir(dir)),
+    );
+    await offline.getByRole('button', { name: 'Tekrar dene' }).click();
     await page.locator('[data-testid="scenes-scroll"] .pl-mediacard').first().waitFor();
     expect(await gallery(page).tileTitles()).toEqual(BUILT_IN_NAMES);
-    expect(await page.evaluate(() => (window as unknown as { sawRing?: boolean }).sawRing)).toBe(true);
+    expect(await offline.count()).toBe(0);
     // A phone gets one column of large tiles.
     expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('1');
 
@@ -122,7 +151,7 @@ describe('the Scenes tab', () => {
     await context.close();
   });
 
-  it('keeps the cached scenes when the site is down, and a failed download leaves the sheet open', async () => {
+  it('keeps the cached scenes when the site is down and says so; a failed download leaves the sheet open, its notice clear of the button, which sends again', async () => {
     const port = await closedPort(CATALOGUE_ADDRESS);
     const base = `http://${CATALOGUE_ADDRESS}:${port}`;
     const remote = await hosts.remote(REMOTE_ADDRESS, {
@@ -133,34 +162,144 @@ describe('the Scenes tab', () => {
         app_lang: 'en',
       },
     });
-    const context = await browser.newContext({ viewport: DESKTOP });
-    await trackRpc(context);
-    const page = await context.newPage();
-    await page.goto(remote.url);
-    await gallery(page).open();
-    await page.locator('[data-testid="scenes-scroll"] .pl-mediacard').first().waitFor();
-    expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
-    // Once the view has had the failed fetch's answer and acted on it, nothing built-in was mixed in.
-    await remote.waitForLog(/sahneler alınamadı/);
-    expect(await rpcSettled(page)).toContain('gallery.scenes');
-    expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
-    // Wide: one column fewer than the other tabs (1280 → 3).
-    expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('3');
+    for (const viewport of [DESKTOP, PHONE]) {
+      const context = await browser.newContext({ viewport });
+      await trackRpc(context);
+      const page = await context.newPage();
+      await page.goto(remote.url);
+      await gallery(page).open();
+      await page.locator('[data-testid="scenes-scroll"] .pl-mediacard').first().waitFor();
+      expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
+      // Once the view has had the failed fetch's answer and acted on it, nothing built-in was mixed in.
+      await remote.waitForLog(/sahneler alınamadı/);
+      expect(await rpcSettled(page)).toContain('gallery.scenes');
+      expect(await gallery(page).tileTitles()).toEqual(['Gece Mavisi', 'Şafak']);
+      await page
+        .getByTestId('scenes-offline')
+        .getByText('The scene library cannot be reached right now; showing the scenes loaded earlier.')
+        .waitFor();
+      // Wide: one column fewer than the other tabs (1280 → 3).
+      if (viewport === DESKTOP)
+        expect(await page.locator('.pl-gallery-grid').getAttribute('data-cols')).toBe('3');
 
-    await page.locator('.pl-gallery-tile').filter({ hasText: 'Şafak' }).click();
-    const sheet = page.getByTestId('scene-sheet');
-    // The tint #FF5A7A frames the poster; a scene without a tint would glow deep violet.
-    expect(await sheet.locator('.pl-scene-poster').getAttribute('data-glow')).toBe(
-      'rgba(255, 90, 122, 0.35)',
-    );
-    await sheet.getByRole('button', { name: 'Send to display' }).click();
-    await page
-      .getByRole('status')
-      .getByText('Scenes could not be loaded. Check your internet connection.')
-      .waitFor();
-    await sheet.getByRole('button', { name: 'Send to display' }).waitFor();
-    expect(await sheet.isVisible()).toBe(true);
-    await context.close();
+      await page.locator('.pl-gallery-tile').filter({ hasText: 'Şafak' }).click();
+      const sheet = page.getByTestId('scene-sheet');
+      // The tint #FF5A7A frames the poster; a scene without a tint would glow deep violet.
+      expect(await sheet.locator('.pl-scene-poster').getAttribute('data-glow')).toBe(
+        'rgba(255, 90, 122, 0.35)',
+      );
+      const button = sheet.getByRole('button', { name: 'Send to display' });
+      const notice = page
+        .getByRole('status')
+        .getByText('Scenes could not be loaded. Check your internet connection.');
+      // The second tap lands while the first failure's notice is still up: the button stays free.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const mark = remote.logMark();
+        await button.click();
+        await remote.waitForLog(/sahne indirilemedi/, { since: mark });
+        await notice.waitFor();
+        await button.waitFor();
+        expect(await sheet.isVisible()).toBe(true);
+        const noticeBox = await page.locator('.pl-snack-body').boundingBox();
+        const buttonBox = await button.boundingBox();
+        expect(noticeBox).not.toBeNull();
+        expect(buttonBox).not.toBeNull();
+        expect(apart(noticeBox!, buttonBox!), JSON.stringify({ viewport, noticeBox, buttonBox })).toBe(true);
+        expect(buttonBox!.y + buttonBox!.height).toBeLessThanOrEqual(viewport.height);
+      }
+      await context.close();
+    }
+  });
+
+  describe('a scene download that stalls', () => {
+    let site: StallingSite;
+    let display: DisplayHost;
+    let remote: HostProcess;
+
+    beforeAll(async () => {
+      site = await new StallingSite({
+        video: mp4(4),
+        poster: await jpeg('#5800ff'),
+        scenes: [
+          { id: 'portal', name: 'Portal' },
+          { id: 'prizma', name: 'Prizma' },
+        ],
+      }).start(CATALOGUE_ADDRESS);
+      closers.push(() => site.close());
+      display = await hosts.display(`${NET}.3`);
+      remote = await hosts.remote(REMOTE_ADDRESS, {
+        siteBase: site.url,
+        prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }), app_lang: 'en' },
+      });
+    }, 60_000);
+
+    /** Records the text of every notice shown from now on. */
+    const watchNotices = (page: Page) =>
+      page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { notices: string[] }).notices = seen;
+        new MutationObserver(() => {
+          const text = window.document.querySelector('.pl-snack-content')?.textContent ?? '';
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(window.document.body, { subtree: true, childList: true, characterData: true });
+      });
+    const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
+    it('in an open sheet ends with the failure notice and the button back; a second tap downloads afresh and plays', async () => {
+      site.stalling = true;
+      const { page, context } = await openView(browser, remote.url, DESKTOP);
+      await gallery(page).open();
+      await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).click();
+      const sheet = page.getByTestId('scene-sheet');
+      await sheet.getByText('Salon').waitFor();
+      await sheet.getByRole('button', { name: 'Send to display' }).click();
+      await site.stalls(1);
+      // The download is given up at its idle limit: a failure notice, the sheet open, the button free.
+      await page
+        .getByRole('status')
+        .getByText('Scenes could not be loaded. Check your internet connection.')
+        .waitFor({ timeout: 45_000 });
+      await expect.poll(() => site.givenUp).toBe(1);
+      site.stalling = false;
+      await sheet.getByRole('button', { name: 'Send to display' }).click();
+      await page.getByRole('status').getByText('Now playing on Salon').waitFor({ timeout: 20_000 });
+      expect(site.requests).toBe(2);
+      expect((await libraryOf(display.base)).items.map((item) => item.name)).toEqual(['Portal']);
+      await context.close();
+    }, 90_000);
+
+    it('after its sheet was closed: a new send ends the stuck download, which is reported failed, and plays from a fresh one', async () => {
+      site.stalling = true;
+      const before = { requests: site.requests, givenUp: site.givenUp, stalled: site.stalled };
+      const { page, context } = await openView(browser, remote.url, DESKTOP);
+      await gallery(page).open();
+      const open = async () => {
+        await page.locator('.pl-gallery-tile').filter({ hasText: 'Prizma' }).click();
+        await page.getByTestId('scene-sheet').getByText('Salon').waitFor();
+      };
+      await open();
+      await page.getByTestId('scene-sheet').getByRole('button', { name: 'Send to display' }).click();
+      await site.stalls(before.stalled + 1);
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('scene-sheet').waitFor({ state: 'detached' });
+      // A download counts as stuck once it has sent nothing for a few seconds (5 s).
+      await expect.poll(() => Date.now() - site.lastStallAt, { timeout: 15_000 }).toBeGreaterThan(5_500);
+      site.stalling = false;
+      await watchNotices(page);
+      await open();
+      await page.getByTestId('scene-sheet').getByRole('button', { name: 'Send to display' }).click();
+      await page.getByRole('status').getByText('Now playing on Salon').waitFor({ timeout: 20_000 });
+      // The stuck one was ended (its connection closed) and said so; the new one fetched the whole video.
+      expect(site.givenUp).toBe(before.givenUp + 1);
+      expect(site.requests).toBe(before.requests + 2);
+      const seen = await notices(page);
+      expect(seen).toContain('Scenes could not be loaded. Check your internet connection.');
+      expect(seen.at(-1)).toMatch(/Now playing on Salon$/);
+      expect((await libraryOf(display.base)).items.map((item) => item.name)).toEqual(['Prizma', 'Portal']);
+      const scenesDir = path.join(remote.dataDir, 'support', 'scenes');
+      expect(readdirSync(scenesDir).sort()).toEqual(['portal.mp4', 'prizma.mp4']);
+      await context.close();
+    }, 90_000);
   });
 
   describe('sending scenes from the catalogue server', () => {

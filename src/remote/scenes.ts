@@ -308,6 +308,12 @@ export class SceneService {
     return done;
   }
 
+  /** True while a download of this scene runs and has made progress lately, so it may be followed. */
+  downloadMoving(id: string): boolean {
+    const running = this._downloads.get(id);
+    return running !== undefined && running.watch.idleFor <= this.limits.joinStalledMs;
+  }
+
   /** The scene's video as a local file, downloaded unless it is already there. */
   download(scene: Scene, onProgress: (fraction: number) => void): Promise<string> {
     return this._download(scene, onProgress, new ProgressWatch(this.limits.progressBytes));

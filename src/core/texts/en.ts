@@ -49,6 +49,10 @@ export const en: Texts = {
   recentHint: 'Replay anything you sent before with one tap.',
   slideshowHint: 'Cycle through the archive',
   scenesOffline: 'Scenes could not be loaded. Check your internet connection.',
+  scenesUnreachable:
+    'The scene library cannot be reached right now. Check your internet connection and try again.',
+  scenesUnreachableCached:
+    'The scene library cannot be reached right now; showing the scenes loaded earlier.',
   recentEmpty: 'Scenes you send appear here.',
   removeFromRecent: 'Remove from list',
   recentNotKept: 'No longer kept',
@@ -102,6 +106,14 @@ export const en: Texts = {
   support: 'Support',
   about: 'About',
   version: 'Version',
+  sceneSite: 'Scene library',
+  sceneSiteHint:
+    'The address of the site the scenes come from. Leave it empty to use the built-in scenes that come with the app.',
+  sceneSiteBuiltIn: 'Built-in scenes',
+  sceneSiteInvalid: 'Enter a web address that starts with http:// or https://.',
+  sceneSiteFixed:
+    'This address was given with --site-base when the app was started; while it is given, it is used instead of this setting.',
+  sceneSiteSaved: 'Scene library saved',
 
   // Display role (waiting screen and settings sheet)
   waiting: 'Waiting for a scene',

@@ -52,6 +52,9 @@ export const tr = {
   recentHint: 'Daha önce gönderdiklerini tek dokunuşla tekrar oynat.',
   slideshowHint: 'Arşivdeki sahneler sırayla değişsin',
   scenesOffline: 'Sahneler yüklenemedi. İnternet bağlantını kontrol et.',
+  scenesUnreachable: 'Sahne kütüphanesine şu an ulaşılamıyor. İnternet bağlantını kontrol edip tekrar dene.',
+  scenesUnreachableCached:
+    'Sahne kütüphanesine şu an ulaşılamıyor; daha önce yüklenen sahneler gösteriliyor.',
   recentEmpty: 'Gönderdiğin sahneler burada görünür.',
   removeFromRecent: 'Listeden kaldır',
   recentNotKept: 'Artık saklanmıyor',
@@ -105,6 +108,14 @@ export const tr = {
   support: 'Destek',
   about: 'Hakkında',
   version: 'Sürüm',
+  sceneSite: 'Sahne kütüphanesi',
+  sceneSiteHint:
+    'Sahnelerin geldiği sitenin adresi. Boş bırakırsan uygulamayla gelen hazır sahneler kullanılır.',
+  sceneSiteBuiltIn: 'Hazır sahneler',
+  sceneSiteInvalid: 'http:// ya da https:// ile başlayan bir web adresi gir.',
+  sceneSiteFixed:
+    'Bu adres uygulama başlatılırken --site-base ile verildi; verildiği sürece bu ayarın yerine o kullanılır.',
+  sceneSiteSaved: 'Sahne kütüphanesi kaydedildi',
 
   // Display role (waiting screen and settings sheet)
   waiting: 'Sahne bekleniyor',

@@ -96,13 +96,22 @@ function DialogFrame({ entry, className }: FrameProps) {
   );
 }
 
-function Snack({ snack }: { snack: SnackEntry | null }) {
+function Snack({ snack, overSheet }: { snack: SnackEntry | null; overSheet: boolean }) {
   const bar = useObservable(bottomBarHeight);
   const { safe, keyboardInset } = useViewport();
-  // The live region stays mounted so that screen readers announce each new notice.
   const bottom = (bar > 0 ? navBarBottomOffset(safe.bottom) + bar + 10 : safe.bottom + 16) + keyboardInset;
+  // A sheet rises from the bottom with its buttons last: a notice about it goes to the top, so
+  // the button it is about stays visible and can be tapped again.
+  const place = overSheet ? { top: safe.top + 12 } : { bottom };
+  // The live region stays mounted so that screen readers announce each new notice.
   return (
-    <div className="pl-snack" style={{ bottom }} role="status" aria-live="polite">
+    <div
+      className="pl-snack"
+      style={place}
+      data-place={overSheet ? 'top' : 'bottom'}
+      role="status"
+      aria-live="polite"
+    >
       {snack && (
         <div className="pl-snack-body" key={snack.id}>
           <div className="pl-snack-content">{snack.content}</div>
@@ -168,7 +177,7 @@ export function OverlayHost({ modalClassName }: { modalClassName?: string } = {}
           <DialogFrame key={entry.id} entry={entry} className={modalClassName} />
         ),
       )}
-      <Snack snack={snack} />
+      <Snack snack={snack} overSheet={modals.some((m) => m.kind === 'sheet' && !m.closing)} />
     </>
   );
 }

@@ -37,7 +37,8 @@ export function GalleryScreen({
   let content;
   switch (tab) {
     case 'scenes':
-      content = <ScenesGrid key="scenes" onNeedDevice={onNeedDevice} />;
+      // A new catalogue address loads the tab anew.
+      content = <ScenesGrid key={`scenes ${snapshot.siteBase}`} onNeedDevice={onNeedDevice} />;
       break;
     case 'recent':
       content = <RecentGrid key="recent" snapshot={snapshot} onNeedDevice={onNeedDevice} />;

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { rpc } from '../../bridge/client';
+import { Empty } from '../../glass/Empty';
 import { GlassMediaCard } from '../../glass/GlassMediaCard';
+import { Icon } from '../../glass/Icon';
 import { ProgressRing } from '../../glass/ProgressRing';
 import { showGlassSheet } from '../../overlays';
 import { useViewport } from '../../theme/layout';
@@ -12,11 +14,17 @@ import { PullToRefresh } from './pull_refresh';
 import { SceneSheet } from './SceneSheet';
 import type { SceneView } from './types';
 
-/** The scene catalogue: the cached list at once, then the site's; the built-in scenes when nothing else shows. */
+/**
+ * The scene catalogue: the cached list at once, then the site's. While the site cannot be
+ * reached the tab says so, over the cached scenes if there are any; it shows no tiles whose
+ * pictures and videos would come from that same unreachable site.
+ */
 export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
   const alive = useAlive();
   const [scenes, setScenes] = useState<readonly SceneView[]>([]);
   const [loading, setLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [retrying, setRetrying] = useState(false);
   const shown = useRef<readonly SceneView[]>([]);
   const { width } = useViewport();
 
@@ -25,7 +33,7 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
     setScenes(list);
   }, []);
 
-  // Cache, then the site; the built-in scenes only when the site fails and nothing is shown.
+  // Cache, then the site.
   const load = useCallback(
     (): Promise<void> =>
       rpc.gallery.scenes
@@ -37,12 +45,12 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
         })
         .then(
           (fetched) => {
-            if (alive()) show(fetched);
+            if (!alive()) return;
+            show(fetched);
+            setOffline(false);
           },
-          async () => {
-            if (!alive() || shown.current.length > 0) return;
-            const builtIn = await rpc.gallery.scenes.query('builtIn').catch(() => []);
-            if (alive() && shown.current.length === 0) show(builtIn);
+          () => {
+            if (alive()) setOffline(true);
           },
         )
         .then(() => {
@@ -54,6 +62,14 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void load().finally(() => {
+      if (alive()) setRetrying(false);
+    });
+  };
 
   const open = (scene: SceneView) => {
     let closed = false;
@@ -72,8 +88,34 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
       </div>
     );
   }
+  if (offline && scenes.length === 0) {
+    return (
+      <PullToRefresh onRefresh={load} testId="scenes-scroll">
+        <div data-testid="scenes-offline">
+          <Empty
+            icon="cloud_off"
+            message={S.scenesUnreachable}
+            button={{
+              label: S.retry,
+              icon: 'refresh',
+              onPress: retrying ? undefined : retry,
+            }}
+          />
+        </div>
+      </PullToRefresh>
+    );
+  }
   return (
     <PullToRefresh onRefresh={load} testId="scenes-scroll">
+      {offline && (
+        <div className="pl-scenes-offline" data-testid="scenes-offline">
+          <Icon name="cloud_off" size={22} color="var(--pl-muted)" />
+          <p>{S.scenesUnreachableCached}</p>
+          <button type="button" className="pl-btn-text" onClick={retry} disabled={retrying}>
+            {S.retry}
+          </button>
+        </div>
+      )}
       <GalleryGrid cols={sceneCols(width)} label={S.tabScenes}>
         {scenes.map((scene) => (
           <GlassMediaCard
