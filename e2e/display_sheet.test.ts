@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { autostartEntryOf } from '../test/support/host_process';
@@ -388,30 +388,42 @@ describe('the display settings sheet', () => {
     await until('the stored language', () => prefsOf(host.dataDir).app_lang === 'en');
 
     const row = page.getByTestId('home-row');
+    const choice = page.getByRole('tablist', { name: 'Start Plinthora on boot' });
+    const selected = () => choice.locator('[aria-selected="true"]').innerText();
     await row.getByText('So the scene comes back after a power cut', { exact: false }).waitFor();
     expect(await row.locator('.pl-icon').first().getAttribute('data-icon')).toBe('power_settings_new');
-    await row.getByRole('button', { name: 'Set up' }).click();
+    expect(await selected()).toBe('Off');
+    await choice.getByRole('tab', { name: 'On' }).click();
     await row.getByText('On · Plinthora opens on boot and with the Home button.').waitFor();
     expect(await row.locator('.pl-icon').first().getAttribute('data-icon')).toBe('check_circle');
-    await row.getByRole('button', { name: 'Change home app' }).waitFor();
+    expect(await selected()).toBe('On');
+    const entry = autostartEntryOf(host.dataDir);
+    expect(readFileSync(entry, 'utf8')).toMatch(/^X-GNOME-Autostart-enabled=true$/m);
+
+    // Turned off again from the sheet: the entry stays, switched off, and the row says so.
+    await choice.getByRole('tab', { name: 'Off' }).click();
+    await row.getByText('So the scene comes back after a power cut', { exact: false }).waitFor();
+    expect(await selected()).toBe('Off');
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Hidden=true$/m);
 
     // Chosen elsewhere while the window was hidden: seen again when it becomes visible.
-    const entry = autostartEntryOf(host.dataDir);
     writeFileSync(
       entry,
-      readFileSync(entry, 'utf8').replace(
-        'X-GNOME-Autostart-enabled=true',
-        'X-GNOME-Autostart-enabled=false',
-      ),
+      readFileSync(entry, 'utf8')
+        .replace('X-GNOME-Autostart-enabled=false', 'X-GNOME-Autostart-enabled=true')
+        .replace('Hidden=true', 'Hidden=false'),
     );
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await row.getByRole('button', { name: 'Set up' }).waitFor();
+    await row.getByText('On · Plinthora opens on boot and with the Home button.').waitFor();
+    expect(await selected()).toBe('On');
 
     await page.getByRole('button', { name: 'Remote (phone)' }).click();
     await page.getByTestId('remote-home').waitFor();
     await sheet(page).waitFor({ state: 'detached' });
     await until('the server to close', async () => !(await listening(host.base)));
     await until('the stored role', () => prefsOf(host.dataDir).device_role === 'remote');
+    // A remote is no home app: its directory's entry goes (and only that one).
+    await until('the entry removed', () => !existsSync(entry));
     await until('the wake locks to be let go', async () => (await locks()).every((released) => released));
   });
 });

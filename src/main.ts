@@ -41,7 +41,7 @@ async function runApp(options: CliOptions): Promise<void> {
   await fs.rm(await dirs.temp(), { recursive: true, force: true });
   const ports = nodePorts(dirs, prefs, options.lanAddress);
 
-  const kiosk = new Kiosk(autostartChannel(dirs.root, autostartLaunch(dirs.root)));
+  const kiosk = new Kiosk(autostartChannel(autostartLaunch(dirs.root)));
 
   const configuredSite = options.siteBase ?? prefs.getString('site_base') ?? null;
   const builtInScenes = configuredSite === null ? await startBuiltInScenes() : null;

@@ -257,11 +257,20 @@ describe('the display operations', () => {
     const fixture = await booted(newSession());
     const caller = callerFor(fixture.session);
     expect(await caller.display.isDefaultHome()).toBe(false);
-    const channel = new FakeKioskChannel({ isDefaultHome: true, openHomeSettings: null });
+    const channel = new FakeKioskChannel({
+      isDefaultHome: true,
+      openHomeSettings: null,
+      setDefaultHome: null,
+    });
     const withChannel = callerFor(fixture.session, new Kiosk(channel));
     expect(await withChannel.display.isDefaultHome()).toBe(true);
     await withChannel.display.openHomeSettings();
-    expect(channel.calls.map((call) => call.method)).toEqual(['isDefaultHome', 'openHomeSettings']);
+    await withChannel.display.setDefaultHome(false);
+    expect(channel.calls).toEqual([
+      { method: 'isDefaultHome' },
+      { method: 'openHomeSettings' },
+      { method: 'setDefaultHome', argument: { enabled: false } },
+    ]);
 
     const log = captureLog();
     await caller.display.logVideoError('MEDIA_ERR_SRC_NOT_SUPPORTED\n(4)');

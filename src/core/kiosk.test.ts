@@ -21,6 +21,7 @@ describe('Kiosk', () => {
     await expect(kiosk.setHomeEnabled(true)).resolves.toBeUndefined();
     await expect(kiosk.setHomeEnabled(false)).resolves.toBeUndefined();
     await expect(kiosk.openHomeSettings()).resolves.toBeUndefined();
+    await expect(kiosk.setDefaultHome(false)).resolves.toBeUndefined();
     await expect(kiosk.isDefaultHome()).resolves.toBe(false);
   });
 
@@ -40,17 +41,20 @@ describe('Kiosk', () => {
     const channel = new FakeKioskChannel({
       setHomeEnabled: null,
       openHomeSettings: null,
+      setDefaultHome: null,
       isDefaultHome: true,
     });
     const kiosk = new Kiosk(channel);
     await kiosk.setHomeEnabled(true);
     await kiosk.setHomeEnabled(false);
     await kiosk.openHomeSettings();
+    await kiosk.setDefaultHome(false);
     await kiosk.isDefaultHome();
     expect(channel.calls).toEqual([
       { method: 'setHomeEnabled', argument: { enabled: true } },
       { method: 'setHomeEnabled', argument: { enabled: false } },
       { method: 'openHomeSettings' },
+      { method: 'setDefaultHome', argument: { enabled: false } },
       { method: 'isDefaultHome' },
     ]);
   });

@@ -32,6 +32,18 @@ export class Kiosk {
     }
   }
 
+  /**
+   * Turns the app's start at boot on or off where the platform lets the app choose itself
+   * (a desktop's login entry); elsewhere nothing happens.
+   */
+  async setDefaultHome(enabled: boolean): Promise<void> {
+    try {
+      await this._required().invoke('setDefaultHome', { enabled });
+    } catch {
+      // nothing visible happens
+    }
+  }
+
   private _required(): KioskChannel {
     if (!this.channel) throw new Error('MissingPluginException: plinthora/kiosk');
     return this.channel;

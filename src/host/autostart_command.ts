@@ -16,17 +16,17 @@ export function autostartLaunch(dataDir: string, options: Partial<CliOptions> = 
   return launch;
 }
 
-export function autostartChannel(dataDir: string, launch: string[]): AutostartKioskChannel {
-  const name = AutostartKioskChannel.entryNameFor(dataDir, DataDirs.defaultRoot());
-  return new AutostartKioskChannel(launch, AutostartKioskChannel.defaultDir(), name);
+/** The login entry of the data directory that `launch` starts. */
+export function autostartChannel(launch: string[]): AutostartKioskChannel {
+  return new AutostartKioskChannel(launch);
 }
 
 /** `plinthora install-autostart` / `uninstall-autostart`: the login entry of one data directory. */
 export async function autostartCommand(command: AutostartCommand, options: CliOptions): Promise<number> {
   const dataDir = path.resolve(options.dataDir ?? DataDirs.defaultRoot());
-  const channel = autostartChannel(dataDir, autostartLaunch(dataDir, options));
+  const channel = autostartChannel(autostartLaunch(dataDir, options));
   if (command === 'install-autostart') {
-    await channel.invoke('openHomeSettings');
+    await channel.install();
     process.stdout.write(
       `Autostart entry written: ${channel.entryFile}\n` +
         `At every login to the desktop session the app starts full screen with ${dataDir}\n` +

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach } from 'vitest';
-import { DataDirs } from '../../src/platform/node/app_dirs';
 import { AutostartKioskChannel } from '../../src/platform/node/autostart_kiosk';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -125,8 +124,7 @@ export function printHostLogsOnFailure(hosts: () => (HostProcess | null | undefi
 
 /** The autostart entry of a host started by startHost (its config folder is inside its data directory). */
 export function autostartEntryOf(dataDir: string): string {
-  const name = AutostartKioskChannel.entryNameFor(dataDir, DataDirs.defaultRoot());
-  return path.join(dataDir, 'config', 'autostart', name);
+  return path.join(dataDir, 'config', 'autostart', AutostartKioskChannel.entryNameFor(dataDir));
 }
 
 export function removeDir(dir: string): void {

@@ -63,6 +63,7 @@ export const en: Texts = {
   onDisplayOld: 'The app on this display is outdated. Update it to use the archive.',
   onDisplayOffline: 'Display is unreachable.',
   retry: 'Retry',
+  on: 'On',
   off: 'Off',
 
   // Displays screen and its sheets

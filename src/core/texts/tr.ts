@@ -65,6 +65,7 @@ export const tr = {
   onDisplayOld: 'Bu ekrandaki uygulama eski. Arşiv için ekrandaki uygulamayı güncelle.',
   onDisplayOffline: 'Ekrana ulaşılamıyor.',
   retry: 'Tekrar dene',
+  on: 'Açık',
   off: 'Kapalı',
 
   // Displays screen and its sheets

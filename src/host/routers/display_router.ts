@@ -62,6 +62,12 @@ export const displayRouter = router({
     return ctx.host.kiosk.openHomeSettings();
   }),
 
+  /** The sheet's on/off choice of the start at login. */
+  setDefaultHome: procedure.input(z.boolean()).mutation(({ ctx, input }) => {
+    displayOf(ctx);
+    return ctx.host.kiosk.setDefaultHome(input);
+  }),
+
   /** The window cannot write the debug log itself. */
   logVideoError: procedure.input(z.string()).mutation(({ ctx, input }) => {
     displayOf(ctx);

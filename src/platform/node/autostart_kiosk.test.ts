@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Kiosk } from '../../core/kiosk';
-import { AutostartKioskChannel } from './autostart_kiosk';
+import { AutostartKioskChannel, LEGACY_ENTRY, parseExecLine } from './autostart_kiosk';
 
 const LAUNCH = [
   '/usr/bin/node',
@@ -121,6 +121,106 @@ describe('AutostartKioskChannel', () => {
       true,
     );
     expect(parseExec(/^Exec=(.*)$/m.exec(text)![1]!)).toEqual(launch);
+  });
+
+  it('keeps one entry per data directory, named by it; each directory removes only its own', async () => {
+    const launchOf = (dataDir: string) => [
+      '/usr/bin/node',
+      '/opt/plinthora/bin/plinthora.js',
+      '--data-dir',
+      dataDir,
+    ];
+    const display = new AutostartKioskChannel(launchOf('/home/me/.local/share/plinthora'), autostart);
+    const remote = new AutostartKioskChannel(launchOf('/home/me/remote-data'), autostart);
+    const byDefault = new AutostartKioskChannel(
+      ['/usr/bin/node', 'plinthora.js'],
+      autostart,
+      '/home/me/.local/share/plinthora',
+    );
+    expect(path.basename(display.entryFile)).toMatch(/^plinthora-[0-9a-f]{10}\.desktop$/);
+    expect(remote.entryFile).not.toBe(display.entryFile);
+    // Without --data-dir the launch starts the default directory: the same entry.
+    expect(byDefault.entryFile).toBe(display.entryFile);
+
+    await display.invoke('openHomeSettings');
+    // The remote role saved from another directory takes only that directory's entry away.
+    await remote.invoke('setHomeEnabled', { enabled: false });
+    expect(await display.invoke('isDefaultHome')).toBe(true);
+    expect(await fs.readdir(autostart)).toEqual([path.basename(display.entryFile)]);
+  });
+
+  it('turns the start at login off and on again; the offer at every boot keeps the choice', async () => {
+    const channel = new AutostartKioskChannel(LAUNCH, autostart);
+    await channel.invoke('openHomeSettings');
+    await channel.invoke('setDefaultHome', { enabled: false });
+    expect(await channel.invoke('isDefaultHome')).toBe(false);
+    expect(await entry(channel)).toMatch(/^Hidden=true$/m);
+    await channel.invoke('setHomeEnabled', { enabled: true });
+    expect(await channel.invoke('isDefaultHome')).toBe(false);
+    await channel.invoke('setDefaultHome', { enabled: true });
+    expect(await channel.invoke('isDefaultHome')).toBe(true);
+  });
+
+  it('switching keeps the command an install gave the entry; an install writes it afresh', async () => {
+    const installed = [...LAUNCH, '--role', 'display', '--bind', '10.0.0.5'];
+    await new AutostartKioskChannel(installed, autostart).install();
+    const app = new AutostartKioskChannel(LAUNCH, autostart);
+    await app.invoke('setDefaultHome', { enabled: false });
+    await app.invoke('openHomeSettings');
+    expect(parseExecLine(/^Exec=(.*)$/m.exec((await entry(app))!)![1]!)).toEqual(installed);
+    await app.install();
+    expect(parseExecLine(/^Exec=(.*)$/m.exec((await entry(app))!)![1]!)).toEqual(LAUNCH);
+  });
+
+  describe('the single entry of earlier versions', () => {
+    const DATA = '/home/me/.local/share/plinthora';
+    const legacyText = (exec: string, enabled: boolean) =>
+      `[Desktop Entry]\nType=Application\nName=Plinthora\nExec=${exec}\nTerminal=false\n` +
+      `X-GNOME-Autostart-enabled=${enabled}\nHidden=${!enabled}\n`;
+    const legacyFile = () => path.join(autostart, LEGACY_ENTRY);
+
+    it.each([
+      ['names this data directory', `/usr/bin/node /opt/p/bin/plinthora.js --kiosk --data-dir ${DATA}`, true],
+      ['names it in quotes, with a trailing slash', `/usr/bin/node x.js --data-dir "${DATA}/"`, true],
+      ['names it with =', `/usr/bin/node x.js --data-dir=${DATA}`, true],
+      [
+        'names no directory and this is the default one',
+        '/usr/bin/node /opt/p/bin/plinthora.js --kiosk',
+        false,
+      ],
+    ])(
+      "becomes this directory's own, with its state and command, when it %s",
+      async (_name, exec, enabled) => {
+        await fs.mkdir(autostart, { recursive: true });
+        await fs.writeFile(legacyFile(), legacyText(exec, enabled));
+        const channel = new AutostartKioskChannel(LAUNCH, autostart, DATA);
+        expect(await channel.invoke('isDefaultHome')).toBe(enabled);
+        expect(await fs.readdir(autostart)).toEqual([path.basename(channel.entryFile)]);
+        expect(await entry(channel)).toBe(legacyText(exec, enabled));
+        // It is now this directory's to remove.
+        await channel.invoke('setHomeEnabled', { enabled: false });
+        expect(await fs.readdir(autostart)).toEqual([]);
+      },
+    );
+
+    it('stays where it is when it starts another directory', async () => {
+      await fs.mkdir(autostart, { recursive: true });
+      const text = legacyText('/usr/bin/node x.js --data-dir /home/me/other', true);
+      await fs.writeFile(legacyFile(), text);
+      const channel = new AutostartKioskChannel(LAUNCH, autostart, DATA);
+      await channel.invoke('openHomeSettings');
+      await channel.invoke('setHomeEnabled', { enabled: false });
+      expect(await fs.readFile(legacyFile(), 'utf8')).toBe(text);
+    });
+
+    it('goes when this directory already has an entry of its own', async () => {
+      const channel = new AutostartKioskChannel(LAUNCH, autostart, DATA);
+      await channel.invoke('openHomeSettings');
+      await fs.writeFile(legacyFile(), legacyText(`node x.js --data-dir ${DATA}`, false));
+      const again = new AutostartKioskChannel(LAUNCH, autostart, DATA);
+      expect(await again.invoke('isDefaultHome')).toBe(true);
+      expect(await fs.readdir(autostart)).toEqual([path.basename(channel.entryFile)]);
+    });
   });
 
   it('rejects a method it does not know', async () => {

@@ -4,25 +4,33 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../files/atomic_write';
 import type { KioskChannel } from '../ports';
+import { DataDirs } from './app_dirs';
+
+/** The one entry of every data directory before entries were made per directory. */
+export const LEGACY_ENTRY = 'plinthora.desktop';
 
 /**
  * The home-app channel on a desktop: "home app" means the app that starts at login.
  * Offering the app writes an XDG autostart entry that stays disabled until the user
- * chooses it; there is no system picker, so "openHomeSettings" is that choice.
+ * chooses it; there is no system picker, so "openHomeSettings" is that choice, and
+ * "setDefaultHome" turns it on or off again. Each data directory has an entry of its own,
+ * which only the app of that directory writes or removes.
  */
 export class AutostartKioskChannel implements KioskChannel {
+  private migrated: Promise<void> | null = null;
+  /** The data directory the launch command starts; the entry's name is derived from it. */
+  private readonly dataDir: string;
+
   constructor(
     private readonly launchCommand: string[],
     private readonly autostartDir = AutostartKioskChannel.defaultDir(),
-    private readonly entryName = 'plinthora.desktop',
-  ) {}
+    private readonly defaultDataDir = DataDirs.defaultRoot(),
+  ) {
+    this.dataDir = path.resolve(dataDirOf(launchCommand) ?? defaultDataDir);
+  }
 
-  /**
-   * One entry per data directory, so two apps of one user (say a display and a test copy) each
-   * keep their own; the default data directory keeps the plain name.
-   */
-  static entryNameFor(dataDir: string, defaultDataDir: string): string {
-    if (path.resolve(dataDir) === path.resolve(defaultDataDir)) return 'plinthora.desktop';
+  /** "plinthora-<hash>.desktop": a short hash of the data directory's absolute path. */
+  static entryNameFor(dataDir: string): string {
     const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 10);
     return `plinthora-${id}.desktop`;
   }
@@ -33,10 +41,11 @@ export class AutostartKioskChannel implements KioskChannel {
   }
 
   get entryFile(): string {
-    return path.join(this.autostartDir, this.entryName);
+    return path.join(this.autostartDir, AutostartKioskChannel.entryNameFor(this.dataDir));
   }
 
   async invoke(method: string, argument?: Record<string, boolean>): Promise<unknown> {
+    await this._migrate();
     switch (method) {
       case 'setHomeEnabled':
         if (argument?.enabled === true) {
@@ -47,16 +56,41 @@ export class AutostartKioskChannel implements KioskChannel {
         return null;
       case 'isDefaultHome': {
         const entry = await this._read();
-        return (
-          entry !== null && /^X-GNOME-Autostart-enabled=true$/m.test(entry) && !/^Hidden=true$/m.test(entry)
-        );
+        return entry !== null && isEnabled(entry);
       }
       case 'openHomeSettings':
         await this._write(true);
         return null;
+      case 'setDefaultHome':
+        await this._write(argument?.enabled === true);
+        return null;
       default:
         throw new Error(`MissingPluginException: ${method}`);
     }
+  }
+
+  /** Writes the entry afresh with this launch command, enabled (`install-autostart`). */
+  async install(): Promise<void> {
+    await this._migrate();
+    await this._write(true, { fresh: true });
+  }
+
+  /**
+   * The single entry of earlier versions becomes this directory's own when it starts this
+   * directory (or names none and this is the default directory), with its state and command.
+   */
+  private _migrate(): Promise<void> {
+    this.migrated ??= (async () => {
+      const legacy = path.join(this.autostartDir, LEGACY_ENTRY);
+      const text = await fs.readFile(legacy, 'utf8').catch(() => null);
+      if (text === null) return;
+      const exec = /^Exec=(.*)$/m.exec(text)?.[1];
+      const named = exec === undefined ? null : dataDirOf(parseExecLine(exec));
+      if (path.resolve(named ?? this.defaultDataDir) !== this.dataDir) return;
+      if ((await this._read()) === null) await fs.rename(legacy, this.entryFile);
+      else await fs.rm(legacy, { force: true });
+    })();
+    return this.migrated;
   }
 
   private async _read(): Promise<string | null> {
@@ -67,9 +101,14 @@ export class AutostartKioskChannel implements KioskChannel {
     }
   }
 
-  private async _write(enabled: boolean): Promise<void> {
+  /**
+   * Switching on or off keeps the command of an entry already there (`install-autostart` may
+   * have given it options of its own); a fresh write takes this launch command.
+   */
+  private async _write(enabled: boolean, { fresh = false } = {}): Promise<void> {
     await fs.mkdir(this.autostartDir, { recursive: true });
-    const exec = this.launchCommand.map(quoteExecArg).join(' ');
+    const existing = fresh ? null : /^Exec=(.*)$/m.exec((await this._read()) ?? '')?.[1];
+    const exec = existing ?? this.launchCommand.map(quoteExecArg).join(' ');
     const entry = [
       '[Desktop Entry]',
       'Type=Application',
@@ -82,6 +121,50 @@ export class AutostartKioskChannel implements KioskChannel {
     ].join('\n');
     await writeFileAtomic(this.entryFile, entry);
   }
+}
+
+function isEnabled(entry: string): boolean {
+  return /^X-GNOME-Autostart-enabled=true$/m.test(entry) && !/^Hidden=true$/m.test(entry);
+}
+
+/** The value after `--data-dir` in a launch command, or null when it names none. */
+function dataDirOf(command: readonly string[]): string | null {
+  for (const [i, arg] of command.entries()) {
+    if (arg === '--data-dir') return command[i + 1] ?? null;
+    if (arg.startsWith('--data-dir=')) return arg.slice('--data-dir='.length);
+  }
+  return null;
+}
+
+/**
+ * Reads an Exec value back into its arguments, as a session starter does: the value's string
+ * escapes first, then the double quotes with their backslash escapes, then %%.
+ */
+export function parseExecLine(value: string): string[] {
+  const text = value.replace(/\\([sntr\\])/g, (_m, c: string) =>
+    c === 's' ? ' ' : c === 'n' ? '\n' : c === 't' ? '\t' : c === 'r' ? '\r' : '\\',
+  );
+  const args: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] === ' ') {
+      i++;
+      continue;
+    }
+    let arg = '';
+    if (text[i] === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        if (text[i] === '\\' && i + 1 < text.length) i++;
+        arg += text[i++];
+      }
+      i++;
+    } else {
+      while (i < text.length && text[i] !== ' ') arg += text[i++];
+    }
+    args.push(arg.replace(/%%/g, '%'));
+  }
+  return args;
 }
 
 /**

@@ -151,6 +151,23 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
 
       <section className="pl-dsheet-section">
         <Eyebrow text={S.autoStart} />
+        <GlassSegmented<'on' | 'off' | null>
+          label={S.autoStart}
+          segments={[
+            { value: 'on', label: S.on },
+            { value: 'off', label: S.off },
+          ]}
+          // Nothing is marked until the first answer.
+          value={isHome.known ? (isHome.value ? 'on' : 'off') : null}
+          onChange={(choice) =>
+            quietly(
+              (choice === 'on'
+                ? rpc.display.openHomeSettings.mutate()
+                : rpc.display.setDefaultHome.mutate(false)
+              ).finally(isHome.refresh),
+            )
+          }
+        />
         <div className="pl-dsheet-home" data-testid="home-row" data-home={isHome.value}>
           {isHome.value ? (
             <Icon name="check_circle" size={24} color="var(--pl-green)" />
@@ -158,13 +175,6 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
             <Icon name="power_settings_new" size={24} color="var(--pl-muted)" />
           )}
           <span className="pl-dsheet-home-text">{isHome.value ? S.autoStartOn : S.autoStartOff}</span>
-          <button
-            type="button"
-            className="pl-btn-text"
-            onClick={() => quietly(rpc.display.openHomeSettings.mutate().then(isHome.refresh))}
-          >
-            {isHome.value ? S.changeHome : S.setUp}
-          </button>
         </div>
       </section>
 
@@ -229,7 +239,7 @@ function ArchiveRow({ item, current }: { item: DisplayItemView; current: boolean
  * Whether this app is the home app: asked when the sheet opens and whenever the window
  * becomes visible again (after the user came back from the system's settings).
  */
-function useIsDefaultHome(): { value: boolean; refresh: () => void } {
+function useIsDefaultHome(): { value: boolean; known: boolean; refresh: () => void } {
   const [value, setValue] = useState<boolean | null>(null);
   const alive = useRef(true);
   const refresh = useCallback(() => {
@@ -252,5 +262,5 @@ function useIsDefaultHome(): { value: boolean; refresh: () => void } {
       document.removeEventListener('visibilitychange', onVisible);
     };
   }, [refresh]);
-  return { value: value === true, refresh };
+  return { value: value === true, known: value !== null, refresh };
 }

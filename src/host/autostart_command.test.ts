@@ -1,0 +1,64 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AutostartKioskChannel, LEGACY_ENTRY, parseExecLine } from '../platform/node/autostart_kiosk';
+import { autostartCommand } from './autostart_command';
+import { parseCli, type CliOptions } from './cli_args';
+
+let home: string;
+let autostart: string;
+beforeEach(async () => {
+  // Never the user's own ~/.config: both places a config folder is looked for point into a temp dir.
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-autostart-cmd-'));
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('XDG_CONFIG_HOME', path.join(home, 'config'));
+  vi.stubEnv('XDG_DATA_HOME', path.join(home, 'data'));
+  autostart = path.join(home, 'config', 'autostart');
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+function options(argv: string[]): CliOptions {
+  const cli = parseCli(argv);
+  if (cli.command === 'scenes-server') throw new Error('not an autostart command');
+  return cli.options;
+}
+
+const exec = (text: string) => parseExecLine(/^Exec=(.*)$/m.exec(text)![1]!);
+
+describe('install-autostart and uninstall-autostart', () => {
+  it('write and remove the entry of their own data directory only', async () => {
+    const display = path.join(home, 'display data');
+    const other = path.join(home, 'other');
+    await autostartCommand(
+      'install-autostart',
+      options(['install-autostart', '--data-dir', display, '--role', 'display']),
+    );
+    await autostartCommand('install-autostart', options(['install-autostart', '--data-dir', other]));
+    const file = path.join(autostart, AutostartKioskChannel.entryNameFor(display));
+    const text = await fs.readFile(file, 'utf8');
+    expect(text).toMatch(/^X-GNOME-Autostart-enabled=true$/m);
+    expect(exec(text)).toEqual(expect.arrayContaining(['--kiosk', '--role', 'display']));
+    expect(exec(text)[exec(text).indexOf('--data-dir') + 1]).toBe(display);
+    expect((await fs.readdir(autostart)).sort()).toHaveLength(2);
+
+    await autostartCommand('uninstall-autostart', options(['uninstall-autostart', '--data-dir', other]));
+    expect(await fs.readdir(autostart)).toEqual([path.basename(file)]);
+  });
+
+  it('take over the single entry an earlier version wrote for the default directory', async () => {
+    await fs.mkdir(autostart, { recursive: true });
+    const legacy = path.join(autostart, LEGACY_ENTRY);
+    await fs.writeFile(
+      legacy,
+      '[Desktop Entry]\nType=Application\nExec=/usr/bin/node /opt/p/bin/plinthora.js --kiosk\nHidden=false\n',
+    );
+    await autostartCommand('uninstall-autostart', options(['uninstall-autostart']));
+    expect(await fs.readdir(autostart)).toEqual([]);
+  });
+});
