@@ -35,6 +35,49 @@ export interface NetworkInfo {
   interfaces(): Promise<NetworkInterfaceInfo[]>;
 }
 
+/** A service as this device announces it on the local network (DNS service discovery over multicast). */
+export interface ServiceRecord {
+  /** The instance's name, unique on the network. */
+  instance: string;
+  /** The service type's name: "plinthora" is announced as _plinthora._tcp. */
+  type: string;
+  port: number;
+  /** Key-value pairs; a pair longer than a TXT string allows (255 bytes) is cut at a character boundary. */
+  txt: Record<string, string>;
+}
+
+/** A service another device announced, as heard: a hint that its addresses still have to confirm. */
+export interface HeardService extends ServiceRecord {
+  /** Its IPv4 addresses, as announced. */
+  addresses: string[];
+}
+
+export interface ServiceAnnouncement {
+  /** Announces the changed record at once. */
+  update(record: ServiceRecord): Promise<void>;
+  /** Says goodbye and lets go of the interface. Never fails. */
+  stop(): Promise<void>;
+}
+
+export interface ServiceBrowse {
+  /** Asks the network again for every service of the type. */
+  refresh(): void;
+  /** Never fails; no report follows. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Announcing and finding services on one network interface, given by its IPv4 address. Both
+ * refuse 0.0.0.0, loopback, multicast and non-IPv4 addresses: nothing is ever sent on an interface
+ * that the caller did not name.
+ */
+export interface ServiceDiscovery {
+  /** Resolves once the record is announced on the interface that has `address`. */
+  announce(address: string, record: ServiceRecord): Promise<ServiceAnnouncement>;
+  /** Reports every announcement and answer for services of `type` heard on that interface. */
+  browse(address: string, type: string, onHeard: (service: HeardService) => void): Promise<ServiceBrowse>;
+}
+
 export type ConnectionKind = 'wifi' | 'ethernet' | 'none';
 
 export interface Connectivity {

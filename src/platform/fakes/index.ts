@@ -13,6 +13,7 @@ import type {
   UrlLauncher,
 } from '../ports';
 
+export { FakeServiceDiscovery, FakeServiceNetwork } from './discovery';
 export { FakeImageCompressor, FakeThumbnailer, FakeTranscoder, TINY_JPEG } from './media';
 
 /** In-memory preference store; `failWrites` makes every write reject. */
