@@ -15,8 +15,7 @@ export type HostCommand =
   | { op: 'stop'; handle: number };
 
 export type HostLine =
-  | { reply: number; handle?: number; error?: string }
-  | { heard: number; service: HeardService };
+  { reply: number; handle?: number; error?: string } | { heard: number; service: HeardService };
 
 const discovery = new MdnsDiscovery();
 const handles = new Map<number, ServiceAnnouncement | ServiceBrowse>();

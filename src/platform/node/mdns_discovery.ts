@@ -238,7 +238,7 @@ class HeardRecords {
       const name = record.name.toLowerCase();
       const gone = 'ttl' in record && record.ttl === 0;
       if (record.type === 'PTR' && name === this.service) {
-        const announced = (record).data;
+        const announced = record.data;
         const fqdn = announced.toLowerCase();
         if (gone) this.instances.delete(fqdn);
         else remember(this.instances, fqdn, announced);
