@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { ffmpegPath } from '../src/platform/node/ffmpeg_path';
 import { FfmpegTranscoder, buildTranscodeArgs, detectEncoder } from '../src/platform/node/ffmpeg_transcoder';
+import { HeifConvertDecoder } from '../src/platform/node/heif_convert_decoder';
 import { SharpImageCompressor } from '../src/platform/node/sharp_image_compressor';
 import { SystemClock } from '../src/platform/node/system_info';
 import { MediaPrep } from '../src/remote/media_prep';
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
       dirs,
       clock: new SystemClock(),
       compressor: new SharpImageCompressor(),
+      heif: new HeifConvertDecoder({ dirs }),
       transcoder,
     });
     const ffmpeg = ffmpegPath();

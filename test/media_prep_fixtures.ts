@@ -1,6 +1,8 @@
 /** Small real media files for tests, made on the spot with ffmpeg's built-in sources. */
 import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 
 const run = promisify(execFile);
 
@@ -69,5 +71,29 @@ export async function decodesCleanly(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+export const HEIF_ENC = '/usr/bin/heif-enc';
+
+/**
+ * A HEIC photo made on the spot: a flat-coloured JPEG per picture (sharp), encoded by
+ * heif-enc; several sizes give a file of several pictures, the first one listed first.
+ */
+export async function makeHeic(file: string, ...sizes: { width: number; height: number }[]): Promise<void> {
+  const sources = await Promise.all(
+    sizes.map(async ({ width, height }, i) => {
+      const source = `${file}.${i}.jpg`;
+      const background = { r: 40 + 60 * i, g: 160, b: 90 };
+      await sharp({ create: { width, height, channels: 3, background } })
+        .jpeg()
+        .toFile(source);
+      return source;
+    }),
+  );
+  try {
+    await run(HEIF_ENC, ['-q', '60', ...sources, '-o', file]);
+  } finally {
+    await Promise.all(sources.map((source) => fs.rm(source, { force: true })));
   }
 }

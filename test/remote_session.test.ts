@@ -16,6 +16,7 @@ import {
   FakeClock,
   FakeConnectivity,
   FakeDeviceInfo,
+  FakeHeifDecoder,
   FakeImageCompressor,
   FakeNetworkInfo,
   FakePackageInfo,
@@ -150,6 +151,7 @@ describe('the remote session and its operations', () => {
   const root = tempRoot('pl-remote-session-');
   const files = new FileRegistry();
   const transcoder = idleTranscoder();
+  const compressor = new FakeImageCompressor();
   let session: RemoteSession;
   let changes = 0;
   let caller: ReturnType<typeof rootRouter.createCaller>;
@@ -167,7 +169,6 @@ describe('the remote session and its operations', () => {
 
   beforeAll(async () => {
     const dirs = new DataDirs(root);
-    const compressor = new FakeImageCompressor();
     const ports: HostPorts = {
       prefs,
       dirs,
@@ -178,6 +179,7 @@ describe('the remote session and its operations', () => {
       packageInfo: new FakePackageInfo(),
       launcher: new FakeUrlLauncher(),
       compressor,
+      heif: new FakeHeifDecoder(),
       thumbnailer: new FakeThumbnailer(),
       transcoder,
       randomBytes: (count) => new Uint8Array(count),
@@ -334,6 +336,85 @@ describe('the remote session and its operations', () => {
       expect(last).toEqual({ error: 'unsupported' });
       expect(log.lines).toEqual(['hazırlama hatası: unsupported']);
     }
+  });
+
+  describe('what a preparation leaves behind', () => {
+    const pickDir = path.join(root, 'tmp', 'picked');
+    const tempDir = path.join(root, 'tmp');
+    const upload = async (name: string, bytes: string | Buffer): Promise<string> => {
+      await fs.mkdir(pickDir, { recursive: true });
+      const file = path.join(pickDir, `${Date.now()}_${name}`);
+      await fs.writeFile(file, bytes);
+      return file;
+    };
+    const prepareAll = async (pickId: string, name: string, signal?: AbortSignal) => {
+      const events: PrepareEvent[] = [];
+      const log = captureLog();
+      try {
+        for await (const event of await callerWith(signal).remote.prepare({ pickId, name }))
+          events.push(event);
+      } finally {
+        log.stop();
+      }
+      return events;
+    };
+    const tempFiles = async () => (await fs.readdir(tempDir)).filter((name) => name !== 'picked');
+
+    it.each([
+      { what: 'an empty photo', name: 'empty.jpg', bytes: '', error: 'empty' },
+      { what: 'a damaged photo', name: 'broken.jpg', bytes: 'broken', error: 'damaged' },
+      { what: 'an empty video', name: 'empty.mp4', bytes: '', error: 'empty' },
+      { what: 'a document', name: 'notes.txt', bytes: 'notes', error: 'unsupported' },
+    ])('$what is said to be $error; the upload is removed and its id named nothing', async (c) => {
+      const before = await tempFiles();
+      const picked = await upload(c.name, c.bytes);
+      compressor.undecodable.add(picked);
+      const pickId = files.idForUpload(picked);
+      expect(await prepareAll(pickId, c.name)).toEqual([{ error: c.error }]);
+      expect(await fs.readdir(pickDir)).toEqual([]);
+      expect(files.pathOf(pickId)).toBeUndefined();
+      expect(await tempFiles()).toEqual(before);
+    });
+
+    it('a prepared photo stays and its upload goes; a video sent as it is stays as the upload', async () => {
+      const photo = await upload('Holiday.jpg', 'picture');
+      const [photoDone] = await prepareAll(files.idForUpload(photo), 'Holiday.jpg');
+      const prepared = files.pathOf((photoDone as { done: { fileId: string } }).done.fileId)!;
+      expect((await fs.readFile(prepared)).equals(TINY_JPEG)).toBe(true);
+      expect(await fs.readdir(pickDir)).toEqual([]);
+
+      const clip = await upload('Clip.mp4', Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('moov')]));
+      const [clipDone] = await prepareAll(files.idForUpload(clip), 'Clip.mp4');
+      expect(files.pathOf((clipDone as { done: { fileId: string } }).done.fileId)).toBe(clip);
+      expect(await fs.readdir(pickDir)).toEqual([path.basename(clip)]);
+      await fs.rm(clip);
+      await fs.rm(prepared);
+    });
+
+    it('a file that the view did not upload is never removed', async () => {
+      const kept = path.join(root, `kept-${Date.now()}.jpg`);
+      await fs.writeFile(kept, '');
+      expect(await prepareAll(files.idFor(kept), 'kept.jpg')).toEqual([{ error: 'empty' }]);
+      expect(await fs.stat(kept)).toBeTruthy();
+    });
+
+    it('a video whose view went away while it was converted leaves nothing', async () => {
+      transcoder.ending = 'held';
+      const before = await tempFiles();
+      const clip = await upload('clip.mov', Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('moov')]));
+      const abort = new AbortController();
+      const done = prepareAll(files.idForUpload(clip), 'clip.mov', abort.signal).catch(() => []);
+      try {
+        await eventually(() => transcoder.running);
+        abort.abort();
+        await done;
+      } finally {
+        transcoder.ending = 'none';
+      }
+      expect(transcoder.running).toBe(false);
+      expect(await fs.readdir(pickDir)).toEqual([]);
+      expect(await tempFiles()).toEqual(before);
+    });
   });
 
   it('never starts a transcode whose view went away before it started', async () => {

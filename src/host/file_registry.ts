@@ -11,6 +11,8 @@ const PRUNE_ABOVE = 2000;
 export class FileRegistry {
   private readonly _byId = new Map<string, string>();
   private readonly _byPath = new Map<string, string>();
+  /** Files the view uploaded to be prepared: the host's own, removed once they are of no use. */
+  private readonly _uploads = new Set<string>();
 
   /** The id under which the view reaches this file (the same id for the same path). */
   idFor(file: string): string {
@@ -25,12 +27,32 @@ export class FileRegistry {
     return id;
   }
 
+  /** The id of a file the view just uploaded; such a file belongs to its preparation. */
+  idForUpload(file: string): string {
+    this._uploads.add(path.resolve(file));
+    return this.idFor(file);
+  }
+
+  isUpload(file: string): boolean {
+    return this._uploads.has(path.resolve(file));
+  }
+
+  /** Drops a file that was removed: its id no longer names anything. */
+  forget(file: string): void {
+    const resolved = path.resolve(file);
+    const id = this._byPath.get(resolved);
+    if (id !== undefined) this._byId.delete(id);
+    this._byPath.delete(resolved);
+    this._uploads.delete(resolved);
+  }
+
   /** A display runs for weeks: ids of files that are gone are dropped now and then. */
   private _prune(): void {
     for (const [id, file] of this._byId) {
       if (existsSync(file)) continue;
       this._byId.delete(id);
       this._byPath.delete(file);
+      this._uploads.delete(file);
     }
   }
 

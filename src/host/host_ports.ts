@@ -3,6 +3,7 @@ import type {
   Clock,
   Connectivity,
   DeviceInfo,
+  HeifDecoder,
   ImageCompressor,
   NetworkInfo,
   PackageInfo,
@@ -23,6 +24,7 @@ export interface HostPorts {
   packageInfo: PackageInfo;
   launcher: UrlLauncher;
   compressor: ImageCompressor;
+  heif: HeifDecoder;
   thumbnailer: VideoThumbnailer;
   transcoder: VideoTranscoder;
   randomBytes: (count: number) => Uint8Array;

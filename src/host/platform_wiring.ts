@@ -4,6 +4,7 @@ import type { JsonFilePrefs } from '../platform/node/json_prefs';
 import { OsNetworkInfo, PolledConnectivity } from '../platform/node/network';
 import { FfmpegThumbnailer } from '../platform/node/ffmpeg_thumbnailer';
 import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
+import { HeifConvertDecoder } from '../platform/node/heif_convert_decoder';
 import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
 import { DmiDeviceInfo, PackageJsonInfo, SystemClock, SystemUrlLauncher } from '../platform/node/system_info';
 import type { HostPorts } from './host_ports';
@@ -23,6 +24,7 @@ export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: stri
     packageInfo: new PackageJsonInfo(),
     launcher: new SystemUrlLauncher(),
     compressor: new SharpImageCompressor(),
+    heif: new HeifConvertDecoder({ dirs }),
     thumbnailer: new FfmpegThumbnailer(),
     transcoder: new FfmpegTranscoder({ dirs }),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),

@@ -51,6 +51,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
     dirs: ports.dirs,
     clock: ports.clock,
     compressor: ports.compressor,
+    heif: ports.heif,
     transcoder: ports.transcoder,
   });
   const scenes = new SceneService({

@@ -120,8 +120,10 @@ export interface PreparedView {
   kind: 'video' | 'image';
 }
 
-export type PrepareEvent =
-  { progress: number } | { done: PreparedView } | { error: 'unsupported' | 'failed' };
+/** Why a preparation failed: a kind it cannot show, a file that is empty or damaged, anything else. */
+export type PrepareFailure = 'unsupported' | 'empty' | 'damaged' | 'failed';
+
+export type PrepareEvent = { progress: number } | { done: PreparedView } | { error: PrepareFailure };
 
 /** A catalogue scene as the view draws it; the poster loads straight from the site. */
 export interface SceneView {

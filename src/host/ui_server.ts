@@ -115,7 +115,7 @@ export class UiServer {
         await fs.rm(target, { force: true });
         throw error;
       }
-      return reply.send({ id: this.files.idFor(target), name });
+      return reply.send({ id: this.files.idForUpload(target), name });
     });
 
     this._port = await listenPreferring(app, this.options.port);

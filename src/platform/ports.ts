@@ -126,6 +126,20 @@ export interface ImageCompressor {
   compressToJpeg(source: string, target: string, options: CompressOptions): Promise<string | null>;
 }
 
+/** How a HEIC/HEIF decode ended; only 'decoded' wrote a file. */
+export type HeifDecodeResult = 'decoded' | 'undecodable' | 'unavailable';
+
+/** Reads HEIC/HEIF photos, which the image compressor cannot. */
+export interface HeifDecoder {
+  /**
+   * Writes the file's first picture, upright, as a JPEG of high quality at target:
+   * 'undecodable' when the input is not a HEIF picture it can read, 'unavailable' when this
+   * machine has no decoder. Rejects when the decoder overruns its time limit or the target
+   * cannot be written, leaving nothing behind.
+   */
+  decodeToJpeg(source: string, target: string): Promise<HeifDecodeResult>;
+}
+
 export interface TranscodeOptions {
   /** The transcoder's quality preset; 0 is the default preset. */
   preset: number;

@@ -1,16 +1,19 @@
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
 import { DataDirs } from '../platform/node/app_dirs';
 import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
+import { HeifConvertDecoder } from '../platform/node/heif_convert_decoder';
 import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
-import { FakeClock, FakeTranscoder } from '../platform/fakes';
-import type { ImageCompressor } from '../platform/ports';
-import { MediaPrep, UnsupportedError } from './media_prep';
-import { decodesCleanly, makeClip, probe } from '../../test/media_prep_fixtures';
+import { FakeClock, FakeHeifDecoder, FakeTranscoder } from '../platform/fakes';
+import type { HeifDecoder, ImageCompressor } from '../platform/ports';
+import { MediaPrep, UnsupportedError, UnusableFileError } from './media_prep';
+import { HEIF_ENC, decodesCleanly, makeClip, makeHeic, probe } from '../../test/media_prep_fixtures';
 
 const NOW = 1_718_000_000_000;
 const clock = new FakeClock(NOW);
@@ -37,17 +40,33 @@ beforeEach(() => {
 
 const tempFiles = async (): Promise<string[]> => fs.readdir(await dirs.temp());
 
-function useReal(compressor: ImageCompressor = new SharpImageCompressor()): void {
-  prep = new MediaPrep({ dirs, clock, compressor, transcoder: new FfmpegTranscoder({ dirs }) });
+function useReal(
+  compressor: ImageCompressor = new SharpImageCompressor(),
+  heif: HeifDecoder = new HeifConvertDecoder({ dirs }),
+): void {
+  prep = new MediaPrep({ dirs, clock, compressor, heif, transcoder: new FfmpegTranscoder({ dirs }) });
 }
 
 /** A transcoder driven by the test: it reports what it is told and finishes when told. */
 function useScripted(): FakeTranscoder {
   const transcoder = new FakeTranscoder(dirs);
   transcoder.ending = 'held';
-  prep = new MediaPrep({ dirs, clock, compressor: new SharpImageCompressor(), transcoder });
+  prep = new MediaPrep({
+    dirs,
+    clock,
+    compressor: new SharpImageCompressor(),
+    heif: new FakeHeifDecoder(),
+    transcoder,
+  });
   return transcoder;
 }
+
+/** The errors a preparation ends with, by their message: "empty", "heic", … */
+const failureOf = (run: Promise<unknown>): Promise<unknown> =>
+  run.then(
+    () => 'prepared',
+    (error: unknown) => error,
+  );
 
 async function picture(
   name: string,
@@ -62,12 +81,28 @@ async function picture(
   return file;
 }
 
-/** A file of exactly this length that takes no disk space. */
+/**
+ * A movie of exactly this length that takes almost no disk space: a file-type box, an empty
+ * movie header and a media box over the rest.
+ */
 async function sparse(name: string, length: number): Promise<string> {
   const file = path.join(media, name);
-  await fs.writeFile(file, '');
+  const box = (type: string, size: number) => {
+    const header = Buffer.alloc(8);
+    header.writeUInt32BE(size);
+    header.write(type, 4, 'latin1');
+    return header;
+  };
+  const ftyp = Buffer.concat([box('ftyp', 16), Buffer.from('isom\0\0\0\0', 'latin1')]);
+  await fs.writeFile(file, Buffer.concat([ftyp, box('moov', 8), box('mdat', length - 32)]));
   await fs.truncate(file, length);
   return file;
+}
+
+const realImmediate = setImmediate;
+/** Until the transcoder was asked (fake timers or not): the file was looked at first. */
+async function untilStarted(transcoder: FakeTranscoder): Promise<void> {
+  while (!transcoder.running) await new Promise((resolve) => realImmediate(resolve));
 }
 
 describe('photos', () => {
@@ -97,20 +132,19 @@ describe('photos', () => {
     expect(await tempFiles()).toEqual([]);
   });
 
-  it.each([
-    ['photo.heic', 'heic'],
-    ['photo.HEIF', 'heic'],
-  ])('a %s that cannot be decoded throws the "%s" unsupported error', async (name, message) => {
-    const input = path.join(media, name);
-    await fs.writeFile(input, 'not a picture');
-    const error = await prep.prepare(input, () => undefined).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(UnsupportedError);
-    expect((error as Error).message).toBe(message);
-  });
-
-  it('sends any other photo it cannot decode unchanged', async () => {
-    const input = path.join(media, 'broken.png');
-    await fs.writeFile(input, 'not a picture');
+  it('sends a BMP, which the compressor cannot read, unchanged', async () => {
+    const input = path.join(media, 'scan.bmp');
+    // A 1 × 1 BMP: file header, info header, one blue pixel padded to four bytes.
+    const header = Buffer.alloc(54);
+    header.write('BM', 0, 'latin1');
+    header.writeUInt32LE(58, 2);
+    header.writeUInt32LE(54, 10);
+    header.writeUInt32LE(40, 14);
+    header.writeInt32LE(1, 18);
+    header.writeInt32LE(1, 22);
+    header.writeUInt16LE(1, 26);
+    header.writeUInt16LE(24, 28);
+    await fs.writeFile(input, Buffer.concat([header, Buffer.from([0xff, 0, 0, 0])]));
     expect(await prep.prepare(input, () => undefined)).toBe(input);
     expect(await tempFiles()).toEqual([]);
   });
@@ -120,6 +154,135 @@ describe('photos', () => {
     await expect(prep.prepare(await picture('any.jpg', 10, 10, 'jpeg'), () => undefined)).rejects.toThrow(
       'disk full',
     );
+  });
+});
+
+describe('HEIC photos', () => {
+  beforeEach(() => useReal());
+
+  it.each([
+    ['a phone photo is decoded and scaled like a JPEG', 'IMG_0001.HEIC', [2880, 2160], [2560, 1920]],
+    ['a HEIC under a .jpg name goes by its content', 'IMG_0002.jpg', [640, 480], [640, 480]],
+    ['a HEIC without an extension goes by its content', 'IMG_0003', [640, 480], [640, 480]],
+  ] as const)('%s', async (_name, name, [w, h], size) => {
+    const input = path.join(media, name);
+    await makeHeic(input, { width: w, height: h });
+    const before = await fs.readFile(input);
+
+    const result = await prep.prepare(input, () => undefined);
+
+    expect(result).toBe(path.join(await dirs.temp(), `pl_${NOW}.jpg`));
+    const meta = await sharp(result).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
+    expect((await fs.readFile(input)).equals(before)).toBe(true);
+    // The decoded picture in between is gone.
+    expect(await tempFiles()).toEqual([`pl_${NOW}.jpg`]);
+  });
+
+  it('does not turn a decoded picture again by the EXIF orientation it carries', async () => {
+    const source = path.join(media, 'turned.jpg');
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: 'red' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toFile(source);
+    const input = path.join(media, 'turned.heic');
+    await promisify(execFile)(HEIF_ENC, ['-q', '60', source, '-o', input]);
+    const meta = await sharp(await prep.prepare(input, () => undefined)).metadata();
+    expect([meta.width, meta.height]).toEqual([64, 48]);
+  });
+
+  it('says "heic" (unsupported) on a machine without a decoder, leaving nothing', async () => {
+    const heif = new FakeHeifDecoder();
+    heif.unavailable = true;
+    useReal(new SharpImageCompressor(), heif);
+    const input = path.join(media, 'nodecoder.heic');
+    await makeHeic(input, { width: 32, height: 32 });
+    const error = await failureOf(prep.prepare(input, () => undefined));
+    expect(error).toBeInstanceOf(UnsupportedError);
+    expect((error as Error).message).toBe('heic');
+    expect(await tempFiles()).toEqual([]);
+  });
+});
+
+describe('empty and damaged files', () => {
+  let heic: Buffer;
+  let clip: Buffer;
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: 'orange' } })
+      .jpeg()
+      .toBuffer();
+    const file = path.join(media, 'whole.heic');
+    await makeHeic(file, { width: 320, height: 240 });
+    heic = await fs.readFile(file);
+    await makeClip(path.join(media, 'whole.mp4'), { width: 320, height: 180, seconds: 1 });
+    clip = await fs.readFile(path.join(media, 'whole.mp4'));
+  });
+  beforeEach(() => useReal());
+
+  it.each([
+    { what: 'a 0-byte JPEG', file: 'empty.jpg', bytes: () => Buffer.alloc(0), message: 'empty' },
+    { what: 'a 0-byte MP4', file: 'empty.mp4', bytes: () => Buffer.alloc(0), message: 'empty' },
+    { what: 'a 0-byte HEIC', file: 'empty.heic', bytes: () => Buffer.alloc(0), message: 'empty' },
+    {
+      what: 'a .jpg that is no picture',
+      file: 'garbage.jpg',
+      bytes: () => Buffer.from('not a picture at all'),
+      message: 'damaged',
+    },
+    {
+      what: 'a .png that is no picture',
+      file: 'garbage.png',
+      bytes: () => Buffer.from('not a picture at all'),
+      message: 'damaged',
+    },
+    {
+      what: 'a JPEG cut short',
+      file: 'cut.jpg',
+      bytes: () => jpeg.subarray(0, Math.floor(jpeg.length / 2)),
+      message: 'damaged',
+    },
+    {
+      what: 'an MP4 cut short',
+      file: 'cut.mp4',
+      bytes: () => clip.subarray(0, Math.floor(clip.length / 2)),
+      message: 'damaged',
+    },
+    {
+      what: 'a .mov that is no video',
+      file: 'garbage.mov',
+      bytes: () => Buffer.from('not a video at all'),
+      message: 'damaged',
+    },
+    {
+      what: 'a HEIC cut short',
+      file: 'cut.heic',
+      bytes: () => heic.subarray(0, Math.floor(heic.length / 2)),
+      message: 'damaged',
+    },
+    {
+      what: 'a .heic that is no picture',
+      file: 'garbage.heic',
+      bytes: () => Buffer.from('not a picture at all'),
+      message: 'damaged',
+    },
+  ])('$what is said to be $message, and nothing is left behind', async ({ file, bytes, message }) => {
+    const input = path.join(media, file);
+    await fs.writeFile(input, bytes());
+    const progress = vi.fn();
+
+    const error = await failureOf(prep.prepare(input, progress));
+
+    expect(error).toBeInstanceOf(UnusableFileError);
+    expect((error as Error).message).toBe(message);
+    expect(progress).not.toHaveBeenCalled();
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('a whole MP4 still goes as it is', async () => {
+    const input = path.join(media, 'fine.mp4');
+    await fs.writeFile(input, clip);
+    expect(await prep.prepare(input, () => undefined)).toBe(input);
   });
 });
 
@@ -201,6 +364,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
   it('passes the fixed settings and maps percentages to clamped fractions', async () => {
     const fractions: number[] = [];
     const result = prep.prepare(input, (f) => fractions.push(f));
+    await untilStarted(transcoder);
     for (const percent of [-5, 0, 40, 99.5, 100, 150]) transcoder.report(percent);
     const output = path.join(await dirs.temp(), 'out.mp4');
     await fs.writeFile(output, 'x');
@@ -223,6 +387,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
     ['a failure', 'throw', 'video dönüştürme hatası: ffmpeg ended with code 1'],
   ] as const)('%s sends the input', async (_name, ending, line) => {
     const result = prep.prepare(input, () => undefined);
+    await untilStarted(transcoder);
     const temp = await dirs.temp();
     if (ending === 'empty') {
       await fs.writeFile(path.join(temp, 'empty.mp4'), '');
@@ -240,6 +405,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
   it('gives up 25 s after the last progress, cancels and sends the input', async () => {
     const fractions: number[] = [];
     const result = prep.prepare(input, (f) => fractions.push(f));
+    await untilStarted(transcoder);
     let settled = false;
     void result.then(() => (settled = true));
 
@@ -262,6 +428,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
   it('gives up 25 s after the start when no progress ever comes', async () => {
     const result = prep.prepare(input, () => undefined);
+    await untilStarted(transcoder);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await result).toBe(input);
     expect(log.lines).toEqual(['video dönüştürme takıldı; orijinal gönderilecek']);
@@ -269,6 +436,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
 
   it('lets a long transcode run that reports every 20 s for five minutes', async () => {
     const result = prep.prepare(input, () => undefined);
+    await untilStarted(transcoder);
     for (let second = 20; second <= 300; second += 20) {
       await vi.advanceTimersByTimeAsync(20_000);
       transcoder.report((second / 300) * 100);
@@ -286,6 +454,7 @@ describe('the stall watchdog and the ways a transcode ends', () => {
   it('a stall still sends the input when the transcoder cannot cancel', async () => {
     transcoder.failCancel = true;
     const result = prep.prepare(input, () => undefined);
+    await untilStarted(transcoder);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await result).toBe(input);
     expectReleased();
@@ -318,6 +487,7 @@ describe('one transcode at a time', () => {
 
   it('a video picked while another is converted waits for it, and is converted too', async () => {
     const first = prep.prepare('/picked/first.mov', () => undefined);
+    await untilStarted(transcoder);
     const fractions: number[] = [];
     const second = prep.prepare('/picked/second.mov', (f) => fractions.push(f));
     expect(transcoder.last?.source).toBe('/picked/first.mov');
@@ -337,6 +507,7 @@ describe('one transcode at a time', () => {
     const running = new AbortController();
     const waiting = new AbortController();
     const first = prep.prepare('/picked/first.mov', () => undefined, running.signal);
+    await untilStarted(transcoder);
     const second = prep.prepare('/picked/second.mov', () => undefined, waiting.signal);
     const third = prep.prepare('/picked/third.mov', () => undefined);
 

@@ -2,20 +2,32 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../core/log';
 import { MediaKind, extOf, kindOf } from '../core/media';
+import { SNIFF_BYTES, ftypBrands, sniffImage } from '../core/media_sniff';
+import { readBytes } from '../files/read_bytes';
 import type {
   AppDirs,
   Clock,
   CompressOptions,
+  HeifDecoder,
   ImageCompressor,
   TranscodeOptions,
   VideoTranscoder,
 } from '../platform/ports';
+import { isoBoxesIntact } from './iso_boxes';
 
 /** The picked file cannot be prepared at all; the message ("unsupported", "heic") says why. */
 export class UnsupportedError extends Error {
   constructor(message: 'unsupported' | 'heic') {
     super(message);
     this.name = 'UnsupportedError';
+  }
+}
+
+/** The picked file holds nothing ("empty") or is not whole ("damaged"). */
+export class UnusableFileError extends Error {
+  constructor(message: 'empty' | 'damaged') {
+    super(message);
+    this.name = 'UnusableFileError';
   }
 }
 
@@ -26,6 +38,7 @@ export interface MediaPrepPorts {
   dirs: AppDirs;
   clock: Clock;
   compressor: ImageCompressor;
+  heif: HeifDecoder;
   transcoder: VideoTranscoder;
 }
 
@@ -36,6 +49,15 @@ const PHOTO: CompressOptions = {
   keepExif: false,
   autoCorrectOrientation: true,
 };
+/**
+ * A decoded HEIF picture is upright already: its own rotation and mirroring are applied while
+ * decoding, and the EXIF orientation it may still carry would turn it a second time.
+ */
+const DECODED_HEIF: CompressOptions = { ...PHOTO, autoCorrectOrientation: false };
+
+const HEIF_EXTENSIONS = ['.heic', '.heif'];
+/** Videos in the MP4/QuickTime box format, whose structure can be checked without decoding. */
+const BOX_VIDEO_EXTENSIONS = ['.mp4', '.mov', '.m4v', '.3gp'];
 
 const VIDEO: TranscodeOptions = { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false };
 
@@ -56,7 +78,8 @@ export class MediaPrep {
 
   /**
    * Prepares one picked file. Aborting `signal` stops this file's transcode (and only this
-   * file's); the input is then the answer, which nobody waits for any more.
+   * file's); the input is then the answer, which nobody waits for any more. A file that holds
+   * nothing, or is cut short or no picture or video at all, fails with `UnusableFileError`.
    */
   prepare(file: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
     const kind = kindOf(file);
@@ -66,28 +89,64 @@ export class MediaPrep {
       case MediaKind.video:
         return this._video(file, onProgress, signal);
       case MediaKind.unknown:
-        return Promise.reject(new UnsupportedError('unsupported'));
+        return this._unnamed(file);
     }
   }
 
+  /** A picture under a name that does not say so (a HEIC without its extension) goes by its content. */
+  private async _unnamed(file: string): Promise<string> {
+    const head = await readBytes(file, 0, SNIFF_BYTES);
+    if (head === null || sniffImage(head) === null) throw new UnsupportedError('unsupported');
+    return this._image(file);
+  }
+
   async _image(file: string): Promise<string> {
+    const head = await readBytes(file, 0, SNIFF_BYTES);
+    if (head !== null && head.length === 0) throw new UnusableFileError('empty');
+    const sniffed = head === null ? null : sniffImage(head);
     const ext = extOf(file);
     if (ext === '.gif') return file;
     const { dirs, clock, compressor } = this.ports;
     const target = path.join(await dirs.temp(), `pl_${Math.trunc(clock.now())}.jpg`);
+    // HEIF content, whatever its name; a file named .heic that is no picture at all is tried too.
+    if (sniffed === 'heif' || (sniffed === null && HEIF_EXTENSIONS.includes(ext))) {
+      return this._heif(file, target);
+    }
     const written = await compressor.compressToJpeg(file, target, PHOTO);
     if (written !== null) return written;
-    if (ext === '.heic' || ext === '.heif') throw new UnsupportedError('heic');
-    return file;
+    // The display's browser shows BMP pictures, which the compressor cannot read.
+    if (sniffed === 'bmp') return file;
+    throw new UnusableFileError('damaged');
+  }
+
+  /** Decodes a HEIC/HEIF photo, then prepares the decoded picture as any other photo. */
+  private async _heif(file: string, target: string): Promise<string> {
+    const decoded = target.replace(/\.jpg$/, '_heif.jpg');
+    try {
+      const outcome = await this.ports.heif.decodeToJpeg(file, decoded);
+      if (outcome === 'unavailable') throw new UnsupportedError('heic');
+      if (outcome === 'undecodable') throw new UnusableFileError('damaged');
+      const written = await this.ports.compressor.compressToJpeg(decoded, target, DECODED_HEIF);
+      if (written === null) throw new UnusableFileError('damaged');
+      return written;
+    } finally {
+      await fs.rm(decoded, { force: true });
+    }
   }
 
   async _video(file: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
-    if (extOf(file) === '.mp4' && (await fs.stat(file)).size < MP4_PASS_THROUGH_BELOW) return file;
+    if (extOf(file) === '.mp4' && (await fs.stat(file)).size < MP4_PASS_THROUGH_BELOW) {
+      await inspectVideo(file);
+      return file;
+    }
     // A pick made while the last transcode is still stopping waits for it, rather than fail
     // and go to the display unconverted.
     while (this._transcoding) await this._transcoding;
     if (signal?.aborted) return file;
-    const run = this._transcode(file, onProgress, signal);
+    // The turn is taken at once; the file is looked at within it, so picks keep their order.
+    const run = inspectVideo(file).then(() =>
+      signal?.aborted ? file : this._transcode(file, onProgress, signal),
+    );
     const turn = run.then(
       () => undefined,
       () => undefined,
@@ -158,6 +217,18 @@ export class MediaPrep {
       // nothing to stop, or it stopped by itself
     }
   }
+}
+
+/**
+ * Refuses a video that holds nothing, or an MP4/QuickTime one whose boxes do not add up; one
+ * that cannot be read at all is left to the transcoder.
+ */
+async function inspectVideo(file: string): Promise<void> {
+  const head = await readBytes(file, 0, SNIFF_BYTES);
+  if (head === null) return;
+  if (head.length === 0) throw new UnusableFileError('empty');
+  const boxed = BOX_VIDEO_EXTENSIONS.includes(extOf(file)) || ftypBrands(head) !== null;
+  if (boxed && !(await isoBoxesIntact(file))) throw new UnusableFileError('damaged');
 }
 
 /** The file's length, or 0 when it is not there. */

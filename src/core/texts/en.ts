@@ -37,6 +37,8 @@ export const en: Texts = {
   preparingVideo: 'Optimising video for the display…',
   mediaError: 'Something went wrong while preparing the file',
   unsupported: 'This file type is not supported',
+  fileEmpty: 'This file is empty',
+  fileDamaged: 'This file is damaged and cannot be opened',
   targetDisplay: 'Display',
   noDisplay: 'No display added',
   sendNow: 'Send to display',

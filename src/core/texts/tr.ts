@@ -40,6 +40,8 @@ export const tr = {
   preparingVideo: 'Video ekrana uygun hale getiriliyor…',
   mediaError: 'Dosya hazırlanırken bir sorun oluştu',
   unsupported: 'Bu dosya türü desteklenmiyor',
+  fileEmpty: 'Bu dosya boş',
+  fileDamaged: 'Bu dosya bozuk, açılamıyor',
   targetDisplay: 'Hedef ekran',
   noDisplay: 'Ekran eklenmedi',
   sendNow: 'Ekrana gönder',

@@ -7,10 +7,18 @@ import { MediaKind, extOf, kindOf } from '../../core/media';
 import { NAME_INPUT_MAX, cutName } from '../../core/names';
 import { isValidIPv4, localIPv4 } from '../../core/net';
 import type { Device } from '../../models/device';
-import { UnsupportedError } from '../../remote/media_prep';
+import { UnsupportedError, UnusableFileError } from '../../remote/media_prep';
 import type { RemoteController } from '../../remote/remote_controller';
 import type { FoundDisplay } from '../../remote/scanner';
-import type { AddResultName, FoundHostView, PrepareEvent, ScanEvent, SendResultName } from '../seam_types';
+import type { FileRegistry } from '../file_registry';
+import type {
+  AddResultName,
+  FoundHostView,
+  PrepareEvent,
+  PrepareFailure,
+  ScanEvent,
+  SendResultName,
+} from '../seam_types';
 import type { RemoteSession } from '../role_session';
 import { procedure, router, type RpcContext } from '../trpc';
 
@@ -117,20 +125,25 @@ export const remoteRouter = router({
       const { prep } = remote(ctx);
       const queue = new AsyncQueue<PrepareEvent>();
       const work = (async () => {
+        let file: string | null = null;
+        let prepared: string | null = null;
         try {
           const picked = ctx.files.pathOf(input.pickId);
           if (!picked) throw new Error('unknown pick');
-          const file = await withKnownExtension(picked, input.name);
+          file = picked;
+          file = await withKnownExtension(picked, input.name, ctx.files);
           // Closing the stream stops this preparation's transcode, also one not started yet.
-          const prepared = await prep.prepare(file, (progress) => queue.push({ progress }), signal);
+          prepared = await prep.prepare(file, (progress) => queue.push({ progress }), signal);
+          if (signal?.aborted) return;
           const kind = kindOf(prepared) === MediaKind.video ? 'video' : 'image';
           queue.push({
             done: { fileId: ctx.files.idFor(prepared), url: ctx.files.urlFor(prepared), kind },
           });
         } catch (error) {
           debugLog('hazırlama hatası: ', error);
-          queue.push({ error: error instanceof UnsupportedError ? 'unsupported' : 'failed' });
+          queue.push({ error: failureOf(error) });
         } finally {
+          await discard(ctx.files, file, prepared, signal?.aborted ?? false);
           queue.end();
         }
       })();
@@ -203,7 +216,7 @@ function checked(controller: RemoteController): Promise<void> {
  * A picked item's path need not carry an extension; preparation goes by it, so the file gets
  * the extension of the name the picker reported.
  */
-async function withKnownExtension(file: string, reported: string): Promise<string> {
+async function withKnownExtension(file: string, reported: string, files: FileRegistry): Promise<string> {
   if (kindOf(file) !== MediaKind.unknown || kindOf(reported) === MediaKind.unknown) return file;
   const renamed = file + extOf(reported);
   try {
@@ -211,5 +224,37 @@ async function withKnownExtension(file: string, reported: string): Promise<strin
   } catch (error) {
     throw new Error(`picked file unavailable: ${errorText(error)}`, { cause: error });
   }
+  if (files.isUpload(file)) {
+    files.forget(file);
+    files.idForUpload(renamed);
+  }
   return renamed;
+}
+
+function failureOf(error: unknown): PrepareFailure {
+  if (error instanceof UnsupportedError) return 'unsupported';
+  if (error instanceof UnusableFileError) return error.message === 'empty' ? 'empty' : 'damaged';
+  return 'failed';
+}
+
+/**
+ * Removes what a preparation leaves that nobody will use: the uploaded file, unless it goes to
+ * the view as the prepared one, and a prepared file whose view went away. Only files the view
+ * uploaded, and the ones preparation wrote, are ever removed.
+ */
+async function discard(
+  files: FileRegistry,
+  upload: string | null,
+  prepared: string | null,
+  abandoned: boolean,
+): Promise<void> {
+  const remove = async (file: string) => {
+    files.forget(file);
+    await fs
+      .rm(file, { force: true })
+      .catch((error: unknown) => debugLog('geçici dosya silinemedi: ', error));
+  };
+  const ownUpload = upload !== null && files.isUpload(upload);
+  if (ownUpload && (abandoned || prepared !== upload)) await remove(upload);
+  if (abandoned && prepared !== null && prepared !== upload) await remove(prepared);
 }

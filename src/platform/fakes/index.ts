@@ -14,7 +14,7 @@ import type {
 } from '../ports';
 
 export { FakeServiceDiscovery, FakeServiceNetwork } from './discovery';
-export { FakeImageCompressor, FakeThumbnailer, FakeTranscoder, TINY_JPEG } from './media';
+export { FakeHeifDecoder, FakeImageCompressor, FakeThumbnailer, FakeTranscoder, TINY_JPEG } from './media';
 
 /** In-memory preference store; `failWrites` makes every write reject. */
 export class MemoryPrefs implements Prefs {

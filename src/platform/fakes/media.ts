@@ -1,9 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { SNIFF_BYTES, sniffImage } from '../../core/media_sniff';
+import { readBytes } from '../../files/read_bytes';
 import type { Unsubscribe } from '../../core/observable';
 import type {
   AppDirs,
   CompressOptions,
+  HeifDecodeResult,
+  HeifDecoder,
   ImageCompressor,
   ThumbnailOptions,
   TranscodeOptions,
@@ -32,6 +36,25 @@ export class FakeImageCompressor implements ImageCompressor {
     if (!readable || this.refuse || this.undecodable.has(source)) return null;
     await fs.writeFile(target, TINY_JPEG);
     return target;
+  }
+}
+
+/**
+ * Decodes every file that starts like a HEIF picture into TINY_JPEG, unless told it cannot
+ * (`undecodable`, for a damaged one); `unavailable` stands for a machine without a decoder.
+ */
+export class FakeHeifDecoder implements HeifDecoder {
+  runs = 0;
+  unavailable = false;
+  readonly undecodable = new Set<string>();
+
+  async decodeToJpeg(source: string, target: string): Promise<HeifDecodeResult> {
+    this.runs++;
+    if (this.unavailable) return 'unavailable';
+    const head = await readBytes(source, 0, SNIFF_BYTES);
+    if (head === null || sniffImage(head) !== 'heif' || this.undecodable.has(source)) return 'undecodable';
+    await fs.writeFile(target, TINY_JPEG);
+    return 'decoded';
   }
 }
 

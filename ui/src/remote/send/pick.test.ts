@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind } from '../../../../src/core/media';
-import { displayName, pickedKind, preparationLine, transferLine } from './pick';
+import { displayName, pickedKind, pickedKindOfFile, preparationLine, transferLine } from './pick';
 
 afterEach(() => {
   S.lang.value = 'tr';
@@ -42,6 +42,38 @@ describe('the kind of a picked file', () => {
     { file: 'notes', type: '', kind: MediaKind.unknown, reported: 'notes' },
   ])('$file ($type) is $kind', ({ file, type, kind, reported }) => {
     expect(pickedKind(file, type)).toEqual({ kind, reportedName: reported });
+  });
+});
+
+describe('a picked file that neither its name nor its type tells', () => {
+  /** The first bytes of a HEIC photo: an ftyp box of major brand "heic". */
+  const ftyp = (major: string, ...compatible: string[]) => {
+    const brands = [major, '\0\0\0\0', ...compatible].join('');
+    const size = String.fromCharCode(0, 0, 0, 8 + brands.length);
+    return Uint8Array.from(size + 'ftyp' + brands + 'meta', (c) => c.charCodeAt(0));
+  };
+
+  it.each([
+    { what: 'a HEIC photo', bytes: ftyp('heic', 'mif1', 'heic'), type: '', reported: 'IMG_0001.heic' },
+    { what: 'a HEIF of generic brand', bytes: ftyp('mif1', 'heic'), type: '', reported: 'IMG_0001.heic' },
+    {
+      what: 'a HEIC sent as bytes',
+      bytes: ftyp('heix'),
+      type: 'application/octet-stream',
+      reported: 'IMG_0001.heic',
+    },
+    { what: 'a JPEG', bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]), type: '', reported: 'IMG_0001.jpg' },
+    { what: 'an AVIF', bytes: ftyp('avif', 'mif1'), type: '', reported: null },
+    { what: 'an MP4 video', bytes: ftyp('isom', 'mp41'), type: '', reported: null },
+    { what: 'a text', bytes: Uint8Array.from('hello', (c) => c.charCodeAt(0)), type: '', reported: null },
+    { what: 'a HEIC of another declared type', bytes: ftyp('heic'), type: 'application/pdf', reported: null },
+  ])('is told by its first bytes: $what', async ({ bytes, type, reported }) => {
+    const file = new File([bytes], 'IMG_0001', { type });
+    expect(await pickedKindOfFile(file)).toEqual(
+      reported === null
+        ? { kind: MediaKind.unknown, reportedName: 'IMG_0001' }
+        : { kind: MediaKind.image, reportedName: reported },
+    );
   });
 });
 

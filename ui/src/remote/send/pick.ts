@@ -1,5 +1,6 @@
 import { S } from '../../../../src/core/l10n';
 import { MediaKind, kindOf } from '../../../../src/core/media';
+import { SNIFF_BYTES, sniffImage, type SniffedImage } from '../../../../src/core/media_sniff';
 
 /** Names that cameras and pickers make up; such a title tells the user nothing. */
 const GENERATED_NAME = /^(image_picker|img|vid|pxl|dsc|trim)[_-]?[0-9a-f-]*/i;
@@ -19,6 +20,8 @@ const EXTENSION_BY_TYPE: Record<string, string> = {
   'image/bmp': '.bmp',
   'image/heic': '.heic',
   'image/heif': '.heif',
+  'image/heic-sequence': '.heic',
+  'image/heif-sequence': '.heif',
   'video/mp4': '.mp4',
   'video/quicktime': '.mov',
   'video/x-m4v': '.m4v',
@@ -41,6 +44,36 @@ export function pickedKind(fileName: string, mediaType: string): PickedKind {
   const ext = EXTENSION_BY_TYPE[mediaType.toLowerCase()];
   if (ext === undefined) return { kind: MediaKind.unknown, reportedName: fileName };
   return { kind: kindOf(ext), reportedName: fileName + ext };
+}
+
+/** Extensions for pictures told by their first bytes. */
+const EXTENSION_BY_CONTENT: Record<SniffedImage, string> = {
+  jpeg: '.jpg',
+  png: '.png',
+  gif: '.gif',
+  webp: '.webp',
+  bmp: '.bmp',
+  heif: '.heic',
+};
+
+/** Media types that say nothing: what a browser reports for a name it does not know. */
+const UNTYPED = ['', 'application/octet-stream'];
+
+/**
+ * The kind of a picked file, as `pickedKind`; a file that neither its name nor its type tells
+ * (a HEIC photo without its extension) is told by its first bytes.
+ */
+export async function pickedKindOfFile(file: File): Promise<PickedKind> {
+  const picked = pickedKind(file.name, file.type);
+  if (picked.kind !== MediaKind.unknown || !UNTYPED.includes(file.type.toLowerCase())) return picked;
+  try {
+    const sniffed = sniffImage(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()));
+    if (sniffed !== null)
+      return { kind: MediaKind.image, reportedName: file.name + EXTENSION_BY_CONTENT[sniffed] };
+  } catch {
+    // unreadable: it stays of no known kind
+  }
+  return picked;
 }
 
 /** "2.4 MB" in the language's number format. */

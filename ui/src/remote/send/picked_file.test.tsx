@@ -8,6 +8,7 @@ import type { PreparedView } from '../../../../src/host/bridge_types';
 import type { PrepareOutcome } from './prepare';
 import type * as UploadModule from './upload';
 import type { UploadOptions, UploadedPick } from './upload';
+import { UploadRefused } from './upload';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -192,6 +193,8 @@ describe('the picked file', () => {
   it.each([
     { outcome: { failed: 'unsupported' }, snack: 'Bu dosya türü desteklenmiyor', reported: 0 },
     { outcome: { failed: 'failed' }, snack: 'Dosya hazırlanırken bir sorun oluştu', reported: 0 },
+    { outcome: { failed: 'empty' }, snack: 'Bu dosya boş', reported: 0 },
+    { outcome: { failed: 'damaged' }, snack: 'Bu dosya bozuk, açılamıyor', reported: 0 },
     {
       outcome: { broken: new Error('stream lost') },
       snack: 'Dosya hazırlanırken bir sorun oluştu',
@@ -211,6 +214,73 @@ describe('the picked file', () => {
       expect(host.reports).toHaveLength(reported);
     },
   );
+
+  describe('with a photo prepared already', () => {
+    const preparedFirst = async () => {
+      await pick(photo());
+      act(() => host.uploads[0]!.settle({ id: 'p1', name: 'Holiday.jpg' }));
+      await flush();
+      act(() => host.prepares[0]!.settle({ done: preparedPhoto }));
+      await flush();
+      expect(picked.stage).toBe('ready');
+    };
+    const expectFirstBack = () => {
+      expect(picked.stage).toBe('ready');
+      expect(picked.kind).toBe(MediaKind.image);
+      expect(picked.prepared).toEqual(preparedPhoto);
+      expect(picked.name).toBe('Holiday');
+      expect(picked.upload).toBeNull();
+      expect(picked.preparation).toBeNull();
+    };
+
+    it.each([
+      { outcome: { failed: 'damaged' }, snack: 'Bu dosya bozuk, açılamıyor' },
+      { outcome: { failed: 'empty' }, snack: 'Bu dosya boş' },
+      { outcome: { failed: 'unsupported' }, snack: 'Bu dosya türü desteklenmiyor' },
+      { outcome: { broken: new Error('stream lost') }, snack: 'Dosya hazırlanırken bir sorun oluştu' },
+    ] as const)(
+      'a new pick ending $outcome says "$snack" and keeps the earlier one',
+      async ({ outcome, snack }) => {
+        await preparedFirst();
+        await pick(video());
+        act(() => host.uploads[1]!.settle({ id: 'p2', name: 'Clip.mov' }));
+        await flush();
+        expect(picked.stage).toBe('preparing');
+        act(() => host.prepares[1]!.settle(outcome));
+        await flush();
+        expectFirstBack();
+        expect(host.snacks).toEqual([snack]);
+      },
+    );
+
+    it('a new pick the host refuses keeps the earlier one', async () => {
+      await preparedFirst();
+      await pick(video());
+      act(() => host.uploads[1]!.fail(new UploadRefused('tooLarge')));
+      await flush();
+      expectFirstBack();
+      expect(host.snacks).toEqual(['Bu dosya 4 GB’tan büyük. Daha küçük bir dosya seç.']);
+    });
+
+    it.each(['uploading', 'preparing'])(
+      'cancelling a new pick while %s brings the earlier one back',
+      async (at) => {
+        await preparedFirst();
+        await pick(video());
+        if (at === 'preparing') {
+          act(() => host.uploads[1]!.settle({ id: 'p2', name: 'Clip.mov' }));
+          await flush();
+        }
+        expect(picked.stage).toBe(at);
+        act(() => picked.cancel());
+        expect((at === 'preparing' ? host.prepares[1] : host.uploads[1])!.signal.aborted).toBe(true);
+        expectFirstBack();
+        await flush();
+        expectFirstBack();
+        expect(host.snacks).toEqual([]);
+      },
+    );
+  });
 
   it('a failed upload is logged through the host and said as a preparation failure', async () => {
     await pick(photo());

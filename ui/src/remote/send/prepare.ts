@@ -1,10 +1,10 @@
-import type { PreparedView } from '../../../../src/host/bridge_types';
+import type { PrepareFailure, PreparedView } from '../../../../src/host/bridge_types';
 import { rpc } from '../../bridge/client';
 
 /** How a preparation on the host ended. */
 export type PrepareOutcome =
   | { done: PreparedView }
-  | { failed: 'unsupported' | 'failed' }
+  | { failed: PrepareFailure }
   /** The host could not be asked at all; worth a line in its log. */
   | { broken: unknown }
   | { aborted: true };

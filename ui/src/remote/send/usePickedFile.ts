@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind, titleOf } from '../../../../src/core/media';
 import { TransferRate } from '../../../../src/core/transfer_rate';
-import type { PreparedView } from '../../../../src/host/bridge_types';
+import type { PrepareFailure, PreparedView } from '../../../../src/host/bridge_types';
 import { showSnack } from '../../overlays';
 import { prepareOnHost } from './prepare';
-import { pickedKind } from './pick';
+import { pickedKind, pickedKindOfFile } from './pick';
 import type { PickedKind } from './pick';
 import { reportToHost } from './report';
 import { isAbort, UploadRefused, uploadToHost, type UploadProgress } from './upload';
@@ -52,17 +52,14 @@ export interface PickedFile {
   preparation: Preparation | null;
   /** Takes newly picked files: anything still under way for an earlier pick is stopped. */
   pick: (files: File | readonly File[]) => Promise<void>;
-  /** Stops the upload or preparation under way; the screen goes back to empty. */
+  /** Stops the upload or preparation under way; the screen goes back to what it showed before. */
   cancel: () => void;
   /** The preview could not show the prepared file. */
   previewFailed: () => void;
 }
 
 type Outcome =
-  | { ready: ReadyPick }
-  | { failed: 'unsupported' | 'failed' }
-  | { refused: UploadRefused }
-  | { aborted: true };
+  { ready: ReadyPick } | { failed: PrepareFailure } | { refused: UploadRefused } | { aborted: true };
 
 const clock = { now: () => performance.now() };
 
@@ -75,6 +72,20 @@ function refusalText(refused: UploadRefused): string {
       return S.noSpaceOnHost;
     case 'busy':
       return S.uploadRunning;
+  }
+}
+
+/** What the user is told when a file could not be prepared. */
+function failureText(failure: PrepareFailure): string {
+  switch (failure) {
+    case 'unsupported':
+      return S.unsupported;
+    case 'empty':
+      return S.fileEmpty;
+    case 'damaged':
+      return S.fileDamaged;
+    case 'failed':
+      return S.mediaError;
   }
 }
 
@@ -100,12 +111,22 @@ export function usePickedFile(): PickedFile {
     [],
   );
 
-  const toEmpty = useCallback(() => {
-    setStage('empty');
-    setReady([]);
+  /** The prepared files on the screen before the pick under way; they come back when it fails. */
+  const shown = useRef<ReadyPick[]>([]);
+
+  /** Shows these prepared files, or the empty frame when there are none. */
+  const settle = useCallback((done: ReadyPick[]) => {
+    shown.current = done;
+    setReady(done);
     setBatch(null);
     setUpload(null);
     setPreparation(null);
+    if (done.length === 0) {
+      setStage('empty');
+      return;
+    }
+    setKind(done[0]!.kind);
+    setStage('ready');
   }, []);
 
   /** Uploads one file and prepares it on the host. */
@@ -161,9 +182,12 @@ export function usePickedFile(): PickedFile {
   const pick = useCallback(
     async (files: File | readonly File[]) => {
       const all: readonly File[] = files instanceof File ? [files] : files;
-      const known = all
-        .map((file) => ({ file, picked: pickedKind(file.name, file.type) }))
-        .filter(({ picked }) => picked.kind !== MediaKind.unknown);
+      const byName = all.map((file) => ({ file, picked: pickedKind(file.name, file.type) }));
+      // Only files that neither name nor type tells are read, so a plain pick starts at once.
+      const told = byName.every(({ picked }) => picked.kind !== MediaKind.unknown)
+        ? byName
+        : await Promise.all(all.map(async (file) => ({ file, picked: await pickedKindOfFile(file) })));
+      const known = told.filter(({ picked }) => picked.kind !== MediaKind.unknown);
       // Nothing that can be shown: the earlier pick stays as it was.
       if (known.length < all.length) showSnack({ content: () => S.unsupported });
       if (known.length === 0) return;
@@ -186,22 +210,14 @@ export function usePickedFile(): PickedFile {
           showSnack({ content: () => refusalText(refused) });
           continue;
         }
-        const unsupported = outcome.failed === 'unsupported';
-        showSnack({ content: () => (unsupported ? S.unsupported : S.mediaError) });
+        const { failed } = outcome;
+        showSnack({ content: () => failureText(failed) });
       }
       running.current = null;
-      if (done.length === 0) {
-        toEmpty();
-        return;
-      }
-      setReady(done);
-      setKind(done[0]!.kind);
-      setBatch(null);
-      setUpload(null);
-      setPreparation(null);
-      setStage('ready');
+      // A pick of which nothing could be prepared leaves the earlier one on the screen.
+      settle(done.length > 0 ? done : shown.current);
     },
-    [prepareOne, toEmpty],
+    [prepareOne, settle],
   );
 
   const cancel = useCallback(() => {
@@ -209,14 +225,14 @@ export function usePickedFile(): PickedFile {
     if (!current) return;
     running.current = null;
     current.abort();
-    toEmpty();
-  }, [toEmpty]);
+    settle(shown.current);
+  }, [settle]);
 
   const previewFailed = useCallback(() => {
     reportToHost('prepare', new Error('preview player failed'));
-    toEmpty();
+    settle([]);
     showSnack({ content: () => S.mediaError });
-  }, [toEmpty]);
+  }, [settle]);
 
   const first = ready[0] ?? null;
   return {
