@@ -14,6 +14,7 @@ import {
   FakeKioskChannel,
   FakeNetworkInfo,
   FakePackageInfo,
+  FakeServiceDiscovery,
   FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
@@ -231,6 +232,21 @@ describe('address refresh', () => {
     connectivity.set(['wifi']);
     await vi.waitFor(() => expect(app.ip).toBe('10.0.0.7'));
     expect(seen).toEqual([null, '10.0.0.7']);
+  });
+});
+
+describe('announcement', () => {
+  it('announces nothing, anywhere, while its server is bound to loopback', async () => {
+    const discovery = new FakeServiceDiscovery();
+    const network = new FakeNetworkInfo('192.168.1.5');
+    const { app } = makeApp({ net: network, discovery });
+    await app.start();
+    expect(app.ready).toBe(true);
+    await app.setName('Mutfak');
+    network.wifi = '10.0.0.7';
+    await app._refreshIp();
+    await app.announcer?.settled;
+    expect(discovery.calls).toEqual({ announce: 0, browse: 0 });
   });
 });
 

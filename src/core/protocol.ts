@@ -11,6 +11,8 @@ export const DISPLAY_PORT = 8995;
 export const PROTOCOL_VERSION = 2;
 /** "app" in "/info"; an answer without exactly this value does not come from a display. */
 export const APP_ID = 'plinthora-display';
+/** Displays announce themselves on the local network as _plinthora._tcp, their id, name and version in TXT. */
+export const DISCOVERY_TYPE = 'plinthora';
 /** A display's name until the user gives it one, and what a remote takes for a missing name. */
 export const DEFAULT_DISPLAY_NAME = 'Tavrix';
 

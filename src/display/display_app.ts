@@ -2,7 +2,7 @@ import { debugLog, errorText, unawaited } from '../core/log';
 import type { Kiosk } from '../core/kiosk';
 import { localIPv4 } from '../core/net';
 import { ChangeNotifier, type Unsubscribe } from '../core/observable';
-import { DEFAULT_DISPLAY_NAME } from '../core/protocol';
+import { DEFAULT_DISPLAY_NAME, DISCOVERY_TYPE, DISPLAY_PORT } from '../core/protocol';
 import type {
   AppDirs,
   Clock,
@@ -11,9 +11,11 @@ import type {
   NetworkInfo,
   PackageInfo,
   Prefs,
+  ServiceDiscovery,
   VideoThumbnailer,
 } from '../platform/ports';
 import { DISK_FULL_BELOW, freeBytes } from '../files/free_space';
+import { announceAddress, DisplayAnnouncer, servesEverywhere } from './display_announcer';
 import { DisplayLibrary } from './display_library';
 import { DisplayServer } from './display_server';
 
@@ -26,6 +28,8 @@ export const FIT_KEY = 'display_fit';
 export type DisplayFit = 'fill' | 'whole';
 export const DISPLAY_FITS: readonly DisplayFit[] = ['fill', 'whole'];
 const IP_REFRESH_MS = 5_000;
+/** While it announces itself, a display looks at its address every second: a move is told at once. */
+const ANNOUNCED_IP_REFRESH_MS = 1_000;
 /** How long a display whose server could not bind waits before it tries again. */
 const BIND_RETRY_MS = 3_000;
 
@@ -58,6 +62,8 @@ export interface DisplayAppPorts {
   /** The address the protocol server binds; every IPv4 address by default. */
   serverHost?: string;
   serverPort?: number;
+  /** Announces the display on its network; without it the display is found only by a scan. */
+  discovery?: ServiceDiscovery;
 }
 
 export function hexOf(bytes: Uint8Array): string {
@@ -80,6 +86,8 @@ export class DisplayApp extends ChangeNotifier {
   private _displayId = '';
   private _fit: DisplayFit = 'fill';
   private _ipTimer: ReturnType<typeof setInterval> | null = null;
+  private _addressTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _announcer: DisplayAnnouncer | null;
   private _serverProblem: ServerProblem | null = null;
   private _bindTimer: ReturnType<typeof setTimeout> | null = null;
   private _netSub: Unsubscribe | null = null;
@@ -91,6 +99,12 @@ export class DisplayApp extends ChangeNotifier {
   constructor(private readonly ports: DisplayAppPorts) {
     super();
     this.library = new DisplayLibrary(ports);
+    this._announcer = ports.discovery ? new DisplayAnnouncer(ports.discovery) : null;
+  }
+
+  /** The announcement on the network, or null (none, or not up yet). */
+  get announcer(): DisplayAnnouncer | null {
+    return this._announcer;
   }
 
   get ready(): boolean {
@@ -183,6 +197,9 @@ export class DisplayApp extends ChangeNotifier {
       void this._checkDisk();
     }, IP_REFRESH_MS);
     this._netSub = this.ports.connectivity.onChange(() => void this._refreshIp());
+    if (this._announcer && servesEverywhere(this.ports.serverHost)) {
+      this._addressTimer = setInterval(() => void this._refreshIp(), ANNOUNCED_IP_REFRESH_MS);
+    }
     this._ready = true;
     this.notifyListeners();
   }
@@ -201,7 +218,10 @@ export class DisplayApp extends ChangeNotifier {
       this._serverProblem = problem;
       this.notifyListeners();
     }
-    if (problem === null) return;
+    if (problem === null) {
+      this._announce();
+      return;
+    }
     this._bindTimer = setTimeout(() => {
       this._bindTimer = null;
       unawaited(this._bind(server), 'sunucu başlatılamadı: ');
@@ -212,9 +232,23 @@ export class DisplayApp extends ChangeNotifier {
   async _refreshIp(): Promise<void> {
     const asked = ++this._ipAsked;
     const ip = await localIPv4(this.ports.net);
-    if (this._disposed || asked !== this._ipAsked || ip === this._ip) return;
-    this._ip = ip;
-    this.notifyListeners();
+    if (this._disposed || asked !== this._ipAsked) return;
+    if (ip !== this._ip) {
+      this._ip = ip;
+      this.notifyListeners();
+    }
+    this._announce();
+  }
+
+  /** Announces the display where it serves, once its server listens; follows its name and address. */
+  private _announce(): void {
+    if (!this._announcer || !this._server || this._serverProblem !== null || this._disposed) return;
+    this._announcer.set(announceAddress(this.ports.serverHost, this._ip), {
+      instance: this._displayId,
+      type: DISCOVERY_TYPE,
+      port: this._server.port ?? this.ports.serverPort ?? DISPLAY_PORT,
+      txt: { id: this._displayId, name: this._name, version: this._version },
+    });
   }
 
   /** Never fails; an unknown free space leaves the last answer. */
@@ -233,6 +267,7 @@ export class DisplayApp extends ChangeNotifier {
     if (this._disposed || name === this._name) return;
     this._name = name;
     this.notifyListeners();
+    this._announce();
   }
 
   /** Stores the choice, then shows it. */
@@ -249,6 +284,8 @@ export class DisplayApp extends ChangeNotifier {
     // A disposed display is never ready, however far its boot had come.
     this._ready = false;
     if (this._ipTimer !== null) clearInterval(this._ipTimer);
+    if (this._addressTimer !== null) clearInterval(this._addressTimer);
+    this._addressTimer = null;
     if (this._bindTimer !== null) clearTimeout(this._bindTimer);
     this._bindTimer = null;
     this._ipTimer = null;
@@ -260,6 +297,10 @@ export class DisplayApp extends ChangeNotifier {
   }
 
   private _stopServer(server: DisplayServer): void {
-    this._stopping = server.stop().catch((error: unknown) => debugLog('sunucu durdurulamadı: ', error));
+    const goodbye = this._announcer?.dispose() ?? Promise.resolve();
+    this._stopping = Promise.all([
+      goodbye,
+      server.stop().catch((error: unknown) => debugLog('sunucu durdurulamadı: ', error)),
+    ]).then(() => undefined);
   }
 }

@@ -30,6 +30,7 @@ export class DisplaySession implements DisplaySessionLike {
       kiosk: env.kiosk,
       serverHost: settings.bindAddress,
       serverPort: settings.displayPort,
+      discovery: ports.discovery,
     });
   }
 

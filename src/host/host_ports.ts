@@ -8,6 +8,7 @@ import type {
   NetworkInfo,
   PackageInfo,
   Prefs,
+  ServiceDiscovery,
   UrlLauncher,
   VideoThumbnailer,
   VideoTranscoder,
@@ -28,6 +29,8 @@ export interface HostPorts {
   thumbnailer: VideoThumbnailer;
   transcoder: VideoTranscoder;
   randomBytes: (count: number) => Uint8Array;
+  /** Announcing and finding displays on the network; without it only the scan finds them. */
+  discovery?: ServiceDiscovery;
 }
 
 export interface HostSettings {

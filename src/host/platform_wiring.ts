@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DataDirs } from '../platform/node/app_dirs';
 import type { JsonFilePrefs } from '../platform/node/json_prefs';
+import { MdnsDiscovery } from '../platform/node/mdns_discovery';
 import { OsNetworkInfo, PolledConnectivity } from '../platform/node/network';
 import { FfmpegThumbnailer } from '../platform/node/ffmpeg_thumbnailer';
 import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
@@ -28,5 +29,6 @@ export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: stri
     thumbnailer: new FfmpegThumbnailer(),
     transcoder: new FfmpegTranscoder({ dirs }),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    discovery: new MdnsDiscovery(),
   };
 }

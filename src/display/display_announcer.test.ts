@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/wait';
+import { captureLog } from '../core/log';
+import { FakeServiceDiscovery } from '../platform/fakes';
+import type { HeardService, ServiceRecord } from '../platform/ports';
+import { announceAddress, DisplayAnnouncer } from './display_announcer';
+
+const record = (name = 'Salon'): ServiceRecord => ({
+  instance: 'a1b2',
+  type: 'plinthora',
+  port: 8995,
+  txt: { id: 'a1b2', name, version: '1.0.0' },
+});
+
+describe('where a display announces itself', () => {
+  it.each([
+    ['every address: its own LAN address', '0.0.0.0', '192.168.1.5', '192.168.1.5'],
+    ['the default bind: its own LAN address', undefined, '10.0.0.9', '10.0.0.9'],
+    ['every address without a LAN address: nowhere', '0.0.0.0', null, null],
+    ['a LAN address it is bound to: that one', '10.0.0.5', '10.0.0.9', '10.0.0.5'],
+    ['loopback: nowhere, whatever its LAN address', '127.0.0.1', '192.168.1.5', null],
+    ['another loopback address: nowhere', '127.0.3.4', null, null],
+    ['a fixed loopback LAN address: nowhere', '0.0.0.0', '127.0.0.1', null],
+    ['an IPv6 address: nowhere', 'fe80::1', '192.168.1.5', null],
+  ])('bound to %s', (_, bind, ip, expected) => {
+    expect(announceAddress(bind, ip)).toBe(expected);
+  });
+});
+
+describe('DisplayAnnouncer', () => {
+  let discovery: FakeServiceDiscovery;
+  let announcer: DisplayAnnouncer;
+  let log: ReturnType<typeof captureLog>;
+  const heard: HeardService[] = [];
+
+  beforeEach(async () => {
+    log = captureLog();
+    discovery = new FakeServiceDiscovery();
+    announcer = new DisplayAnnouncer(discovery);
+    heard.length = 0;
+    await new FakeServiceDiscovery(discovery.network).browse('10.0.0.10', 'plinthora', (s) => heard.push(s));
+  });
+  afterEach(() => log.stop());
+
+  const announced = () => discovery.announced.map((entry) => [entry.address, entry.record.txt.name]);
+
+  it('announces, follows a new name and a new address, and says goodbye when disposed', async () => {
+    const step = async (address: string, name: string) => {
+      announcer.set(address, record(name));
+      await announcer.settled;
+      expect(announced()).toEqual([[address, name]]);
+      await until(`${name} at ${address} to be heard`, () =>
+        heard.some((s) => s.addresses[0] === address && s.txt.name === name),
+      );
+    };
+    await step('10.0.0.20', 'Salon');
+    await step('10.0.0.20', 'Mutfak');
+    await step('10.0.0.77', 'Mutfak');
+    await announcer.dispose();
+    expect(announced()).toEqual([]);
+    announcer.set('10.0.0.77', record());
+    await announcer.settled;
+    expect(announced()).toEqual([]);
+  });
+
+  it('announces nothing without an address and asks once for an unchanged wish', async () => {
+    announcer.set(null, record());
+    await announcer.settled;
+    expect(discovery.calls.announce).toBe(0);
+    announcer.set('10.0.0.20', record());
+    announcer.set('10.0.0.20', record());
+    await announcer.settled;
+    expect(discovery.calls.announce).toBe(1);
+    announcer.set(null, record());
+    await announcer.settled;
+    expect(announced()).toEqual([]);
+  });
+
+  it('takes the latest of quick changes, and tries a refused start again with one log line', async () => {
+    announcer.set('10.0.0.20', record());
+    announcer.set('10.0.0.21', record());
+    announcer.set('10.0.0.22', record('Ofis'));
+    await announcer.settled;
+    expect(announced()).toEqual([['10.0.0.22', 'Ofis']]);
+
+    // The discovery refuses the address (it went away meanwhile): nothing runs, each new try asks again.
+    announcer.set('127.0.0.1', record());
+    announcer.set('127.0.0.1', record());
+    await announcer.settled;
+    expect(announced()).toEqual([]);
+    expect(discovery.calls.announce).toBe(3 + 2);
+    expect(log.lines.filter((line) => line.startsWith('duyuru başlatılamadı: '))).toHaveLength(1);
+    announcer.set('10.0.0.22', record());
+    await announcer.settled;
+    expect(announced()).toEqual([['10.0.0.22', 'Salon']]);
+  });
+});

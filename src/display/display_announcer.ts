@@ -1,0 +1,98 @@
+import { isIP } from 'node:net';
+import { debugLog, errorText } from '../core/log';
+import { unusableInterface } from '../platform/discovery_rules';
+import type { ServiceAnnouncement, ServiceDiscovery, ServiceRecord } from '../platform/ports';
+
+/** A server bound to every address: its announcement follows the device's own address. */
+export function servesEverywhere(bind: string | undefined): boolean {
+  return bind === undefined || bind === '' || bind === '0.0.0.0' || bind === '::';
+}
+
+/**
+ * The address whose interface a display announces itself on: the one its server is bound to,
+ * or its own LAN address when it serves every address. Null (nothing announced) for loopback.
+ */
+export function announceAddress(bind: string | undefined, ownIp: string | null): string | null {
+  const address = servesEverywhere(bind) ? ownIp : bind !== undefined && isIP(bind) === 4 ? bind : null;
+  if (address === null || unusableInterface(address) !== null) return null;
+  return address;
+}
+
+interface Wanted {
+  address: string | null;
+  record: ServiceRecord | null;
+}
+
+const sameRecord = (a: ServiceRecord, b: ServiceRecord): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Keeps one announcement in line with what the display is now: a new address moves it, a new
+ * record updates it. Changes are applied one at a time; the latest wish wins, and a failed start
+ * is tried again at the next call.
+ */
+export class DisplayAnnouncer {
+  private _wanted: Wanted = { address: null, record: null };
+  private _current: { address: string; record: ServiceRecord; announcement: ServiceAnnouncement } | null =
+    null;
+  private _chain: Promise<void> = Promise.resolve();
+  private _disposed = false;
+  private _lastError: string | null = null;
+
+  constructor(private readonly discovery: ServiceDiscovery) {}
+
+  /** The address and record currently announced, or null (for tests and the screen). */
+  get announcing(): { address: string; record: ServiceRecord } | null {
+    return this._current && { address: this._current.address, record: this._current.record };
+  }
+
+  /** Settles when every change asked for so far has been applied. */
+  get settled(): Promise<void> {
+    return this._chain;
+  }
+
+  set(address: string | null, record: ServiceRecord): void {
+    if (this._disposed) return;
+    this._wanted = { address, record };
+    this._schedule();
+  }
+
+  /** Says goodbye; never fails. */
+  dispose(): Promise<void> {
+    this._disposed = true;
+    this._wanted = { address: null, record: null };
+    this._schedule();
+    return this._chain;
+  }
+
+  private _schedule(): void {
+    this._chain = this._chain
+      .then(() => this._apply())
+      .catch((error: unknown) => debugLog('duyuru hatası: ', error));
+  }
+
+  private async _apply(): Promise<void> {
+    const { address, record } = this._wanted;
+    const current = this._current;
+    if (current && address === current.address && record) {
+      if (sameRecord(current.record, record)) return;
+      await current.announcement.update(record);
+      current.record = record;
+      return;
+    }
+    if (current) {
+      this._current = null;
+      await current.announcement.stop();
+    }
+    if (address === null || record === null) return;
+    try {
+      // A wish that came meanwhile has its own step next in the chain.
+      this._current = { address, record, announcement: await this.discovery.announce(address, record) };
+      this._lastError = null;
+    } catch (error) {
+      // Tried again at every call; one line for each new reason.
+      const text = errorText(error);
+      if (text !== this._lastError) debugLog('duyuru başlatılamadı: ', error);
+      this._lastError = text;
+    }
+  }
+}
