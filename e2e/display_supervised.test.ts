@@ -15,6 +15,7 @@ import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 import { info, upload } from './support/display_api';
 import { jpeg } from './support/media';
+import { until } from '../test/support/wait';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** This suite's own loopback address. */
@@ -45,13 +46,16 @@ afterAll(async () => {
   if (dataDir) removeDir(dataDir);
 });
 
+function childrenOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text === '' ? [] : text.split(/\s+/).map(Number);
+}
+
 /** The host process: the supervisor's one child. */
 function hostPid(supervisor: number): number {
-  const children = readFileSync(`/proc/${supervisor}/task/${supervisor}/children`, 'utf8')
-    .trim()
-    .split(/\s+/);
+  const children = childrenOf(supervisor);
   expect(children).toHaveLength(1);
-  return Number(children[0]);
+  return children[0]!;
 }
 
 async function infoAnswers(): Promise<boolean> {
@@ -113,12 +117,19 @@ describe('a supervised display', () => {
     const first = hostPid(app.pid!);
     process.kill(first, 'SIGKILL');
     const killedAt = Date.now();
-    // Bounded: the supervisor's first restart waits half a second.
-    while (!(await infoAnswers()) && Date.now() - killedAt < 15_000) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // The supervisor's first restart waits half a second; how soon the new host then serves is
+    // its start-up time, which the benchmarks measure (a loaded machine stretches it).
+    const second = await until(
+      'the supervisor to start a new host',
+      () => {
+        const children = childrenOf(app!.pid!);
+        return children.length === 1 && children[0] !== first ? children[0] : undefined;
+      },
+      { timeoutMs: 15_000, everyMs: 20 },
+    );
     expect(Date.now() - killedAt).toBeLessThan(5000);
-    expect(hostPid(app.pid!)).not.toBe(first);
+    await until('"/info" to answer again', infoAnswers, { timeoutMs: 60_000, everyMs: 50 });
+    expect(hostPid(app.pid!)).toBe(second);
     expect(stderr).toMatch(/the host stopped \(SIGKILL\); starting it again/);
 
     // The same window, unreloaded, shows what the new host receives.
