@@ -1,6 +1,11 @@
+import { useRef } from 'react';
 import { glassStyle } from './Glass';
-import { FitText } from './FitText';
+import { useLabelFit } from './label_fit';
 import './GlassSegmented.css';
+
+/** Label sizes: the usual one, and the smallest a label shrinks to before it breaks a line. */
+const LABEL_PX = 13.5;
+const LABEL_MIN_PX = 12;
 
 export interface Segment<T> {
   value: T;
@@ -23,9 +28,18 @@ export function segmentIndex<T>(segments: readonly Segment<T>[], value: T): numb
 export function GlassSegmented<T>({ segments, value, onChange, label }: GlassSegmentedProps<T>) {
   const index = segmentIndex(segments, value);
   const count = Math.max(1, segments.length);
+  const track = useRef<HTMLDivElement>(null);
+  // Every label at one size, so a long one does not shrink alone.
+  const fit = useLabelFit(
+    track,
+    '.pl-seg-item',
+    segments.map((s) => s.label),
+    LABEL_PX,
+    LABEL_MIN_PX,
+  );
   return (
     <div className="pl-seg" style={glassStyle({ radius: 999 })}>
-      <div className="pl-seg-track" role="tablist" aria-label={label}>
+      <div ref={track} className="pl-seg-track" role="tablist" aria-label={label}>
         <div
           className="pl-seg-marker"
           aria-hidden="true"
@@ -44,8 +58,9 @@ export function GlassSegmented<T>({ segments, value, onChange, label }: GlassSeg
             className="pl-seg-item"
             aria-selected={i === index}
             onClick={() => onChange(segment.value)}
+            style={{ fontSize: fit.size }}
           >
-            <FitText>{segment.label}</FitText>
+            <span className={fit.wrap[i] ? 'pl-seg-label is-wrapped' : 'pl-seg-label'}>{segment.label}</span>
           </button>
         ))}
       </div>

@@ -36,6 +36,5 @@ export { ProgressRing } from './ProgressRing';
 export type { ProgressRingProps } from './ProgressRing';
 export { LinearProgress } from './LinearProgress';
 export type { LinearProgressProps } from './LinearProgress';
-export { FitText } from './FitText';
 export { rippleAt } from './ripple';
 export { usePress } from './press';

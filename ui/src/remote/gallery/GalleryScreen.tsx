@@ -49,7 +49,7 @@ export function GalleryScreen({
   }
   return (
     <section className="pl-gallery" data-testid="gallery-screen" data-tab={tab}>
-      <div className="pl-gallery-head">
+      <div className="pl-page pl-gallery-head">
         <PageHeader title={S.navGallery} section={section} hint={hint} />
         <div className="pl-gallery-tabs">
           <GlassSegmented<GalleryTab>

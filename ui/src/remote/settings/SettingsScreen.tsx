@@ -56,7 +56,7 @@ export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
   const openIcon = <Icon name="open_in_new" size={18} color="var(--pl-muted)" />;
   return (
     <section className="pl-settings" data-testid="settings-screen">
-      <div className="pl-settings-body" style={{ paddingBottom: bottom }}>
+      <div className="pl-page pl-settings-body" style={{ paddingBottom: bottom }}>
         <PageHeader title={S.navSettings} section={S.settingsSection} hint={S.settingsHint} />
 
         <div className="pl-settings-block">
