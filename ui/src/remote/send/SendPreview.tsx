@@ -44,25 +44,15 @@ export function SendPreview({
     const percent = Math.min(100, Math.max(0, Math.floor(upload.fraction * 100)));
     const line = transferLine(upload.speed, upload.secondsLeft);
     content = (
-      <Glass radius={24} className="pl-send-panel" data-testid="send-uploading">
-        <ProgressRing value={upload.fraction} size={44} stroke={4} />
-        <span className="pl-send-panel-text" data-testid="send-upload-percent">
-          {S.uploading(percent)}
-        </span>
-        {line !== '' && (
-          <span className="pl-send-panel-line" data-testid="send-upload-line">
-            {line}
-          </span>
-        )}
-        <button
-          type="button"
-          className="pl-btn-text pl-send-cancel"
-          onClick={onCancel}
-          data-testid="send-cancel"
-        >
-          {S.cancel}
-        </button>
-      </Glass>
+      <ProgressPanel
+        testId="send-uploading"
+        value={upload.fraction}
+        text={S.uploading(percent)}
+        textTestId="send-upload-percent"
+        line={line}
+        lineTestId="send-upload-line"
+        onCancel={onCancel}
+      />
     );
   } else if (busy) {
     const line = [
@@ -72,25 +62,14 @@ export function SendPreview({
       .filter(Boolean)
       .join(' · ');
     content = (
-      <Glass radius={24} className="pl-send-panel" data-testid="send-preparing">
-        <ProgressRing value={preparation?.fraction ?? null} size={44} stroke={4} />
-        <span className="pl-send-panel-text">
-          {kind === MediaKind.video ? S.preparingVideo : S.preparing}
-        </span>
-        {line !== '' && (
-          <span className="pl-send-panel-line" data-testid="send-prepare-line">
-            {line}
-          </span>
-        )}
-        <button
-          type="button"
-          className="pl-btn-text pl-send-cancel"
-          onClick={onCancel}
-          data-testid="send-cancel"
-        >
-          {S.cancel}
-        </button>
-      </Glass>
+      <ProgressPanel
+        testId="send-preparing"
+        value={preparation?.fraction ?? null}
+        text={kind === MediaKind.video ? S.preparingVideo : S.preparing}
+        line={line}
+        lineTestId="send-prepare-line"
+        onCancel={onCancel}
+      />
     );
   } else if (!prepared) {
     content = (
@@ -135,6 +114,49 @@ export function SendPreview({
     <div className={dropping ? `${frame} is-dropping` : frame} data-testid="send-frame">
       {content}
     </div>
+  );
+}
+
+/** A pick under way: its ring, what is happening, a line of detail when there is one, and Cancel. */
+function ProgressPanel({
+  testId,
+  value,
+  text,
+  textTestId,
+  line,
+  lineTestId,
+  onCancel,
+}: {
+  testId: string;
+  /** 0 to 1, or null while how far it is cannot be told. */
+  value: number | null;
+  text: string;
+  textTestId?: string;
+  /** Left out when empty. */
+  line: string;
+  lineTestId: string;
+  onCancel: () => void;
+}) {
+  return (
+    <Glass radius={24} className="pl-send-panel" data-testid={testId}>
+      <ProgressRing value={value} size={44} stroke={4} />
+      <span className="pl-send-panel-text" data-testid={textTestId}>
+        {text}
+      </span>
+      {line !== '' && (
+        <span className="pl-send-panel-line" data-testid={lineTestId}>
+          {line}
+        </span>
+      )}
+      <button
+        type="button"
+        className="pl-btn-text pl-send-cancel"
+        onClick={onCancel}
+        data-testid="send-cancel"
+      >
+        {S.cancel}
+      </button>
+    </Glass>
   );
 }
 
