@@ -3,20 +3,11 @@
  * that exists only here (each text its key between ⟪ and ⟫), it shows no word of its own.
  */
 import { describe, expect, it, vi } from 'vitest';
+import { PSEUDO } from '../ui/src/test_support/pseudo_language';
 
 vi.mock(import('../src/core/texts/languages'), async (importOriginal) => {
-  const real = await importOriginal();
-  const marked = Object.fromEntries(
-    Object.entries(real.LANGUAGES[0].texts).map(([key, text]) => [
-      key,
-      typeof text === 'string'
-        ? `⟪${key}⟫`
-        : (...values: unknown[]) => `⟪${key} ${values.map(String).join(' ')}⟫`,
-    ]),
-  );
-  const pseudo = { code: 'xa', name: 'Pseudo', locale: 'en-XA', texts: marked };
-  // The list's type knows only the real languages; this one exists at run time only.
-  return { ...real, LANGUAGES: [...real.LANGUAGES, pseudo] as unknown as typeof real.LANGUAGES };
+  const { withPseudoLanguage } = await import('../ui/src/test_support/pseudo_language');
+  return withPseudoLanguage(await importOriginal());
 });
 
 const { pairingPage } = await import('../src/host/phones/pairing_page');
@@ -25,7 +16,7 @@ const { pairingPage } = await import('../src/host/phones/pairing_page');
 const unmarked = (text: string): string[] => text.replaceAll(/⟪[^⟫]*⟫/g, ' ').match(/\p{L}+/gu) ?? [];
 
 describe('the pairing page in a third language', () => {
-  const page = pairingPage('xa', 'n0nce');
+  const page = pairingPage(PSEUDO, 'n0nce');
 
   it('shows only texts from the tables, and says which language it is in', () => {
     const main = /<main[^>]*>([\s\S]*)<\/main>/.exec(page)?.[1] ?? '';

@@ -1,30 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { remoteSnapshot } from '../../ui/src/test_support/snapshots';
 import type { AppSnapshot } from './seam_types';
 import { StateHub } from './state_hub';
 import { LOCAL_VIEWER, type Viewer } from './viewer';
 
-const part = (progress: number): Omit<AppSnapshot, 'seq'> => ({
-  lang: 'tr',
-  role: null,
-  roleResolved: true,
-  version: '1',
-  siteBase: 'https://x.example',
-  display: null,
-  remote: {
-    started: true,
-    loaded: true,
-    devices: [],
-    checking: false,
-    wifi: true,
-    searching: false,
-    progress,
-    speed: null,
-    secondsLeft: null,
-    libraryRev: 0,
-    recent: [],
-    recentLoaded: true,
-  },
-});
+const part = (progress: number): Omit<AppSnapshot, 'seq'> => {
+  const { seq: _seq, ...rest } = remoteSnapshot(
+    { progress },
+    { role: null, version: '1', siteBase: 'https://x.example' },
+  );
+  return rest;
+};
 
 describe('StateHub', () => {
   afterEach(() => vi.useRealTimers());

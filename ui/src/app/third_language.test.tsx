@@ -14,28 +14,18 @@ import type {
   RemoteSnapshot,
   SendResultName,
 } from '../../../src/host/bridge_types';
+import { PSEUDO, PSEUDO_LOCALE } from '../test_support/pseudo_language';
+import { deviceView, remoteSnapshot as baseSnapshot } from '../test_support/snapshots';
 
 /**
  * Every screen drawn in a third language that exists only here: each of its texts is its key
  * between ⟪ and ⟫. Whatever a screen shows outside such marks must be data (names, addresses,
  * numbers) or a brand; a Turkish or English word there is a text that missed the tables.
  */
-const PSEUDO = 'xa';
-const PSEUDO_LOCALE = 'en-XA';
 
 vi.mock(import('../../../src/core/texts/languages'), async (importOriginal) => {
-  const real = await importOriginal();
-  const marked = Object.fromEntries(
-    Object.entries(real.LANGUAGES[0].texts).map(([key, text]) => [
-      key,
-      typeof text === 'string'
-        ? `⟪${key}⟫`
-        : (...values: unknown[]) => `⟪${key} ${values.map(String).join(' ')}⟫`,
-    ]),
-  );
-  const pseudo = { code: 'xa', name: 'Pseudo', locale: 'en-XA', texts: marked };
-  // The list's type knows only the real languages; this one exists at run time only.
-  return { ...real, LANGUAGES: [...real.LANGUAGES, pseudo] as unknown as typeof real.LANGUAGES };
+  const { withPseudoLanguage } = await import('../test_support/pseudo_language');
+  return withPseudoLanguage(await importOriginal());
 });
 
 const state = vi.hoisted(() => ({ snapshot: null as AppSnapshot | null }));
@@ -210,18 +200,7 @@ const SEND_RESULTS = Object.keys({
   busy: null,
 } satisfies Record<SendResultName, null>) as SendResultName[];
 
-function device(fields: Partial<DeviceView>): DeviceView {
-  return {
-    id: '1',
-    name: 'Salon',
-    ip: '192.168.1.20',
-    port: 8995,
-    isActive: true,
-    displayId: 'd1',
-    online: true,
-    ...fields,
-  };
-}
+const device = (fields: Partial<DeviceView>) => deviceView({ displayId: 'd1', online: true, ...fields });
 
 const DEVICES = [
   device({}),
@@ -230,25 +209,9 @@ const DEVICES = [
 ];
 
 function remoteSnapshot(remote: Partial<RemoteSnapshot> = {}): AppSnapshot {
-  return {
-    seq: 1,
-    lang: PSEUDO,
-    role: 'remote',
-    roleResolved: true,
-    version: '1.0.0',
-    siteBase: 'https://plinthora.example',
-    display: null,
-    remote: {
-      started: true,
-      loaded: true,
+  return baseSnapshot(
+    {
       devices: DEVICES,
-      checking: false,
-      wifi: true,
-      searching: false,
-      progress: null,
-      speed: null,
-      secondsLeft: null,
-      libraryRev: 0,
       recent: [
         {
           id: 'r1',
@@ -261,10 +224,10 @@ function remoteSnapshot(remote: Partial<RemoteSnapshot> = {}): AppSnapshot {
           kept: true,
         },
       ],
-      recentLoaded: true,
       ...remote,
     },
-  };
+    { lang: PSEUDO, siteBase: 'https://plinthora.example' },
+  );
 }
 
 function displaySnapshot(display: Partial<DisplaySnapshot> = {}): AppSnapshot {
@@ -379,6 +342,12 @@ function render(node: ReactNode): void {
   });
 }
 
+/** The remote home on `snapshot`, the store holding the same. */
+function renderRemote(snapshot: AppSnapshot = remoteSnapshot()): void {
+  state.snapshot = snapshot;
+  render(<RemoteHome snapshot={snapshot} />);
+}
+
 /** Lets answered calls and their state updates land. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(() => Promise.resolve());
@@ -448,16 +417,13 @@ describe('a third language', () => {
     ['without displays', remoteSnapshot({ devices: [] })],
     ['without Wi-Fi, searching', remoteSnapshot({ wifi: false, searching: true, checking: true })],
   ])('reaches all four sections of the remote %s', async (_name, snapshot) => {
-    state.snapshot = snapshot;
-    render(<RemoteHome snapshot={snapshot} />);
+    renderRemote(snapshot);
     await settle();
     expectAllMarked();
   });
 
   it('reaches every tab of the gallery', async () => {
-    const snapshot = remoteSnapshot();
-    state.snapshot = snapshot;
-    render(<RemoteHome snapshot={snapshot} />);
+    renderRemote();
     showSection(1);
     await settle();
     expectAllMarked();
@@ -470,8 +436,7 @@ describe('a third language', () => {
   it("reaches a phone's settings and its unpair dialog", async () => {
     viewer.phone = true;
     try {
-      state.snapshot = remoteSnapshot();
-      render(<RemoteHome snapshot={state.snapshot} />);
+      renderRemote();
       showSection(3);
       await settle();
       expect(document.querySelector('[data-testid="paired-with"]')?.textContent).toContain(
@@ -494,8 +459,7 @@ describe('a third language', () => {
     const kept = answers['gallery.displayLibrary.query'];
     (answers as Record<string, unknown>)['gallery.displayLibrary.query'] = answer;
     try {
-      state.snapshot = remoteSnapshot();
-      render(<RemoteHome snapshot={state.snapshot} />);
+      renderRemote();
       showSection(1);
       await press('tabOnDisplay');
       expectAllMarked();
@@ -505,9 +469,7 @@ describe('a third language', () => {
   });
 
   it('reaches the add sheet with what its scan found', async () => {
-    const snapshot = remoteSnapshot();
-    state.snapshot = snapshot;
-    render(<RemoteHome snapshot={snapshot} />);
+    renderRemote();
     showSection(2);
     await press('addDisplay');
     expect(document.querySelector('[role="dialog"]')?.textContent).toContain('192.168.1.30');
@@ -518,8 +480,7 @@ describe('a third language', () => {
     ['the menu and edit sheet of a display', 'edit'],
     ['the delete dialog', 'delete'],
   ] as const)('reaches %s', async (_name, key) => {
-    state.snapshot = remoteSnapshot();
-    render(<RemoteHome snapshot={state.snapshot} />);
+    renderRemote();
     act(() => openDeviceMenu(DEVICES[1]!));
     await settle();
     expectAllMarked();
@@ -533,9 +494,7 @@ describe('a third language', () => {
   });
 
   it('reaches the scene sheet', async () => {
-    const snapshot = remoteSnapshot();
-    state.snapshot = snapshot;
-    render(<RemoteHome snapshot={snapshot} />);
+    renderRemote();
     showSection(1);
     await settle();
     const card = [...document.querySelectorAll<HTMLElement>('button')].find((el) =>
@@ -550,8 +509,7 @@ describe('a third language', () => {
   it('reaches every stage of picked files on the send screen', async () => {
     picks.uploads.length = 0;
     picks.prepares.length = 0;
-    state.snapshot = remoteSnapshot();
-    render(<RemoteHome snapshot={state.snapshot} />);
+    renderRemote();
     const input = document.querySelector<HTMLInputElement>('[data-testid="pick-gallery"]')!;
     const files = [
       new File(['mp4'], 'Salon.mp4', { type: 'video/mp4' }),
@@ -581,8 +539,7 @@ describe('a third language', () => {
   });
 
   it.each(SEND_RESULTS)('reaches the send notice "%s"', async (result) => {
-    state.snapshot = remoteSnapshot();
-    render(<RemoteHome snapshot={state.snapshot} />);
+    renderRemote();
     act(() => showSendResult(result, () => undefined));
     await settle();
     expect(document.querySelector('.pl-snack-body')).not.toBeNull();

@@ -4,11 +4,13 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../src/core/l10n';
-import type { AppSnapshot, DeviceView, FoundHostView, RemoteSnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot, FoundHostView, RemoteSnapshot } from '../../../src/host/bridge_types';
 import { DeviceCard, deviceStatus } from './devices/DeviceCard';
 import { foundSubtitle } from './devices/AddDisplaySheet';
 import { parsePort } from './devices/EditDisplaySheet';
 import { EXIT_MS, overlays } from '../overlays/store';
+import { deviceView, remoteSnapshot } from '../test_support/snapshots';
+import { setWidth } from '../test_support/viewport';
 
 const state = vi.hoisted(() => ({ snapshot: null as AppSnapshot | null }));
 vi.mock('../bridge/store', () => ({
@@ -43,45 +45,9 @@ const { OverlayHost } = await import('../overlays');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function device(fields: Partial<DeviceView> = {}): DeviceView {
-  return {
-    id: '1',
-    name: 'Salon',
-    ip: '192.168.1.20',
-    port: 8995,
-    isActive: true,
-    displayId: null,
-    online: null,
-    ...fields,
-  };
-}
-
-function snapshotWith(remote: Partial<RemoteSnapshot>): AppSnapshot {
-  return {
-    seq: 1,
-    lang: 'tr',
-    role: 'remote',
-    roleResolved: true,
-    version: '1.0.0',
-    siteBase: '',
-    display: null,
-    remote: {
-      started: true,
-      loaded: false,
-      devices: [],
-      checking: false,
-      wifi: true,
-      searching: false,
-      progress: null,
-      speed: null,
-      secondsLeft: null,
-      libraryRev: 0,
-      recent: [],
-      recentLoaded: false,
-      ...remote,
-    },
-  };
-}
+/** A remote still loading its saved displays and recent list, as it is just after start. */
+const snapshotWith = (remote: Partial<RemoteSnapshot>): AppSnapshot =>
+  remoteSnapshot({ loaded: false, recentLoaded: false, ...remote });
 
 let root: Root | null = null;
 let host: HTMLElement;
@@ -96,18 +62,6 @@ function render(node: React.ReactNode): void {
 const shown = () =>
   Number(host.querySelector('.pl-home-section[data-hidden="false"]')?.getAttribute('data-section'));
 const snackText = () => document.querySelector('.pl-snack-body')?.textContent ?? null;
-
-function setWidth(width: number): void {
-  act(() => {
-    (
-      window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
-    ).happyDOM.setViewport({
-      width,
-      height: 800,
-    });
-    window.dispatchEvent(new Event('resize'));
-  });
-}
 
 beforeEach(() => {
   host = document.createElement('div');
@@ -136,14 +90,14 @@ describe('RemoteHome', () => {
   });
 
   it('stays on Send when saved displays load, even if the list empties later', () => {
-    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [device()] })} />);
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [deviceView()] })} />);
     expect(shown()).toBe(0);
     render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [] })} />);
     expect(shown()).toBe(0);
   });
 
   it('keeps every section mounted while switching, so their state survives', () => {
-    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [device()] })} />);
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [deviceView()] })} />);
     const before = [...host.querySelectorAll('.pl-home-section')].map((s) => s.firstElementChild);
     for (const index of [1, 2, 3, 0]) {
       act(() => (host.querySelectorAll('nav button')[index] as HTMLButtonElement).click());
@@ -159,7 +113,7 @@ describe('RemoteHome', () => {
     { width: 719, layout: 'bar' },
     { width: 720, layout: 'rail' },
   ])('at $width px uses the $layout and keeps the sections', ({ width, layout }) => {
-    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [device()] })} />);
+    render(<RemoteHome snapshot={snapshotWith({ loaded: true, devices: [deviceView()] })} />);
     const send = host.querySelector('[data-section="0"]')?.firstElementChild;
     setWidth(width);
     expect(host.querySelector('[data-testid="remote-home"]')?.getAttribute('data-layout')).toBe(layout);
@@ -190,7 +144,9 @@ describe('showSendResult', () => {
     '$result (active display: $active) reads "$text" and goes by itself',
     ({ result, active, text }) => {
       vi.useFakeTimers();
-      state.snapshot = snapshotWith({ devices: active ? [device({ name })] : [device({ isActive: false })] });
+      state.snapshot = snapshotWith({
+        devices: active ? [deviceView({ name })] : [deviceView({ isActive: false })],
+      });
       render(<OverlayHost />);
       act(() => showSendResult(result));
       expect(snackText()).toContain(text);
@@ -233,7 +189,7 @@ describe('showSendResult', () => {
       label: { tr: 'Ekran ekle', en: 'Add display' },
     },
   ] as const)('a $result notice on screen follows a language change', ({ result, tr, en, label }) => {
-    state.snapshot = snapshotWith({ devices: [device()] });
+    state.snapshot = snapshotWith({ devices: [deviceView()] });
     render(<OverlayHost />);
     act(() => showSendResult(result, label ? () => undefined : undefined));
     const content = () => document.querySelector('.pl-snack-content')?.textContent;
@@ -249,7 +205,7 @@ describe('showSendResult', () => {
   });
 
   it('replaces a notice on screen at once', () => {
-    state.snapshot = snapshotWith({ devices: [device()] });
+    state.snapshot = snapshotWith({ devices: [deviceView()] });
     render(<OverlayHost />);
     act(() => showSendResult('noDevice', () => undefined));
     act(() => showSendResult('ok'));
@@ -268,7 +224,7 @@ describe('the displays screen parts', () => {
   ])(
     'status of online=$online searching=$searching id=$displayId: $text',
     ({ online, searching, displayId, text, color }) => {
-      expect(deviceStatus(device({ online, displayId }), searching)).toEqual({ text, color });
+      expect(deviceStatus(deviceView({ online, displayId }), searching)).toEqual({ text, color });
     },
   );
 
@@ -340,7 +296,7 @@ describe('pull to refresh on the displays screen', () => {
     checks.calls = 0;
     render(
       <div className="pl-home-section">
-        <DevicesScreen snapshot={snapshotWith({ loaded: true, devices: [device({ online: true })] })} />
+        <DevicesScreen snapshot={snapshotWith({ loaded: true, devices: [deviceView({ online: true })] })} />
       </div>,
     );
     (host.querySelector('.pl-home-section') as HTMLElement).scrollTop = scrollTop;
@@ -375,7 +331,7 @@ describe('the display card', () => {
     vi.useFakeTimers();
     render(
       <>
-        <DeviceCard device={device({ isActive: false })} searching={false} />
+        <DeviceCard device={deviceView({ isActive: false })} searching={false} />
         <OverlayHost />
       </>,
     );
@@ -401,7 +357,7 @@ describe('the display card', () => {
     vi.useFakeTimers();
     render(
       <>
-        <DeviceCard device={device({ isActive: false })} searching={false} />
+        <DeviceCard device={deviceView({ isActive: false })} searching={false} />
         <OverlayHost />
       </>,
     );

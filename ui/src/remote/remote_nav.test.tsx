@@ -5,6 +5,8 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../src/core/l10n';
 import type { AppSnapshot } from '../../../src/host/bridge_types';
+import { deviceView, remoteSnapshot } from '../test_support/snapshots';
+import { setWidth } from '../test_support/viewport';
 
 vi.mock('../bridge/store', () => ({ latestSnapshot: () => null, useSnapshot: () => null }));
 vi.mock('../bridge/client', () => ({ rpc: {}, uploadPicked: () => Promise.reject(new Error('not here')) }));
@@ -17,43 +19,15 @@ const { RemoteHome } = await import('./RemoteHome');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const snapshot: AppSnapshot = {
-  seq: 1,
-  lang: 'en',
-  role: 'remote',
-  roleResolved: true,
-  version: '1.0.0',
-  siteBase: '',
-  display: null,
-  remote: {
-    started: true,
-    loaded: true,
-    devices: [
-      { id: '1', name: 'Salon', ip: '127.0.0.2', port: 8995, isActive: true, displayId: null, online: null },
-    ],
-    checking: false,
-    wifi: true,
-    searching: false,
-    progress: null,
-    speed: null,
-    secondsLeft: null,
-    libraryRev: 0,
-    recent: [],
-    recentLoaded: true,
+const snapshot: AppSnapshot = remoteSnapshot(
+  {
+    devices: [deviceView({ ip: '127.0.0.2' })],
   },
-};
+  { lang: 'en' },
+);
 
 let root: Root | null = null;
 let host: HTMLElement;
-
-function setWidth(width: number): void {
-  act(() => {
-    (
-      window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
-    ).happyDOM.setViewport({ width, height: 800 });
-    window.dispatchEvent(new Event('resize'));
-  });
-}
 
 /** "name set[ filled]" of an icon element. */
 function glyph(icon: HTMLElement): string {
