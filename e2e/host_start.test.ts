@@ -1,17 +1,16 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, type ChildProcessByStdio } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, statSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
-import { removeDir, startHost, type HostProcess } from '../test/support/host_process';
+import { removeDir, spawnHost, startHost, type HostProcess } from '../test/support/host_process';
 import { info, upload } from './support/display_api';
 import { DISPLAY_PORT, prefsOf } from './support/hosts';
 import { jpeg } from './support/media';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 
 /** Signs in with the host's open page, then reads state snapshots until one passes `wanted`. */
@@ -116,26 +115,9 @@ describe('what a display host writes', () => {
 describe('a host whose output nobody reads', () => {
   it('keeps running and serving when its standard output is closed', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-epipe-'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(ROOT, 'src/main.ts'),
-        '--data-dir',
-        dataDir,
-        '--no-browser',
-        '--ui-port',
-        '0',
-        '--role',
-        'remote',
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config') },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawnHost(dataDir, ['--no-browser', '--ui-port', '0', '--role', 'remote'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }) as ChildProcessByStdio<null, Readable, Readable>;
     // Nobody reads: the address the host prints goes into a closed pipe.
     child.stdout.destroy();
     let log = '';

@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeDir } from './support/host_process';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { removeDir, spawnHost } from './support/host_process';
+import { until } from './support/wait';
 
 function get(url: string): Promise<{ status: number; cookie: string }> {
   return new Promise((resolve, reject) => {
@@ -20,16 +18,6 @@ function get(url: string): Promise<{ status: number; cookie: string }> {
       })
       .on('error', reject);
   });
-}
-
-async function until<T>(what: string, read: () => T | null, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = read();
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`no ${what} within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('the kiosk window of a display', () => {
@@ -56,14 +44,9 @@ describe('the kiosk window of a display', () => {
       `#!/bin/sh\necho $$ > "${work}/pid"\nn=0\nwhile [ ! -e "${work}/stop" ] && [ $n -lt 1200 ]; do sleep 0.05; n=$((n+1)); done\n`,
     );
     chmodSync(browser, 0o755);
-    host = spawn(
-      process.execPath,
+    host = spawnHost(
+      dataDir,
       [
-        '--import',
-        'tsx',
-        path.join(ROOT, 'src/main.ts'),
-        '--data-dir',
-        dataDir,
         '--role',
         'display',
         '--kiosk',
@@ -76,14 +59,13 @@ describe('the kiosk window of a display', () => {
         '--ui-port',
         '0',
       ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, DISPLAY: ':99', XDG_CONFIG_HOME: path.join(dataDir, 'config') },
-        stdio: 'ignore',
-      },
+      { env: { DISPLAY: ':99' } },
     );
-    const pid = await until('browser', () =>
-      existsSync(path.join(work, 'pid')) ? readFileSync(path.join(work, 'pid'), 'utf8').trim() : null,
+    const pid = await until(
+      'the browser',
+      () =>
+        existsSync(path.join(work, 'pid')) ? readFileSync(path.join(work, 'pid'), 'utf8').trim() : undefined,
+      { timeoutMs: 30_000, everyMs: 50 },
     );
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     const page = path.join(dataDir, 'open.html');

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio, type StdioOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { beforeEach } from 'vitest';
 import { AutostartKioskChannel } from '../../src/platform/node/autostart_kiosk';
@@ -41,29 +42,21 @@ export interface HostOptions {
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pl-host-'));
   const args = options.args ?? [];
-  const command = [
-    ...(options.prefix ?? []),
-    process.execPath,
-    '--import',
-    'tsx',
-    path.join(ROOT, 'src/main.ts'),
-    '--data-dir',
+  const child = spawnHost(
     dataDir,
-    '--no-browser',
-    '--ui-port',
-    '0',
-    // Outside a namespace of its own, a host that becomes a display must never listen on the
-    // machine's interfaces, nor take port 8995 on every address from the other suites' displays.
-    ...(options.prefix || args.includes('--bind')
-      ? []
-      : ['--bind', optionAfter(args, '--lan-address') ?? '127.0.0.1']),
-    ...args,
-  ];
-  const child = spawn(command[0]!, command.slice(1), {
-    cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+    [
+      '--no-browser',
+      '--ui-port',
+      '0',
+      // Outside a namespace of its own, a host that becomes a display must never listen on the
+      // machine's interfaces, nor take port 8995 on every address from the other suites' displays.
+      ...(options.prefix || args.includes('--bind')
+        ? []
+        : ['--bind', optionAfter(args, '--lan-address') ?? '127.0.0.1']),
+      ...args,
+    ],
+    { prefix: options.prefix, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] },
+  ) as ChildProcessByStdio<null, Readable, Readable>;
   const log = new LogTail();
   child.stderr.on('data', (chunk: Buffer) => log.add(chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -106,6 +99,32 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * Runs the host from source on `dataDir` with exactly `args` (no defaults added), its config
+ * folder, and so its autostart entry, inside the data directory.
+ */
+export function spawnHost(
+  dataDir: string,
+  args: readonly string[],
+  options: { prefix?: string[]; env?: Record<string, string>; stdio?: StdioOptions } = {},
+): ChildProcess {
+  const command = [
+    ...(options.prefix ?? []),
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(ROOT, 'src/main.ts'),
+    '--data-dir',
+    dataDir,
+    ...args,
+  ];
+  return spawn(command[0]!, command.slice(1), {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...options.env },
+    stdio: options.stdio ?? 'ignore',
+  });
 }
 
 /**
