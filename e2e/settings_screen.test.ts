@@ -6,7 +6,9 @@ import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser
 import type { HostProcess } from '../test/support/host_process';
 import { Hosts, prefsOf } from './support/hosts';
 import { RemoteView } from './support/remote_view';
+import { jpeg } from './support/media';
 import { closedPort } from './support/stand_ins';
+import { StallingSite } from '../test/support/stalling_site';
 
 /** This suite's own loopback range: the remote takes .1, the catalogue .200. */
 const NET = '127.0.18';
@@ -109,6 +111,76 @@ describe('the settings screen', () => {
     expect(
       await screen.locator('[data-testid="maker-link"] img').evaluate((img) => getComputedStyle(img).opacity),
     ).toBe('0.7');
+    await context.close();
+  });
+
+  it('sets the scene library: anything but an http(s) address is refused and nothing stored; a saved one reloads the Scenes tab from there; empty goes back to the built-in scenes', async () => {
+    const site = await new StallingSite({
+      video: Buffer.alloc(1),
+      poster: await jpeg('#3b82f6'),
+      scenes: [
+        { id: 'deniz', name: 'Deniz' },
+        { id: 'orman', name: 'Orman' },
+      ],
+    }).start(CATALOGUE_ADDRESS);
+    try {
+      const own = await hosts.remote(`${NET}.1`, { prefs: { app_lang: 'en' } });
+      const { page, context } = await openView(browser, own.url, DESKTOP);
+      const view = new RemoteView(page);
+      await view.displays.shown();
+      await view.gallery.open();
+      await page.locator('[data-testid="scenes-offline"], .pl-gallery-tile').first().waitFor();
+      await openSettings(page);
+      const section = page.getByTestId('scene-site');
+      const field = section.getByLabel('Scene library');
+      expect(await field.inputValue()).toBe('');
+      expect(await field.getAttribute('placeholder')).toBe('Built-in scenes');
+      await section.getByText('Leave it empty to use the built-in scenes', { exact: false }).waitFor();
+
+      for (const typed of ['ftp://scenes.example', 'javascript:alert(1)', 'scenes example']) {
+        await field.fill(typed);
+        await section.getByRole('button', { name: 'Save' }).click();
+        await section
+          .getByRole('alert')
+          .getByText('Enter a web address that starts with http:// or https://.')
+          .waitFor();
+        expect(await field.getAttribute('aria-invalid')).toBe('true');
+      }
+      expect(prefsOf(own.dataDir).site_base).toBeUndefined();
+
+      await field.fill(`${site.url}/`);
+      await section.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('status').getByText('Scene library saved').waitFor();
+      expect(await field.inputValue()).toBe(site.url);
+      await expect.poll(() => prefsOf(own.dataDir).site_base).toBe(site.url);
+      // The Scenes tab, alive beside the settings, loads the new site's catalogue.
+      await view.gallery.open();
+      await expect.poll(() => view.gallery.tileTitles()).toEqual(['Deniz', 'Orman']);
+
+      await openSettings(page);
+      await field.fill('');
+      await section.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => prefsOf(own.dataDir).site_base).toBeUndefined();
+      await view.gallery.open();
+      await page.locator('[data-testid="scenes-offline"], .pl-gallery-tile').first().waitFor();
+      await expect.poll(() => view.gallery.tileTitles()).not.toContain('Deniz');
+      await context.close();
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('shows the address given with --site-base read-only, saying that it wins while given', async () => {
+    const { page, context } = await openView(browser, remote.url, PHONE);
+    await openSettings(page);
+    const section = page.getByTestId('scene-site');
+    const field = section.getByLabel('Sahne kütüphanesi');
+    await section.getByText('--site-base ile verildi', { exact: false }).waitFor();
+    expect(await field.inputValue()).toMatch(
+      new RegExp(`^http://${CATALOGUE_ADDRESS.replaceAll('.', '\\.')}:\\d+$`),
+    );
+    expect(await field.getAttribute('readonly')).not.toBeNull();
+    expect(await section.getByRole('button', { name: 'Kaydet' }).count()).toBe(0);
     await context.close();
   });
 

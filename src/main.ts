@@ -14,7 +14,7 @@ import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from
 import { parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
 import { nodePorts } from './host/platform_wiring';
 import { autostartChannel, autostartCommand, autostartLaunch } from './host/autostart_command';
-import { DEFAULT_SITE_BASE } from './remote/scenes';
+import { DEFAULT_SITE_BASE, forgetCachedCatalogue } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
 import { UiServer } from './host/ui_server';
 import { ViewAccess } from './host/view_access';
@@ -22,6 +22,7 @@ import { startPhones } from './host/phones/start_phones';
 import { DisplaySession } from './host/display_session';
 import { startBanner } from './host/start_banner';
 import { startBuiltInScenes } from './host/built_in_scenes';
+import { SceneSite } from './host/scene_site';
 import { lockedExitCode, restartedBySupervisor, tellSupervisorUp } from './host/supervised';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
@@ -43,24 +44,30 @@ async function runApp(options: CliOptions): Promise<void> {
 
   const kiosk = new Kiosk(autostartChannel(autostartLaunch(dirs.root)));
 
-  const configuredSite = options.siteBase ?? prefs.getString('site_base') ?? null;
-  const builtInScenes = configuredSite === null ? await startBuiltInScenes() : null;
-  const siteBase = configuredSite ?? builtInScenes?.url ?? DEFAULT_SITE_BASE;
+  // The command line's address wins while given; it is never stored, so the settings' stays.
+  const sceneSite = new SceneSite({
+    prefs,
+    commandLine: options.siteBase,
+    startBuiltIn: () => startBuiltInScenes(),
+    fallback: DEFAULT_SITE_BASE,
+    forgetCatalogue: () => forgetCachedCatalogue(dirs, prefs),
+  });
+  await sceneSite.start();
   // A preference that cannot be stored (a full disk) is logged; the host starts all the same.
   const store = (key: string, value: string) =>
     prefs.setString(key, value).catch((error: unknown) => debugLog('ayar yazılamadı: ', error));
-  if (options.siteBase) await store('site_base', options.siteBase);
 
   const host = new AppHost(
     ports,
     {
       bindAddress: options.bind,
       displayPort: DISPLAY_PORT,
-      siteBase,
-      ...(options.probeTimeoutMs === null ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
+      get siteBase() {
+        return sceneSite.base;
+      },
     },
     sessionFactories,
-    { kiosk },
+    { kiosk, sceneSite },
   );
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];
   await host.start(roleOption ? { role: roleOption } : {});
@@ -114,7 +121,7 @@ async function runApp(options: CliOptions): Promise<void> {
     await ui.stop().catch(() => undefined);
     await phones?.stop().catch(() => undefined);
     await host.dispose().catch(() => undefined);
-    await builtInScenes?.close().catch(() => undefined);
+    await sceneSite.close().catch(() => undefined);
     await prefs.flush();
     process.exit(0);
   };

@@ -13,6 +13,7 @@ import type {
   SessionEnv,
   SessionFactories,
 } from './role_session';
+import type { SceneSite } from './scene_site';
 import { StateHub } from './state_hub';
 import type { HostControl, RpcContext } from './trpc';
 import type { Viewer } from './viewer';
@@ -27,6 +28,8 @@ const DEFAULT_LANG_CODE: LangCode = LANG_CODES[0];
 export interface AppHostOptions {
   /** The home-app channel; a device without one is never the home app. */
   kiosk?: Kiosk;
+  /** The catalogue address setting; `settings.siteBase` follows it. */
+  sceneSite?: SceneSite;
 }
 
 /**
@@ -52,6 +55,7 @@ export class AppHost implements HostControl {
   readonly files = new FileRegistry();
   readonly kiosk: Kiosk;
   readonly role: Role;
+  readonly sceneSite: SceneSite | null;
   private _session: AnySession | null = null;
   private readonly _remotes = new Map<string, RemoteSession>();
   private _viewport: WindowMetrics | null = null;
@@ -75,6 +79,9 @@ export class AppHost implements HostControl {
       kiosk: this.kiosk,
     });
     this.hub = new StateHub((viewer) => this._build(viewer));
+    this.sceneSite = options.sceneSite ?? null;
+    // A new catalogue address reaches every view: their Scenes tabs load again.
+    if (this.sceneSite) this._unsubscribe.push(this.sceneSite.addListener(() => this.hub.changed()));
   }
 
   /** The session of the device's own role, or null while there is none. */

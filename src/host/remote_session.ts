@@ -57,7 +57,8 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
   const scenes = new SceneService({
     prefs: ports.prefs,
     dirs: ports.dirs,
-    siteBase: env.settings.siteBase,
+    // The settings' address may change while the session runs.
+    siteBase: () => env.settings.siteBase,
     net: ports.net,
   });
   const sceneSends = new SceneSends(controller, scenes);

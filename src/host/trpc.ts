@@ -3,6 +3,7 @@ import type { LangCode } from '../core/l10n';
 import type { Kiosk } from '../core/kiosk';
 import type { DeviceRole } from '../core/role';
 import type { WindowMetrics } from '../platform/ports';
+import type { SceneSite } from './scene_site';
 import type { AppSnapshot } from './seam_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts } from './host_ports';
@@ -18,6 +19,8 @@ export interface HostControl {
   reportViewport(metrics: WindowMetrics): Promise<void>;
   setLang(viewer: Viewer, code: LangCode): Promise<void>;
   switchRole(role: DeviceRole): Promise<void>;
+  /** Where the scene catalogue comes from; null when this host has no setting for it. */
+  readonly sceneSite?: SceneSite | null;
 }
 
 /**

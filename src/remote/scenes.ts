@@ -131,8 +131,8 @@ export function videoExtension(video: string): string {
 export interface ScenePorts {
   prefs: Prefs;
   dirs: AppDirs;
-  /** The product web site, an http(s) address without a trailing "/". */
-  siteBase: string;
+  /** The product web site, an http(s) address; read at every use when given as a function. */
+  siteBase: string | (() => string);
   /** This machine's addresses, which a catalogue may not send the remote to. */
   net?: NetworkInfo;
   /** Free bytes on the disk of a directory; null when it cannot be told. */
@@ -194,21 +194,32 @@ export function builtInScenes(): { id: string; name: string; hint: string; tint:
 export class SceneService {
   private readonly ports: ScenePorts;
   private readonly limits: DownloadLimits;
-  private readonly policy: AddressPolicy;
+  private readonly _site: () => string;
   /** Downloads under way, by scene id. */
   private readonly _downloads = new Map<string, RunningDownload>();
 
   constructor(ports: ScenePorts) {
-    this.ports = { ...ports, siteBase: ports.siteBase.replace(/\/+$/, '') };
+    this.ports = ports;
+    const { siteBase } = ports;
+    this._site = typeof siteBase === 'function' ? siteBase : () => siteBase;
     this.limits = { ...DOWNLOAD_LIMITS, ...ports.limits };
+  }
+
+  /** The site base in use now, without a trailing "/". */
+  get siteBase(): string {
+    return this._site().replace(/\/+$/, '');
+  }
+
+  /** Where this site's catalogue may send the remote. */
+  private get policy(): AddressPolicy {
     let siteHost = '';
     try {
-      siteHost = new URL(this.ports.siteBase).hostname;
+      siteHost = new URL(this.siteBase).hostname;
     } catch {
       // no site: every address is checked
     }
-    const net = ports.net;
-    this.policy = {
+    const net = this.ports.net;
+    return {
       siteHost,
       ownAddresses: async () => {
         if (!net) return [];
@@ -219,7 +230,7 @@ export class SceneService {
   }
 
   builtIn(): Scene[] {
-    const base = this.ports.siteBase + MEDIA_PATH;
+    const base = this.siteBase + MEDIA_PATH;
     return BUILT_IN.map(
       ([id, name, hint, digits]) =>
         new Scene(id, name, hint, `${base}/${id}.jpg`, `${base}/${id}.mp4`, parseInt('FF' + digits, 16)),
@@ -232,7 +243,7 @@ export class SceneService {
    */
   async fetch(): Promise<Scene[]> {
     const signal = AbortSignal.timeout(FETCH_TIMEOUT_MS);
-    const response = await guardedGet(new URL(this.ports.siteBase + CATALOGUE_PATH), {
+    const response = await guardedGet(new URL(this.siteBase + CATALOGUE_PATH), {
       policy: this.policy,
       signal,
     });
@@ -420,7 +431,7 @@ export class SceneService {
   }
 
   private async _cacheFile(): Promise<string> {
-    return path.join(await this.ports.dirs.support(), CACHE_FILE);
+    return cacheFile(this.ports.dirs);
   }
 
   async _file(scene: Scene): Promise<string> {
@@ -428,6 +439,16 @@ export class SceneService {
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, `${sceneFileStem(scene.id)}.${videoExtension(scene.video)}`);
   }
+}
+
+async function cacheFile(dirs: AppDirs): Promise<string> {
+  return path.join(await dirs.support(), CACHE_FILE);
+}
+
+/** Forgets the cached catalogue (when the catalogue's address changes: it was another site's). */
+export async function forgetCachedCatalogue(dirs: AppDirs, prefs: Prefs): Promise<void> {
+  await fs.rm(await cacheFile(dirs), { force: true });
+  if (prefs.getString(CACHE_KEY) !== undefined) await prefs.remove(CACHE_KEY);
 }
 
 /** A body of at most `limit` bytes; a longer one fails and its transfer stops. */

@@ -5,6 +5,7 @@ import type { Device } from '../../models/device';
 import { Scene } from '../../remote/scenes';
 import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from '../seam_types';
 import type { RemoteSession } from '../role_session';
+import type { SceneSite, SceneSiteView } from '../scene_site';
 import { procedure, router, type RpcContext } from '../trpc';
 
 const sceneInput = z.object({
@@ -37,6 +38,15 @@ function activeDisplay(ctx: RpcContext): { session: RemoteSession; device: Devic
   const session = remote(ctx);
   const device = session.controller.active;
   return device ? { session, device } : null;
+}
+
+/** The host's catalogue setting, for the device's own view only (a phone does not change it). */
+function sceneSiteOf(ctx: RpcContext): SceneSite {
+  const site = ctx.host.sceneSite;
+  if (ctx.viewer.kind !== 'local' || !site) {
+    throw new TRPCError({ code: 'FORBIDDEN', message: 'the catalogue address is not set here' });
+  }
+  return site;
 }
 
 /** Operations of the remote's gallery (scenes, recent, on display) and settings. */
@@ -158,6 +168,25 @@ export const galleryRouter = router({
       } catch {
         return false;
       }
+    }),
+
+  /** The catalogue address of the settings, and the command line's when one was given. */
+  sceneSite: procedure.query(({ ctx }): SceneSiteView => sceneSiteOf(ctx).view()),
+
+  /** Stores the catalogue address ('' for the built-in scenes); refuses anything but an http(s) address. */
+  setSceneSite: procedure
+    .input(z.string().max(2000))
+    .mutation(async ({ ctx, input }): Promise<SceneSiteView> => {
+      const site = sceneSiteOf(ctx);
+      let stored: boolean;
+      try {
+        stored = await site.set(input);
+      } catch (error) {
+        debugLog('ayar yazılamadı: ', error);
+        throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: 'the address could not be stored' });
+      }
+      if (!stored) throw new TRPCError({ code: 'BAD_REQUEST', message: 'not an http(s) address' });
+      return site.view();
     }),
 
   version: procedure.query(async ({ ctx }): Promise<string> => {

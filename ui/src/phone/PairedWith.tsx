@@ -1,19 +1,11 @@
 import { useEffect, useState } from 'react';
 import { S } from '../../../src/core/l10n';
 import { phoneRpc } from '../bridge/client';
-import { Eyebrow } from '../glass/Eyebrow';
-import { GlassGroup } from '../glass/GlassGroup';
 import { GlassTile } from '../glass/GlassTile';
-import { confirm } from '../overlays';
+import { confirmChange, SettingsGroup } from '../remote/settings/parts';
 
 async function unpair(): Promise<void> {
-  const yes = await confirm({
-    title: S.unpair,
-    content: S.unpairConfirm,
-    cancelLabel: S.cancel,
-    okLabel: S.unpair,
-  });
-  if (!yes) return;
+  if (!(await confirmChange(S.unpair, S.unpairConfirm, S.unpair))) return;
   await phoneRpc.phone.unpair.mutate().catch(() => undefined);
   location.replace('/');
 }
@@ -34,17 +26,14 @@ export function PairedWith() {
     };
   }, []);
   return (
-    <div className="pl-settings-block" data-testid="paired-with">
-      <Eyebrow text={S.phones} />
-      <GlassGroup>
-        <GlassTile
-          icon="link"
-          accent="#FFC600"
-          title={name === null ? '…' : S.pairedWith(name)}
-          trailing={<span className="pl-btn-text">{S.unpair}</span>}
-          onPress={() => void unpair().catch(() => undefined)}
-        />
-      </GlassGroup>
-    </div>
+    <SettingsGroup eyebrow={S.phones} testId="paired-with">
+      <GlassTile
+        icon="link"
+        accent="#FFC600"
+        title={name === null ? '…' : S.pairedWith(name)}
+        trailing={<span className="pl-btn-text">{S.unpair}</span>}
+        onPress={() => void unpair().catch(() => undefined)}
+      />
+    </SettingsGroup>
   );
 }

@@ -5,27 +5,22 @@ import { rpc } from '../../bridge/client';
 import { reconnectState } from '../../bridge/store';
 import { IS_PHONE, storePhoneLang } from '../../bridge/viewer';
 import { Eyebrow } from '../../glass/Eyebrow';
-import { GlassGroup } from '../../glass/GlassGroup';
 import { GlassSegmented } from '../../glass/GlassSegmented';
 import { GlassTile } from '../../glass/GlassTile';
 import { Icon } from '../../glass/Icon';
 import { PageHeader } from '../../glass/PageHeader';
-import { confirm } from '../../overlays';
 import { PairedWith } from '../../phone/PairedWith';
 import { PhonesSection } from '../../phone/PhonesSection';
 import { usePairing } from '../../phone/usePairing';
 import { useBottomGap } from '../../theme/layout';
 import { MAKER_SITE, openExternal, siteHost, siteLinks } from './links';
+import { confirmChange, SettingsGroup } from './parts';
+import { SceneSiteSection } from './SceneSiteSection';
 import './settings.css';
 
 async function switchToDisplay(): Promise<void> {
-  const yes = await confirm({
-    title: S.roleDisplay,
-    content: S.roleDisplayHint,
-    cancelLabel: S.cancel,
-    okLabel: S.restartNow,
-  });
-  if (yes) await rpc.app.switchRole.mutate('display');
+  if (await confirmChange(S.roleDisplay, S.roleDisplayHint, S.restartNow))
+    await rpc.app.switchRole.mutate('display');
 }
 
 /** A phone keeps its language itself: shown at once, then its state stream is opened in it. */
@@ -76,42 +71,38 @@ export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
         {IS_PHONE ? (
           <PairedWith />
         ) : (
-          <div className="pl-settings-block">
-            <Eyebrow text={S.deviceRole} />
-            <GlassGroup>
-              <GlassTile
-                icon="tablet"
-                accent="#FFC600"
-                title={S.roleDisplay}
-                subtitle={S.roleDisplayDesc}
-                trailing="chevron_right"
-                onPress={() => void switchToDisplay().catch(() => undefined)}
-              />
-            </GlassGroup>
-          </div>
+          <SettingsGroup eyebrow={S.deviceRole}>
+            <GlassTile
+              icon="tablet"
+              accent="#FFC600"
+              title={S.roleDisplay}
+              subtitle={S.roleDisplayDesc}
+              trailing="chevron_right"
+              onPress={() => void switchToDisplay().catch(() => undefined)}
+            />
+          </SettingsGroup>
         )}
 
         {!IS_PHONE && <HostPhones />}
 
-        <div className="pl-settings-block">
-          <Eyebrow text={S.about} />
-          <GlassGroup>
-            <GlassTile
-              icon="language"
-              accent="var(--pl-text)"
-              title={siteHost(snapshot.siteBase)}
-              trailing={openIcon}
-              onPress={() => links && openExternal(links.site)}
-            />
-            <GlassTile
-              icon="support_agent"
-              accent="var(--pl-text)"
-              title={S.support}
-              trailing={openIcon}
-              onPress={() => links && openExternal(links.support)}
-            />
-          </GlassGroup>
-        </div>
+        {!IS_PHONE && <SceneSiteSection />}
+
+        <SettingsGroup eyebrow={S.about}>
+          <GlassTile
+            icon="language"
+            accent="var(--pl-text)"
+            title={siteHost(snapshot.siteBase)}
+            trailing={openIcon}
+            onPress={() => links && openExternal(links.site)}
+          />
+          <GlassTile
+            icon="support_agent"
+            accent="var(--pl-text)"
+            title={S.support}
+            trailing={openIcon}
+            onPress={() => links && openExternal(links.support)}
+          />
+        </SettingsGroup>
 
         <button
           type="button"
