@@ -14,11 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/core/log';
 import { FakeNetworkInfo } from '../src/platform/fakes';
 import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
-import { displayId, realDisplay, sparseFile, tempDir } from '../test/remote_fixtures';
+import { displayId, realDisplay, tempDir } from '../test/remote_fixtures';
+import { MiB, median, pairs, randomFile, verdict } from './paired';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);
-const MiB = 1024 * 1024;
+const UPLOAD_PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 7);
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 function sequentialConnect(ip: string): Promise<boolean> {
@@ -87,14 +88,14 @@ async function clientUpload(file: string): Promise<{ ms: number; peakRss: number
   };
 }
 
+/** curl's own transfer time (its start is not counted, as the client's is not). */
 async function curlUpload(file: string): Promise<number> {
-  const started = performance.now();
   const result = await run('curl', [
     '-sS',
     '-o',
     '/dev/null',
     '-w',
-    '%{http_code}',
+    '%{http_code} %{time_total}',
     '-H',
     'Expect:',
     '-H',
@@ -103,9 +104,9 @@ async function curlUpload(file: string): Promise<number> {
     `file=@${file};filename=bench.mp4;type=application/octet-stream`,
     'http://127.0.53.10:8995/upload',
   ]);
-  const ms = performance.now() - started;
-  if (result.stdout !== '200') throw new Error(`curl upload answered ${result.stdout} ${result.stderr}`);
-  return ms;
+  const [status, seconds] = result.stdout.split(' ');
+  if (status !== '200') throw new Error(`curl upload answered ${result.stdout} ${result.stderr}`);
+  return Number(seconds) * 1000;
 }
 
 async function uploadBench(): Promise<void> {
@@ -114,30 +115,35 @@ async function uploadBench(): Promise<void> {
   try {
     const big = path.join(scratch.dir, 'big.mp4');
     const small = path.join(scratch.dir, 'small.mp4');
-    await sparseFile(big, 1024 * MiB);
-    await sparseFile(small, 64 * MiB);
+    await randomFile(big, 1024 * MiB);
+    await randomFile(small, 64 * MiB);
 
     const smallRun = await clientUpload(small);
-    const rounds = 3;
-    let clientMs = Infinity;
-    let curlMs = Infinity;
+    // One of each first, to warm the page cache and the server.
+    await clientUpload(big);
+    await curlUpload(big);
     let bigPeak = 0;
     let updates = 0;
-    for (let round = 0; round < rounds; round++) {
-      const one = await clientUpload(big);
-      clientMs = Math.min(clientMs, one.ms);
-      bigPeak = Math.max(bigPeak, one.peakRss);
-      updates = one.updates;
-      curlMs = Math.min(curlMs, await curlUpload(big));
-    }
+    const runs = await pairs(
+      UPLOAD_PAIRS,
+      async () => {
+        const one = await clientUpload(big);
+        bigPeak = Math.max(bigPeak, one.peakRss);
+        updates = one.updates;
+        return one.ms;
+      },
+      () => curlUpload(big),
+    );
+    const clientMs = median(runs.map((run) => run.a));
+    const curlMs = median(runs.map((run) => run.b));
+    // Throughput ratio: curl's time over the client's, pair by pair.
+    const ratio = median(runs.map((run) => run.b / run.a));
     const rate = (ms: number) => `${((1024 / ms) * 1000).toFixed(0)} MiB/s`;
     console.log(
-      `1 GiB upload (best of ${rounds}): client ${fmt(clientMs)} (${rate(clientMs)}, ${updates} progress calls)`,
+      `1 GiB of random bytes, ${UPLOAD_PAIRS} pairs: client ${fmt(clientMs)} (${rate(clientMs)}, ${updates} progress calls), ` +
+        `curl ${fmt(curlMs)} (${rate(curlMs)}) (medians)`,
     );
-    console.log(`1 GiB upload by curl to the same server: ${fmt(curlMs)} (${rate(curlMs)})`);
-    console.log(
-      `ratio client throughput / curl throughput: ${(curlMs / clientMs).toFixed(2)} (target ≥ 0.9)`,
-    );
+    console.log(verdict("remote's client vs curl, 1 GiB upload: speed", ratio, '≥ 0.95', ratio >= 0.95));
     console.log(
       `client peak RSS: ${(smallRun.peakRss / MiB).toFixed(0)} MiB for 64 MiB, ${(bigPeak / MiB).toFixed(0)} MiB for 1 GiB` +
         ` (growth ${((bigPeak - smallRun.peakRss) / MiB).toFixed(0)} MiB for 16× the size)`,
@@ -148,5 +154,5 @@ async function uploadBench(): Promise<void> {
   }
 }
 
-await scanBench();
+if (process.env.PL_BENCH_ONLY !== 'upload') await scanBench();
 await uploadBench();

@@ -1,0 +1,174 @@
+/**
+ * The remote host's memory after sending: the built app as a remote, driven through its view's
+ * RPC as the send screen drives it (the pick put to the host, prepared, sent to the active
+ * display, recorded in the recent list, the state stream open throughout), sends 30 files to a
+ * built display in the same run. The host process's resident memory is read idle, after the
+ * last send has been recorded, and a minute later; the figures are ratios against its idle
+ * reading.
+ *
+ *   npm run bench -- remote_memory
+ */
+import { createReadStream, promises as fs, statSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { PreparedView } from '../src/host/bridge_types';
+import { verdict } from './paired';
+import {
+  buildIfStale,
+  cleanUp,
+  hostPid,
+  rssMiB,
+  signIn,
+  startApp,
+  stop,
+  tempDir,
+  tree,
+  type App,
+} from './support/app';
+import { clip, noisePhoto } from './support/media';
+
+const NET = process.env.PL_BENCH_NET ?? '127.0.44';
+const SENDS = 30;
+const SETTLE_MS = Number(process.env.PL_BENCH_SETTLE_MS ?? 60_000);
+const TARGET_MIB = 140;
+
+type Rpc = Awaited<ReturnType<typeof signIn>>;
+
+/** Puts a file to the host as the view's picker does; resolves with its pick id. */
+async function pick(session: Rpc, file: string): Promise<string> {
+  const answer = await fetch(`${session.origin}/pick`, {
+    method: 'PUT',
+    headers: {
+      ...session.headers,
+      'content-type': 'application/octet-stream',
+      'x-pl-name': encodeURIComponent(path.basename(file)),
+      'x-pl-size': String(statSync(file).size),
+    },
+    body: Readable.toWeb(createReadStream(file)) as ReadableStream,
+    duplex: 'half',
+  });
+  if (!answer.ok) throw new Error(`the pick answered ${answer.status}`);
+  return ((await answer.json()) as { id: string }).id;
+}
+
+function prepare(session: Rpc, pickId: string, name: string): Promise<PreparedView> {
+  return new Promise((resolve, reject) => {
+    const subscription = session.rpc.remote.prepare.subscribe(
+      { pickId, name },
+      {
+        onData(event) {
+          if ('done' in event) {
+            subscription.unsubscribe();
+            resolve(event.done);
+          } else if ('error' in event) {
+            subscription.unsubscribe();
+            reject(new Error(`preparing ${name}: ${event.error}`));
+          }
+        },
+        onError: (error) => reject(error),
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  buildIfStale();
+  const media = tempDir('pl-bench-rmem-');
+  // Every send a different file, as a user's would be: 24 photos and 6 clips.
+  const files: string[] = [];
+  for (let index = 0; index < SENDS; index++) {
+    const file = path.join(media, index % 5 === 4 ? `clip_${index}.mp4` : `photo_${index}.jpg`);
+    if (index % 5 === 4) await clip(file, { offset: index });
+    else await noisePhoto(file, index + 1);
+    files.push(file);
+  }
+
+  const apps: App[] = [];
+  try {
+    const display = await startApp({ role: 'display', address: `${NET}.2` });
+    apps.push(display);
+    const saved = [
+      {
+        id: 'd1',
+        name: 'Bench',
+        ip: display.address,
+        port: 8995,
+        isActive: true,
+        createdAt: '2024-06-10T14:03:22.123',
+        lastConnected: null,
+      },
+    ];
+    const remote = await startApp({
+      role: 'remote',
+      address: `${NET}.1`,
+      prefs: { device_role: 'remote', saved_devices: JSON.stringify(saved) },
+    });
+    apps.push(remote);
+    const session = await signIn(remote);
+    // The view follows the state stream all the while.
+    let recent = 0;
+    const state = session.rpc.app.state.subscribe(undefined, {
+      onData: (snapshot) => (recent = snapshot.remote?.recent.length ?? recent),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const host = hostPid(remote);
+    const idle = rssMiB(host);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(host))), 50);
+    const started = performance.now();
+    for (const file of files) {
+      const prepared = await prepare(session, await pick(session, file), path.basename(file));
+      const result = await session.rpc.remote.send.mutate({
+        fileId: prepared.fileId,
+        title: path.basename(file),
+      });
+      if (result !== 'ok') throw new Error(`sending ${path.basename(file)}: ${result}`);
+    }
+    // The recent list records each send after it arrived, with its thumbnail.
+    const deadline = Date.now() + 60_000;
+    while (recent < Math.min(SENDS, 24) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    const seconds = (performance.now() - started) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    clearInterval(sampler);
+    const after = rssMiB(host);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const settled = rssMiB(host);
+    const treeMiB = tree(remote.child.pid!).reduce((sum, pid) => sum + rssMiB(pid), 0);
+    state.unsubscribe();
+    const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+    console.log(
+      `${SENDS} sends (24 12-megapixel photos, 6 1080p clips, ${(bytes / 2 ** 20).toFixed(0)} MiB) in ${seconds.toFixed(1)} s; ${recent} recent entries`,
+    );
+    console.log(
+      `remote host RSS idle ${idle.toFixed(0)} MiB, after the sends ${after.toFixed(0)} MiB (peak ${peak.toFixed(0)}), ` +
+        `${SETTLE_MS / 1000} s later ${settled.toFixed(0)} MiB; whole tree then ${treeMiB.toFixed(0)} MiB`,
+    );
+    console.log(
+      verdict(
+        `remote host memory after ${SENDS} sends / idle (${after.toFixed(0)} MiB)`,
+        after / idle,
+        `≤ ${TARGET_MIB} MiB`,
+        after <= TARGET_MIB,
+      ),
+    );
+    console.log(
+      verdict(
+        `remote host memory ${SETTLE_MS / 1000} s later / idle (${settled.toFixed(0)} MiB)`,
+        settled / idle,
+        '≤ 1.10',
+        settled / idle <= 1.1,
+      ),
+    );
+  } finally {
+    for (const app of apps.reverse()) await stop(app.child);
+    await fs.rm(media, { recursive: true, force: true });
+  }
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(cleanUp);

@@ -1,0 +1,219 @@
+/**
+ * The built app as the benchmarks start it: `node --jitless --no-expose-wasm bin/plinthora.js`,
+ * the way `npm start` does (the supervisor, which starts the bundled host), each start with a
+ * data directory of its own; its processes read from /proc; the view signed in over its RPC.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
+import { EventSource } from 'eventsource';
+import type { AppRouter } from '../../src/host/bridge_types';
+import { removeDir } from '../../test/support/host_process';
+import { SUPERVISOR_FLAGS } from '../../bin/supervisor.js';
+import { MiB } from '../paired';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const APP = path.join(ROOT, 'bin', 'plinthora.js');
+export const DISPLAY_PORT = 8995;
+const OPEN_LINE = /^Open this address in a browser: (\S+)$/m;
+
+const scratch: string[] = [];
+
+/** A directory removed by `cleanUp`. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
+
+export function cleanUp(): void {
+  for (const dir of scratch.splice(0)) removeDir(dir);
+}
+
+/** Builds the app when a source changed after the last build (what `npm start` would do). */
+export function buildIfStale(): void {
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-stale'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the build failed');
+}
+
+/** True once something at the address answers "/info" on the display port. */
+export function answersInfo(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: address, port: DISPLAY_PORT, path: '/info', timeout: 500, agent: false },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode === 200);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
+export interface Started {
+  child: ChildProcess;
+  /** From the start to "/info" answering (a display), or to the address line (a remote). */
+  infoMs: number;
+  /** From the start to the view's address printed. */
+  lineMs: number;
+  /** The printed address. */
+  url: string;
+}
+
+/**
+ * Starts `node [nodeArgs] SCRIPT ARGS` and times it to "/info" answering at `address` (unless
+ * `infoAt` is null) and to the address line it prints.
+ */
+export async function startTimed(
+  script: string,
+  args: string[],
+  options: { nodeArgs?: string[]; infoAt: string | null; env?: NodeJS.ProcessEnv },
+): Promise<Started> {
+  const began = performance.now();
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, ...args], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: options.env ?? process.env,
+  });
+  let stdout = '';
+  const line = new Promise<{ ms: number; url: string }>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = OPEN_LINE.exec(stdout);
+      if (match) resolve({ ms: performance.now() - began, url: match[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  line.catch(() => undefined);
+  const deadline = Date.now() + 30_000;
+  while (options.infoAt !== null && !(await answersInfo(options.infoAt))) {
+    if (Date.now() > deadline) throw new Error(`${script} did not answer /info`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const infoMs = performance.now() - began;
+  const printed = await line;
+  return {
+    child,
+    infoMs: options.infoAt === null ? printed.ms : infoMs,
+    lineMs: printed.ms,
+    url: printed.url,
+  };
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export interface AppOptions {
+  role: 'display' | 'remote';
+  /** The loopback address it binds (a display) or takes as its own (a remote's scans stay in its /24). */
+  address: string;
+  /** Preferences stored before the start, as the app would have stored them. */
+  prefs?: Record<string, string>;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface App extends Started {
+  dataDir: string;
+  address: string;
+}
+
+export async function startApp(options: AppOptions): Promise<App> {
+  const dataDir = tempDir(`pl-bench-${options.role}-`);
+  if (options.prefs) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify(options.prefs));
+  }
+  const args = ['--no-browser', '--role', options.role, '--data-dir', dataDir, '--bind', options.address];
+  args.push('--no-phones');
+  if (options.role === 'remote') args.push('--lan-address', options.address);
+  const started = await startTimed(APP, args, {
+    nodeArgs: SUPERVISOR_FLAGS,
+    infoAt: options.role === 'display' ? options.address : null,
+    env: options.env,
+  });
+  return { ...started, dataDir, address: options.address };
+}
+
+/** The current opening address of a running app: its open page holds a fresh token. */
+export function openUrl(app: App): string {
+  const page = readFileSync(path.join(app.dataDir, 'open.html'), 'utf8');
+  return /url=([^"'>\s]+)/.exec(page)?.[1] ?? app.url;
+}
+
+/** The process and all its descendants, from /proc. */
+export function tree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all = [root];
+  for (let i = 0; i < all.length; i++) all.push(...(parents.get(all[i]!) ?? []));
+  return all;
+}
+
+/** A "Name: N kB" field of a /proc file, in MiB (0 when the process is gone). */
+export function procMiB(file: string, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(file, 'utf8'));
+    return Number(match?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+export const rssMiB = (pid: number): number => procMiB(`/proc/${pid}/status`, 'VmRSS');
+export const pssMiB = (pid: number): number => procMiB(`/proc/${pid}/smaps_rollup`, 'Pss');
+
+/** The host: the supervisor's node child (ffmpeg and other helpers are its own children). */
+export function hostPid(app: App): number {
+  const host = tree(app.child.pid!).find(
+    (pid) => pid !== app.child.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js'),
+  );
+  if (host === undefined) throw new Error('the host process is not there');
+  return host;
+}
+
+export const mib = (bytes: number): string => `${(bytes / MiB).toFixed(0)} MiB`;
+
+/** The view's RPC, signed in as a browser would be: the session cookie and this origin. */
+export async function signIn(app: App) {
+  const url = new URL(openUrl(app));
+  const answer = await fetch(url, { redirect: 'manual', headers: { 'sec-fetch-site': 'none' } });
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0]!;
+  if (!cookie) throw new Error(`signing in answered ${answer.status} without a cookie`);
+  const headers = { cookie, origin: url.origin };
+  const withHeaders = (input: string | URL | Request, init?: RequestInit) =>
+    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...headers } });
+  const rpc = createTRPCClient<AppRouter>({
+    links: [
+      splitLink({
+        condition: (op) => op.type === 'subscription',
+        true: httpSubscriptionLink({
+          url: `${url.origin}/trpc`,
+          EventSource,
+          eventSourceOptions: { fetch: withHeaders },
+        }),
+        false: httpBatchLink({ url: `${url.origin}/trpc`, headers }),
+      }),
+    ],
+  });
+  return { rpc, origin: url.origin, headers };
+}
