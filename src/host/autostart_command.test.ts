@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutostartKioskChannel, LEGACY_ENTRY, parseExecLine } from '../platform/node/autostart_kiosk';
-import { autostartCommand } from './autostart_command';
+import { SystemdUserUnit, unitText, type SystemctlRunner } from '../platform/node/systemd_unit';
+import { autostartCommand, autostartLaunch } from './autostart_command';
 import { parseCli, type CliOptions } from './cli_args';
 
 let home: string;
@@ -14,6 +15,8 @@ beforeEach(async () => {
   vi.stubEnv('HOME', home);
   vi.stubEnv('XDG_CONFIG_HOME', path.join(home, 'config'));
   vi.stubEnv('XDG_DATA_HOME', path.join(home, 'data'));
+  // No systemd session unless a test makes one.
+  vi.stubEnv('XDG_RUNTIME_DIR', path.join(home, 'run'));
   autostart = path.join(home, 'config', 'autostart');
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });
@@ -60,5 +63,40 @@ describe('install-autostart and uninstall-autostart', () => {
     );
     await autostartCommand('uninstall-autostart', options(['uninstall-autostart']));
     expect(await fs.readdir(autostart)).toEqual([]);
+  });
+
+  it('write a systemd user unit instead where systemd runs the desktop session', async () => {
+    await fs.mkdir(path.join(home, 'run', 'systemd'), { recursive: true });
+    const calls: string[][] = [];
+    const systemctl: SystemctlRunner = (args) => {
+      calls.push(args);
+      return Promise.resolve({ code: 0, stdout: args[0] === 'is-active' ? 'active\n' : '' });
+    };
+    const dataDir = path.join(home, 'box');
+    // An entry from an earlier install goes: the unit takes its place.
+    await autostartCommand('install-autostart', options(['install-autostart', '--data-dir', dataDir]));
+    await autostartCommand(
+      'install-autostart',
+      options(['install-autostart', '--data-dir', dataDir]),
+      systemctl,
+    );
+
+    const unit = new SystemdUserUnit(dataDir);
+    expect(unit.file).toBe(path.join(home, 'config', 'systemd', 'user', unit.name));
+    expect(await fs.readFile(unit.file, 'utf8')).toBe(unitText(dataDir, autostartLaunch(dataDir, {})));
+    expect(calls).toEqual([
+      ['is-active', 'graphical-session.target'],
+      ['daemon-reload'],
+      ['enable', unit.name],
+    ]);
+    expect(await fs.readdir(autostart)).toEqual([]);
+
+    await autostartCommand(
+      'uninstall-autostart',
+      options(['uninstall-autostart', '--data-dir', dataDir]),
+      systemctl,
+    );
+    expect(calls.slice(3)).toEqual([['disable', unit.name], ['daemon-reload']]);
+    expect(await unit.isInstalled()).toBe(false);
   });
 });

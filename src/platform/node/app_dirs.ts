@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,11 @@ import { debugLog } from '../../core/log';
 import type { AppDirs } from '../ports';
 
 const PRIVATE_DIR = 0o700;
+
+/** A short name of a data directory (the first 10 hex digits of the SHA-256 of its absolute path). */
+export function dataDirId(dataDir: string): string {
+  return createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 10);
+}
 
 /**
  * The app's own directories under its data directory; never the user's own folders. They are

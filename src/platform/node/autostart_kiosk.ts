@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../files/atomic_write';
 import type { KioskChannel } from '../ports';
-import { DataDirs } from './app_dirs';
+import { DataDirs, dataDirId } from './app_dirs';
+import type { SystemdUserUnit } from './systemd_unit';
 
 /** The one entry of every data directory before entries were made per directory. */
 export const LEGACY_ENTRY = 'plinthora.desktop';
@@ -25,14 +25,21 @@ export class AutostartKioskChannel implements KioskChannel {
     private readonly launchCommand: string[],
     private readonly autostartDir = AutostartKioskChannel.defaultDir(),
     private readonly defaultDataDir = DataDirs.defaultRoot(),
+    /** Where `install-autostart` wrote a systemd user unit for this directory, that unit is the start at login. */
+    private readonly unitOf: ((dataDir: string) => SystemdUserUnit) | null = null,
   ) {
     this.dataDir = path.resolve(dataDirOf(launchCommand) ?? defaultDataDir);
   }
 
+  /** This directory's systemd user unit, when one is installed. */
+  private async _unit(): Promise<SystemdUserUnit | null> {
+    const unit = this.unitOf?.(this.dataDir) ?? null;
+    return unit && (await unit.isInstalled()) ? unit : null;
+  }
+
   /** "plinthora-<hash>.desktop": a short hash of the data directory's absolute path. */
   static entryNameFor(dataDir: string): string {
-    const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 10);
-    return `plinthora-${id}.desktop`;
+    return `plinthora-${dataDirId(dataDir)}.desktop`;
   }
 
   static defaultDir(): string {
@@ -46,6 +53,8 @@ export class AutostartKioskChannel implements KioskChannel {
 
   async invoke(method: string, argument?: Record<string, boolean>): Promise<unknown> {
     await this._migrate();
+    const unit = await this._unit();
+    if (unit) return this._invokeUnit(unit, method, argument);
     switch (method) {
       case 'setHomeEnabled':
         if (argument?.enabled === true) {
@@ -67,6 +76,38 @@ export class AutostartKioskChannel implements KioskChannel {
       default:
         throw new Error(`MissingPluginException: ${method}`);
     }
+  }
+
+  private async _invokeUnit(
+    unit: SystemdUserUnit,
+    method: string,
+    argument?: Record<string, boolean>,
+  ): Promise<unknown> {
+    switch (method) {
+      case 'setHomeEnabled':
+        // Offered already; a remote takes it away, with any login entry beside it.
+        if (argument?.enabled !== true) {
+          await unit.remove();
+          await this.removeEntry();
+        }
+        return null;
+      case 'isDefaultHome':
+        return unit.isEnabled();
+      case 'openHomeSettings':
+        await unit.setEnabled(true);
+        return null;
+      case 'setDefaultHome':
+        await unit.setEnabled(argument?.enabled === true);
+        return null;
+      default:
+        throw new Error(`MissingPluginException: ${method}`);
+    }
+  }
+
+  /** Removes this directory's login entry (a systemd unit takes its place). */
+  async removeEntry(): Promise<void> {
+    await this._migrate();
+    await fs.rm(this.entryFile, { force: true });
   }
 
   /** Writes the entry afresh with this launch command, enabled (`install-autostart`). */
