@@ -10,6 +10,7 @@ import { removeDir, type HostProcess } from '../test/support/host_process';
 import { until } from '../test/support/wait';
 import { libraryOf } from './support/display_api';
 import { Hosts, savedDisplays, type DisplayHost } from './support/hosts';
+import { makeHeic } from '../test/media_prep_fixtures';
 import { writeMp4 } from './support/media';
 import { RemoteView } from './support/remote_view';
 
@@ -132,12 +133,17 @@ describe('the send screen', () => {
     expect(library.items.map((item) => item.name)).toEqual(['Evening']);
   });
 
-  it('shows percent and time left while a video is prepared; cancel stops ffmpeg and removes its output', async () => {
+  it('shows percent and time left while a video is prepared; cancel stops ffmpeg, removes its output and the upload, and brings back the clip prepared before', async () => {
     const clip = path.join(workDir, 'Long.mkv');
     writeLongVideo(clip, 90);
     const pid = remote.child.pid!;
     const tmp = path.join(remote.dataDir, 'tmp');
     const transcodeFiles = () => readdirSync(tmp).filter((name) => name.startsWith('pl_video_'));
+    const uploads = () => readdirSync(path.join(tmp, 'picked')).sort();
+    // The clip of the test before is on the screen, sent as it was picked.
+    await page.getByTestId('send-preview').waitFor();
+    const before = uploads();
+    expect(before).toEqual([expect.stringMatching(/_Evening\.mp4$/)]);
     await page.getByTestId('pick-gallery').setInputFiles(clip);
     const line = page.getByTestId('send-prepare-line');
     await line.filter({ hasText: /^%\d+ · (\d+ dk )?\d+ (sn|dk) kaldı$/ }).waitFor({ timeout: 60_000 });
@@ -145,11 +151,15 @@ describe('the send screen', () => {
     expect(running).toHaveLength(1);
     expect(transcodeFiles()).toHaveLength(1);
 
+    expect(uploads()).toHaveLength(2);
+
     await page.getByTestId('send-cancel').click();
-    await page.getByTestId('send-pick').waitFor();
-    expect(await page.getByTestId('send-caption').textContent()).toBe('Görsel seç');
+    await page.locator('video[data-testid="send-preview"]').waitFor();
+    expect(await page.getByTestId('send-caption').textContent()).toBe('Evening');
     await until('ffmpeg to stop', () => ffmpegChildren(pid).length === 0 && transcodeFiles().length === 0);
     expect(existsSync(`/proc/${running[0]}`)).toBe(false);
+    await until('the upload to go', () => uploads().length === 1);
+    expect(uploads()).toEqual(before);
     await remote.waitForLog(/video dönüştürülemedi/);
     expect(await page.locator('.pl-snack-body:not([data-seen])').count()).toBe(0);
   });
@@ -202,6 +212,40 @@ describe('the send screen', () => {
     }, pasted);
     await page.getByTestId('send-caption').filter({ hasText: 'Pasted' }).waitFor({ timeout: 30_000 });
     await page.getByTestId('send-preview').waitFor();
+  });
+
+  it('prepares a HEIC photo like a JPEG; an empty or damaged pick says so and keeps it on the screen', async () => {
+    const heic = path.join(workDir, 'Garden.heic');
+    await makeHeic(heic, { width: 800, height: 600 });
+    const uploads = () => readdirSync(path.join(remote.dataDir, 'tmp', 'picked')).sort();
+    // Named as the phone's gallery hands it over: no extension, no media type.
+    await page.getByTestId('pick-gallery').setInputFiles({
+      name: 'Garden',
+      mimeType: '',
+      buffer: readFileSync(heic),
+    });
+    await page.getByTestId('send-caption').filter({ hasText: 'Garden' }).waitFor({ timeout: 30_000 });
+    const shown = page.locator('img[data-testid="send-preview"]');
+    await shown.waitFor();
+    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+      800, 600,
+    ]);
+    const before = uploads();
+
+    const clip = path.join(workDir, 'Whole.mp4');
+    writeMp4(clip);
+    const whole = readFileSync(clip);
+    for (const [name, mimeType, buffer, notice] of [
+      ['Empty.jpg', 'image/jpeg', Buffer.alloc(0), 'Bu dosya boş'],
+      ['Cut.mp4', 'video/mp4', whole.subarray(0, whole.length >> 1), 'Bu dosya bozuk, açılamıyor'],
+      ['Noise.jpg', 'image/jpeg', Buffer.from('no picture in here'), 'Bu dosya bozuk, açılamıyor'],
+    ] as const) {
+      await page.getByTestId('pick-gallery').setInputFiles({ name, mimeType, buffer });
+      await view.snack(notice);
+      await shown.waitFor();
+      expect(await page.getByTestId('send-caption').textContent()).toBe('Garden');
+    }
+    expect(uploads()).toEqual(before);
   });
 
   it('sending the same photo again, picked anew, replaces the copy on the display', async () => {
