@@ -46,6 +46,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
     compressor: ports.compressor,
     thumbnailer: ports.thumbnailer,
     client: env.client ?? probingClient(env.settings.probeTimeoutMs),
+    discovery: ports.discovery,
   });
   const prep = new MediaPrep({
     dirs: ports.dirs,
@@ -128,7 +129,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       disposed = true;
       controller.stop();
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
-      return Promise.resolve();
+      return controller.announced?.dispose() ?? Promise.resolve();
     },
 
     snapshot(): RemoteSnapshot {

@@ -11,13 +11,15 @@ import type {
   ImageCompressor,
   NetworkInfo,
   Prefs,
+  ServiceDiscovery,
   VideoThumbnailer,
 } from '../platform/ports';
 import { DeviceService } from '../services/device_service';
+import { AnnouncedDisplays } from './announced_displays';
 import { ContentSources } from './content_source';
 import { DisplayClient, type DisplayClientApi, UploadException } from './display_client';
 import { RecentStore } from './recent';
-import { DisplayScanner } from './scanner';
+import { DisplayScanner, SCAN_CONNECT_MS, type FoundDisplay } from './scanner';
 
 export enum SendResult {
   ok = 'ok',
@@ -47,6 +49,8 @@ export interface RemotePorts {
   thumbnailer: VideoThumbnailer;
   /** The standard client when not given. */
   client?: DisplayClientApi;
+  /** Finds displays by their announcements besides the scan; without it only the scan finds them. */
+  discovery?: ServiceDiscovery;
 }
 
 export const CHECK_PERIOD_MS = 6000;
@@ -80,11 +84,18 @@ export class RemoteController extends ChangeNotifier {
   readonly service: DeviceService;
   readonly scanner: DisplayScanner;
   readonly client: DisplayClientApi;
+  /** Displays heard announcing themselves; null without service discovery. */
+  readonly announced: AnnouncedDisplays | null;
 
   private readonly _sources = new ContentSources();
   private _timer: NodeJS.Timeout | null = null;
   private _sub: Unsubscribe | null = null;
   private _started = false;
+  /** Held while a saved display is away: its announcement brings it back at once. */
+  private _awayHold: Unsubscribe | null = null;
+  private _announcedSub: Unsubscribe | null = null;
+  /** Saved displays whose announced new address is being checked. */
+  private readonly _moving = new Set<string>();
   /** Counts starts and stops: a start that a stop overtook must not set anything up. */
   private _run = 0;
 
@@ -94,6 +105,9 @@ export class RemoteController extends ChangeNotifier {
     this.service = new DeviceService({ prefs: ports.prefs, clock: ports.clock });
     this.scanner = new DisplayScanner({ net: ports.net, client: this.client });
     this.recent = new RecentStore(ports);
+    this.announced = ports.discovery
+      ? new AnnouncedDisplays({ discovery: ports.discovery, net: ports.net, client: this.client })
+      : null;
   }
 
   get active(): Device | null {
@@ -123,6 +137,8 @@ export class RemoteController extends ChangeNotifier {
     await this.reload();
     if (overtaken()) return;
     unawaited(this.recent.load(), 'geçmiş yüklenemedi: ');
+    this._announcedSub =
+      this.announced?.onFound((found) => unawaited(this._announcedAt(found), 'konum arama hatası: ')) ?? null;
     this._sub = this.ports.connectivity.onChange((kinds) => {
       const wifi = onLocalNetwork(kinds);
       if (wifi === this.wifi) return;
@@ -149,6 +165,10 @@ export class RemoteController extends ChangeNotifier {
     this._timer = null;
     this._sub?.();
     this._sub = null;
+    this._announcedSub?.();
+    this._announcedSub = null;
+    this._awayHold?.();
+    this._awayHold = null;
     this._started = false;
     this._run++;
   }
@@ -192,14 +212,60 @@ export class RemoteController extends ChangeNotifier {
       this.notifyListeners();
     }
     // A record added during the pass was not probed: it is not away, only not asked yet.
-    if (
+    const away =
       this.wifi &&
       this.devices.some(
         (device) =>
           probedIds.has(device.id) && device.displayId !== null && this.online.get(device.id) !== true,
+      );
+    this._listenWhileAway(away);
+    if (away) unawaited(this.relocate(), 'konum arama hatası: ');
+  }
+
+  private _listenWhileAway(away: boolean): void {
+    if (away && !this._awayHold && this._started) this._awayHold = this.announced?.hold() ?? null;
+    if (!away && this._awayHold) {
+      this._awayHold();
+      this._awayHold = null;
+    }
+  }
+
+  /**
+   * A display confirmed at an announced address. A saved display that no longer answers at its
+   * saved address moves there at once, without waiting for the next search; one that still
+   * answers where it is saved stays.
+   */
+  async _announcedAt(found: FoundDisplay): Promise<void> {
+    const saved = this.byDisplayId(found.info?.id);
+    if (!saved || this._moving.has(saved.id)) return;
+    if (saved.ip === found.ip && saved.port === DISPLAY_PORT) {
+      if (this.online.get(saved.id) === true) return;
+      this.online.set(saved.id, true);
+      this.notifyListeners();
+      return;
+    }
+    this._moving.add(saved.id);
+    try {
+      if (
+        this.online.get(saved.id) === true &&
+        (await this.client.ping(saved.ip, saved.port, SCAN_CONNECT_MS))
       )
-    ) {
-      unawaited(this.relocate(), 'konum arama hatası: ');
+        return;
+      // Found again by id in the current list: it may have been edited or removed meanwhile.
+      const index = this.devices.findIndex((device) => device.id === saved.id);
+      if (index < 0 || this.devices[index]!.displayId !== saved.displayId) return;
+      const changes: DeviceChanges = {
+        ip: found.ip,
+        port: DISPLAY_PORT,
+        lastConnected: this.ports.clock.nowMicros(),
+      };
+      this.devices[index] = this.devices[index]!.copyWith(changes);
+      this.online.set(saved.id, true);
+      await this._store([{ id: saved.id, changes }]);
+      this.libraryRev.value++;
+      this.notifyListeners();
+    } finally {
+      this._moving.delete(saved.id);
     }
   }
 

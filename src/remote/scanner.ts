@@ -20,6 +20,17 @@ export interface ScannerPorts {
 export const SCAN_BATCH = 32;
 export const SCAN_CONNECT_MS = 700;
 
+/**
+ * The scan's probe of one address: the display port within the connect limit, then "/info".
+ * Null when the port does not accept a connection. Never fails.
+ */
+export async function probeHost(client: DisplayClientApi, ip: string): Promise<FoundDisplay | null> {
+  const started = performance.now();
+  if (!(await client.ping(ip, DISPLAY_PORT, SCAN_CONNECT_MS))) return null;
+  const latency = Math.floor(performance.now() - started);
+  return { ip, latency, info: await client.info(ip, DISPLAY_PORT) };
+}
+
 /** Finds displays by probing every address of this device's /24 on the display port. */
 export class DisplayScanner {
   private readonly client: DisplayClientApi;
@@ -52,16 +63,14 @@ export class DisplayScanner {
     const found: FoundDisplay[] = [];
     const reportedIds = new Set<string>();
     const probe = async (ip: string): Promise<void> => {
-      const started = performance.now();
-      if (!(await this.client.ping(ip, DISPLAY_PORT, SCAN_CONNECT_MS))) return;
-      const latency = Math.floor(performance.now() - started);
-      const info = await this.client.info(ip, DISPLAY_PORT);
+      const hit = await probeHost(this.client, ip);
+      if (hit === null) return;
+      const info = hit.info;
       if (info?.id != null) {
         // The first address to answer with a display id wins; the display's other addresses are dropped.
         if (reportedIds.has(info.id)) return;
         reportedIds.add(info.id);
       }
-      const hit: FoundDisplay = { ip, latency, info };
       found.push(hit);
       onFound?.(hit);
     };

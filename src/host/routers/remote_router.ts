@@ -159,13 +159,28 @@ export const remoteRouter = router({
   }),
 
   /**
-   * Scans the subnet for displays, yielding each host worth offering and the progress;
-   * closing the subscription stops the scan before its next batch.
+   * Scans the subnet for displays and listens for their announcements, yielding each display
+   * worth offering once (the first address to report it wins) and the scan's progress. Closing
+   * the subscription stops the scan before its next batch. With announcements, the stream stays
+   * open after the scan's end and offers what is heard until it is closed.
    */
   scan: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<ScanEvent> {
     const session = remote(ctx);
     const { controller } = session;
     const queue = new AsyncQueue<ScanEvent>();
+    const offeredIds = new Set<string>();
+    const offer = (found: FoundDisplay): void => {
+      const offered = offerHost(session, found);
+      if (!offered) return;
+      if (offered.displayId !== null) {
+        if (offeredIds.has(offered.displayId)) return;
+        offeredIds.add(offered.displayId);
+      }
+      queue.push({ found: offered });
+    };
+    const announced = controller.announced;
+    const stopHearing = announced?.onFound(offer);
+    const release = announced?.hold();
     const skip = controller.devices
       .filter((device) => controller.online.get(device.id) === true)
       .map((device) => device.ip);
@@ -173,20 +188,33 @@ export const remoteRouter = router({
       .scan(
         skip,
         () => signal?.aborted ?? false,
-        (found) => {
-          const offered = offerHost(session, found);
-          if (offered) queue.push({ found: offered });
-        },
+        offer,
         (progress) => queue.push({ progress }),
       )
       .finally(() => {
         queue.push({ done: true });
-        queue.end();
+        if (!announced) queue.end();
       });
     try {
       yield* queue.drain(signal);
     } finally {
+      stopHearing?.();
+      release?.();
       await work;
+    }
+  }),
+
+  /**
+   * Listens for displays' announcements while the Displays screen is shown, so that a saved
+   * display that moved is found again as soon as it announces itself. Yields nothing.
+   */
+  listen: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<never> {
+    const release = remote(ctx).controller.announced?.hold();
+    try {
+      // Nothing is ever pushed: the stream only lasts until the view closes it.
+      yield* new AsyncQueue<never>().drain(signal);
+    } finally {
+      release?.();
     }
   }),
 

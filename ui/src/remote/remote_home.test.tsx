@@ -23,11 +23,19 @@ vi.mock('./settings/SettingsScreen', () => ({
 }));
 
 const checks = vi.hoisted(() => ({ calls: 0, release: (): void => undefined }));
+/** Open streams of the Displays screen's listening for announcements. */
+const listens = vi.hoisted(() => ({ open: 0 }));
 vi.mock('../bridge/client', () => ({
   rpc: {
     remote: {
       // The empty Displays screen searches by itself; here the device has no address, so no scan runs.
       localAddress: { query: () => Promise.resolve({ address: null }) },
+      listen: {
+        subscribe: () => {
+          listens.open++;
+          return { unsubscribe: () => listens.open-- };
+        },
+      },
       check: {
         mutate: () => {
           checks.calls++;
@@ -103,6 +111,8 @@ describe('RemoteHome', () => {
       act(() => (host.querySelectorAll('nav button')[index] as HTMLButtonElement).click());
       expect(shown()).toBe(index);
       expect(host.querySelectorAll('.pl-home-section[data-hidden="true"]')).toHaveLength(3);
+      // The host listens for displays' announcements only while the Displays screen is shown.
+      expect(listens.open).toBe(index === 2 ? 1 : 0);
     }
     const after = [...host.querySelectorAll('.pl-home-section')].map((s) => s.firstElementChild);
     expect(after).toEqual(before);

@@ -10,6 +10,7 @@ import { useBottomGap } from '../../theme';
 import { AddDisplaySheet } from './AddDisplaySheet';
 import { DeviceCard } from './DeviceCard';
 import { EmptyDevices } from './EmptyDevices';
+import { useListen } from './useListen';
 import './devices.css';
 
 /** How far the list must be pulled down before letting go starts a check. */
@@ -105,6 +106,7 @@ export function DevicesScreen({ snapshot, shown = true }: { snapshot: AppSnapsho
   const checking = remote?.checking ?? false;
   const bottomGap = useBottomGap();
   const { root, pull, refreshing, handlers } = usePullToRefresh(check);
+  useListen(shown);
   const indicator = refreshing ? 44 : pull;
 
   const refreshButton = (
