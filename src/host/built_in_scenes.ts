@@ -13,11 +13,13 @@ export const BUILT_IN_SCENES_DIR = packagePath('dist', 'scenes');
  * loopback, so the Scenes tab works offline from the first start; null when the build made no
  * scenes (a run from the sources) or they cannot be served.
  */
-export async function startBuiltInScenes(dir = BUILT_IN_SCENES_DIR): Promise<RunningScenesServer | null> {
+export async function startBuiltInScenes(
+  dir = BUILT_IN_SCENES_DIR,
+): Promise<(RunningScenesServer & { dir: string }) | null> {
   if (!existsSync(path.join(dir, TEXTS_FILE))) return null;
   try {
     const { startScenesServer } = await import('../scenes_server');
-    return await startScenesServer({ dir, host: '127.0.0.1', port: 0 });
+    return { ...(await startScenesServer({ dir, host: '127.0.0.1', port: 0 })), dir };
   } catch (error) {
     debugLog('sahneler başlatılamadı: ', error);
     return null;

@@ -26,9 +26,16 @@ export function readSiteBase(text: string): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
-/** The app's own scenes, served while they are the catalogue. */
+/** Where a phone loads the pictures of the built-in scenes (the host's loopback is not its). */
+export const PHONE_SCENE_MEDIA = '/scene-media/';
+/** Where the built-in scenes' server has their pictures and videos. */
+const BUILT_IN_MEDIA = '/media/library/';
+
+/** The app's own scenes, served on loopback while they are the catalogue. */
 export interface BuiltInScenesServer {
   url: string;
+  /** The folder of their files. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -60,6 +67,7 @@ export interface SceneSiteView {
 export class SceneSite extends ChangeNotifier {
   private _base: string;
   private _builtIn: Promise<BuiltInScenesServer | null> | null = null;
+  private _builtInServer: BuiltInScenesServer | null = null;
 
   constructor(private readonly options: SceneSiteOptions) {
     super();
@@ -69,6 +77,16 @@ export class SceneSite extends ChangeNotifier {
   /** The site base the catalogue is fetched from now. */
   get base(): string {
     return this._base;
+  }
+
+  /**
+   * The built-in scenes' media while they are the catalogue in use: the prefix of their
+   * addresses and their folder, so that a phone can be given them another way; else null.
+   */
+  builtInMedia(): { prefix: string; dir: string } | null {
+    const server = this._builtInServer;
+    if (!server || server.url !== this._base) return null;
+    return { prefix: server.url + BUILT_IN_MEDIA, dir: server.dir };
   }
 
   view(): SceneSiteView {
@@ -124,6 +142,7 @@ export class SceneSite extends ChangeNotifier {
       debugLog('sahneler başlatılamadı: ', error);
       return null;
     });
-    return (await this._builtIn)?.url ?? this.options.fallback;
+    this._builtInServer = await this._builtIn;
+    return this._builtInServer?.url ?? this.options.fallback;
   }
 }

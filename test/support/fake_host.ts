@@ -1,5 +1,6 @@
 import { AppHost } from '../../src/host/app_host';
 import type { HostPorts } from '../../src/host/host_ports';
+import type { SceneSite } from '../../src/host/scene_site';
 import { sessionFactories } from '../../src/host/sessions';
 import {
   FakeConnectivity,
@@ -13,9 +14,14 @@ import { SystemClock } from '../../src/platform/node/system_info';
 
 /**
  * A started host with no role on in-memory prefs and fake device ports, its data under `root`,
- * for the servers that sit in front of it. `ports` replaces or adds single ports.
+ * for the servers that sit in front of it. `ports` replaces or adds single ports; a `sceneSite`
+ * gives it a catalogue address setting.
  */
-export async function startFakeHost(root: string, ports: Partial<HostPorts> = {}): Promise<AppHost> {
+export async function startFakeHost(
+  root: string,
+  ports: Partial<HostPorts> = {},
+  options: { sceneSite?: SceneSite } = {},
+): Promise<AppHost> {
   const all = {
     prefs: new MemoryPrefs(),
     dirs: new DataDirs(root),
@@ -26,10 +32,18 @@ export async function startFakeHost(root: string, ports: Partial<HostPorts> = {}
     packageInfo: new FakePackageInfo(),
     ...ports,
   } as unknown as HostPorts;
+  const { sceneSite } = options;
   const host = new AppHost(
     all,
-    { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'https://x.example' },
+    {
+      bindAddress: '127.0.0.1',
+      displayPort: 8995,
+      get siteBase() {
+        return sceneSite?.base ?? 'https://x.example';
+      },
+    },
     sessionFactories,
+    { sceneSite },
   );
   await host.start();
   return host;

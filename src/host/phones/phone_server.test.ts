@@ -14,12 +14,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHost } from '../../../test/support/fake_host';
 import { cookieOf, rawRequest as request, type RawRequest } from '../../../test/support/raw_http';
-import { FakeNetworkInfo } from '../../platform/fakes';
+import { FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
+import { SceneSite } from '../scene_site';
 import type { AppHost } from '../app_host';
 import { MAX_UPLOAD_BYTES } from './phone_upload';
 import { Phones } from './phones';
 
 const LAN = '10.77.0.5';
+/** Where the built-in scenes are served on the host's loopback (never fetched here). */
+const BUILT_IN = 'http://127.0.0.1:7002';
+const POSTER = 'the poster of Portal';
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile Safari/604.1';
 
@@ -45,10 +49,27 @@ describe('the phone listener', () => {
     const iconDir = path.join(root, 'icons');
     mkdirSync(iconDir);
     writeFileSync(path.join(iconDir, 'icon-192.png'), 'png');
-    host = await startFakeHost(root, {
-      net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [LAN] }]),
-      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+    // The built-in scenes are the catalogue; their pictures lie in a folder of their own.
+    const builtInDir = path.join(root, 'built-in');
+    mkdirSync(builtInDir);
+    writeFileSync(path.join(builtInDir, 'portal.jpg'), POSTER);
+    writeFileSync(path.join(builtInDir, 'scenes.json'), '{}');
+    writeFileSync(path.join(root, 'secret.jpg'), 'not a scene');
+    const sceneSite = new SceneSite({
+      prefs: new MemoryPrefs(),
+      commandLine: null,
+      startBuiltIn: () => Promise.resolve({ url: BUILT_IN, dir: builtInDir, close: () => Promise.resolve() }),
+      fallback: 'https://x.example',
     });
+    await sceneSite.start();
+    host = await startFakeHost(
+      root,
+      {
+        net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [LAN] }]),
+        randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+      },
+      { sceneSite },
+    );
     phones = new Phones({
       host,
       uiDir,
@@ -261,6 +282,43 @@ describe('the phone listener', () => {
       body,
     });
     expect(answer.status).toBe(404);
+  });
+
+  it('gives a paired phone the built-in scenes with their pictures through its own listener, and nothing else of that folder', async () => {
+    const { cookie } = await pair();
+    const list = await request(port, {
+      path: `/trpc/gallery.scenes?input=${encodeURIComponent('"builtIn"')}`,
+      headers: { ...same(), cookie },
+    });
+    expect(list.status).toBe(200);
+    const scenes = (
+      JSON.parse(list.body) as { result: { data: { id: string; poster: string; video: string }[] } }
+    ).result.data;
+    expect(scenes[0]).toMatchObject({
+      id: 'portal',
+      poster: '/scene-media/portal.jpg',
+      // The host downloads the video itself, from its loopback.
+      video: `${BUILT_IN}/media/library/portal.mp4`,
+    });
+    const poster = await request(port, { path: scenes[0]!.poster, headers: { host: own(), cookie } });
+    expect(poster.status).toBe(200);
+    expect(poster.headers['content-type']).toBe('image/jpeg');
+    expect(poster.body).toBe(POSTER);
+
+    // Unpaired, nothing; paired, only the folder's pictures.
+    expect((await request(port, { path: '/scene-media/portal.jpg', headers: { host: own() } })).status).toBe(
+      401,
+    );
+    for (const route of [
+      '/scene-media/scenes.json',
+      '/scene-media/..%2Fsecret.jpg',
+      '/scene-media/%2E%2E%2Fsecret.jpg',
+      '/scene-media/missing.jpg',
+    ]) {
+      const answer = await request(port, { path: route, headers: { host: own(), cookie } });
+      expect(answer.status, route).toBe(404);
+      expect(answer.body, route).not.toContain('not a scene');
+    }
   });
 
   it('closes a removed phone’s open state stream at once and refuses its next request', async () => {

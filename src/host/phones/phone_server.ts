@@ -15,6 +15,7 @@ import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } fr
 import { pairingPage } from './pairing_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
+import { PHONE_SCENE_MEDIA } from '../scene_site';
 import { PhoneUploads, REFUSAL_STATUS, statfsFreeBytes } from './phone_upload';
 
 export const DEFAULT_PHONE_PORT = 8996;
@@ -115,6 +116,16 @@ export class PhoneServer {
       const file = this.options.host.files.pathOf(id);
       if (!file || !existsSync(file)) return reply.code(404).send('not found');
       return reply.sendFile(path.basename(file), path.dirname(file), { cacheControl: false });
+    });
+
+    // The built-in scenes' pictures, which the scene list points a phone to.
+    app.get(`${PHONE_SCENE_MEDIA}:file`, async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const media = this.options.host.sceneSite?.builtInMedia() ?? null;
+      if (!media || !/^[A-Za-z0-9_-][A-Za-z0-9._-]*\.(jpe?g|png|webp)$/i.test(file)) {
+        return reply.code(404).send('not found');
+      }
+      return reply.sendFile(file, media.dir, { cacheControl: true, maxAge: 3_600_000 });
     });
 
     app.post('/pick/check', async (request, reply) => {

@@ -189,7 +189,8 @@ describe('the catalogue address setting', () => {
     const site = new SceneSite({
       prefs,
       commandLine,
-      startBuiltIn: () => Promise.resolve({ url: BUILT_IN, close: () => Promise.resolve() }),
+      startBuiltIn: () =>
+        Promise.resolve({ url: BUILT_IN, dir: os.tmpdir(), close: () => Promise.resolve() }),
       fallback: 'https://plinthora.example',
       forgetCatalogue: () => {
         forgotten.push(site.base);

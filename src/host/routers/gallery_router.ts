@@ -5,7 +5,7 @@ import type { Device } from '../../models/device';
 import { Scene } from '../../remote/scenes';
 import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from '../seam_types';
 import type { RemoteSession } from '../role_session';
-import type { SceneSite, SceneSiteView } from '../scene_site';
+import { PHONE_SCENE_MEDIA, type SceneSite, type SceneSiteView } from '../scene_site';
 import { procedure, router, type RpcContext } from '../trpc';
 
 const sceneInput = z.object({
@@ -19,9 +19,23 @@ const sceneInput = z.object({
 
 const itemInput = z.object({ id: z.string().min(1).max(500) });
 
-function sceneView(scene: Scene): SceneView {
-  const { id, name, hint, poster, video, tint } = scene;
-  return { id, name, hint, poster, video, tint };
+/**
+ * The scenes as this viewer draws them. A phone cannot reach the host's loopback, where the
+ * built-in scenes' pictures are: it is given them through its own listener.
+ */
+function sceneViews(ctx: RpcContext, scenes: Scene[]): SceneView[] {
+  const media = ctx.viewer.kind === 'phone' ? (ctx.host.sceneSite?.builtInMedia() ?? null) : null;
+  return scenes.map(({ id, name, hint, poster, video, tint }) => ({
+    id,
+    name,
+    hint,
+    poster:
+      media && poster.startsWith(media.prefix)
+        ? PHONE_SCENE_MEDIA + poster.slice(media.prefix.length)
+        : poster,
+    video,
+    tint,
+  }));
 }
 
 function sceneOf(input: z.infer<typeof sceneInput>): Scene {
@@ -58,12 +72,12 @@ export const galleryRouter = router({
       const { scenes } = remote(ctx);
       switch (input) {
         case 'cached':
-          return (await scenes.cached()).map(sceneView);
+          return sceneViews(ctx, await scenes.cached());
         case 'builtIn':
-          return scenes.builtIn().map(sceneView);
+          return sceneViews(ctx, scenes.builtIn());
         case 'fetch':
           try {
-            return (await scenes.fetch()).map(sceneView);
+            return sceneViews(ctx, await scenes.fetch());
           } catch (error) {
             debugLog('sahneler alınamadı: ', error);
             throw new TRPCError({ code: 'BAD_GATEWAY', message: 'scenes could not be fetched' });
