@@ -1,6 +1,7 @@
 /**
  * Screenshots of the display: the waiting screen (landscape and portrait), receiving, a photo
- * with the receiving badge, the settings sheet and, where namespaces can be made (root), the
+ * with the receiving badge, a file it cannot show, the settings sheet (also scrolled to the
+ * archive) and, where namespaces can be made (root), the
  * no-Wi-Fi and full-disk screens; in Turkish and English. Run: npx vite build && npx tsx scripts/screens_display.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -126,6 +127,11 @@ async function displayScreens(browser: Browser, host: HostProcess & { base: stri
       await shot(page, 'display-clear-dialog', lang, size);
       await page.getByRole('button', { name: lang === 'tr' ? 'Vazgeç' : 'Cancel' }).click();
       await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      // Scrolled to the archive: its rows pass below the close button, never under it.
+      await page.evaluate(
+        `document.querySelector('[data-testid="archive"]').scrollIntoView({ block: 'start' })`,
+      );
+      await shot(page, 'display-settings-scrolled', lang, size);
     }
     await landscape.context().close();
     await portrait.context().close();
@@ -138,6 +144,16 @@ async function displayScreens(browser: Browser, host: HostProcess & { base: stri
     await shot(whole, 'display-image-whole', lang, LANDSCAPE);
     await rpc(whole, 'display.setFit', 'fill');
     await whole.context().close();
+
+    // A video it cannot open: the notice, full screen on black.
+    const notes = await upload(host.base, 'Bozuk.mp4', Buffer.from('not an mp4 at all'), 'Bozuk');
+    for (const size of [LANDSCAPE, PORTRAIT]) {
+      const page = await open(browser, host.url, size);
+      await settle(page, notes);
+      await page.getByTestId('unsupported').waitFor();
+      await shot(page, 'display-unsupported', lang, size);
+      await page.context().close();
+    }
   }
 }
 
