@@ -1,7 +1,8 @@
 /**
  * Screenshots of the Send section while it prepares a video (percent, time left, Cancel), while
- * it prepares several files picked at once, with several ready, and with a file dragged over
- * it; on a phone and a wide window, in Turkish and English:
+ * it prepares several files picked at once, with several ready, with a file dragged over it, and
+ * with the notice of a pick that is empty or damaged over the photo prepared before; on a phone
+ * and a wide window, in Turkish and English:
  * docs/screens/send-<state>-<lang>-<w>x<h>.png.
  * Starts a remote at 127.0.33.1 with a display at 127.0.33.2 (loopback only).
  *
@@ -17,9 +18,12 @@ import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 import { Hosts, savedDisplays } from '../e2e/support/hosts';
 import { setLang } from '../e2e/support/remote_view';
+import { en } from '../src/core/texts/en';
+import { tr } from '../src/core/texts/tr';
 
 const OUT = path.resolve('docs/screens');
 const LANGS = ['tr', 'en'] as const;
+const texts = { tr, en };
 type Lang = (typeof LANGS)[number];
 const REMOTE_ADDRESS = '127.0.33.1';
 const DISPLAY_ADDRESS = '127.0.33.2';
@@ -117,6 +121,33 @@ async function main(): Promise<void> {
         await page.dispatchEvent('[data-testid="send-screen"]', 'dragenter', { dataTransfer: transfer });
         await page.locator('[data-testid="send-frame"].is-dropping').waitFor();
         await shoot(page, size, 'dropping', lang);
+        await context.close();
+      }
+    }
+
+    // A pick that cannot be prepared says why, and the photo prepared before stays.
+    const broken = [
+      { state: 'error-empty', name: 'Beach.jpg', buffer: Buffer.alloc(0) },
+      { state: 'error-damaged', name: 'Sunset.jpg', buffer: Buffer.from('not a picture') },
+    ];
+    for (const lang of LANGS) {
+      for (const size of [PHONE, DESKTOP]) {
+        const context = await browser.newContext({ viewport: size });
+        const page = await context.newPage();
+        await page.goto(remote.url);
+        await setLang(page, lang);
+        await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
+        await page.getByTestId('pick-gallery').setInputFiles(stills[0]!);
+        await page.locator('img[data-testid="send-preview"]').waitFor({ timeout: 60_000 });
+        for (const { state, name, buffer } of broken) {
+          await page.getByTestId('pick-gallery').setInputFiles({ name, mimeType: 'image/jpeg', buffer });
+          const notice = state === 'error-empty' ? texts[lang].fileEmpty : texts[lang].fileDamaged;
+          await page.locator('.pl-snack-body').filter({ hasText: notice }).waitFor({ timeout: 60_000 });
+          await page.locator('img[data-testid="send-preview"]').waitFor();
+          // The notice and the backdrop have faded in.
+          await page.waitForTimeout(700);
+          await shoot(page, size, state, lang);
+        }
         await context.close();
       }
     }
