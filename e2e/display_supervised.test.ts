@@ -19,7 +19,7 @@ import { until } from '../test/support/wait';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** This suite's own loopback address. */
-const ADDRESS = '127.0.4.31';
+const ADDRESS = '127.0.4.40';
 const BASE = `http://${ADDRESS}:8995`;
 
 let browser: Browser;

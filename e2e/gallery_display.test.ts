@@ -9,7 +9,7 @@ import { closedPort, startOldDisplay } from './support/stand_ins';
 import type { HostProcess } from '../test/support/host_process';
 
 /** This suite's own loopback range: the remote takes .1, displays .N, the catalogue .200. */
-const NET = '127.0.18';
+const NET = '127.0.23';
 const REMOTE_ADDRESS = `${NET}.1`;
 const CATALOGUE_ADDRESS = `${NET}.200`;
 

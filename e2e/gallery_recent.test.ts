@@ -11,7 +11,7 @@ import { RemoteView, setLang } from './support/remote_view';
 import { closedPort } from './support/stand_ins';
 
 /** This suite's own loopback range: the remote takes .1, displays .N, the catalogue .200. */
-const NET = '127.0.18';
+const NET = '127.0.24';
 const CATALOGUE_ADDRESS = `${NET}.200`;
 
 const gallery = (page: Page) => new RemoteView(page).gallery;

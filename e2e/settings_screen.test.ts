@@ -11,7 +11,7 @@ import { closedPort } from './support/stand_ins';
 import { StallingSite } from '../test/support/stalling_site';
 
 /** This suite's own loopback range: the remote takes .1, the catalogue .200. */
-const NET = '127.0.18';
+const NET = '127.0.25';
 const CATALOGUE_ADDRESS = `${NET}.200`;
 
 const openSettings = (page: Page) => new RemoteView(page).settings.open();
