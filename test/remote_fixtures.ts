@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
 import { FakeClock, FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../src/platform/fakes';
@@ -123,6 +124,31 @@ function closeServer(server: http.Server): Promise<void> {
 export async function tempDir(prefix = 'pl-remote-'): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
   return { dir, remove: () => fs.rm(dir, { recursive: true, force: true }) };
+}
+
+/** A temporary folder for a test file: made before its first test, removed after its last. */
+export function tempDirForFile(prefix?: string): { readonly dir: string } {
+  let made: Awaited<ReturnType<typeof tempDir>> | null = null;
+  beforeAll(async () => {
+    made = await tempDir(prefix);
+  });
+  afterAll(async () => {
+    await made?.remove();
+  });
+  return {
+    get dir() {
+      if (!made) throw new Error('the folder is made before the first test');
+      return made.dir;
+    },
+  };
+}
+
+/** What `promise` rejects with, or null when it resolves. */
+export function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
 }
 
 /** A file of `size` bytes whose content is a repeating pattern, so any displaced byte shows. */

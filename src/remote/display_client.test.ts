@@ -9,7 +9,8 @@ import {
   readRequest,
   sparseFile,
   standIn,
-  tempDir,
+  rejection,
+  tempDirForFile,
 } from '../../test/remote_fixtures';
 import { DisplayClient, UploadException } from './display_client';
 
@@ -18,19 +19,10 @@ const client = DisplayClient.shared;
 // This file's own loopback addresses: 127.0.51.x.
 const at = (host: number) => ({ ip: `127.0.51.${host}`, port: 8995 });
 
-let tmp: Awaited<ReturnType<typeof tempDir>>;
-beforeAll(async () => {
-  tmp = await tempDir();
-});
-afterAll(async () => {
-  await tmp.remove();
-});
+const tmp = tempDirForFile();
 
 async function failure(promise: Promise<unknown>): Promise<UploadException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
+  const error = await rejection(promise);
   expect(error).toBeInstanceOf(UploadException);
   return error as UploadException;
 }

@@ -1,34 +1,22 @@
 /** A display that answers too much, too slowly or refuses early: every call stays bounded. */
 import type net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   patternFile,
   rawServer,
   readRequest,
   sparseFile,
   standIn,
-  tempDir,
+  rejection,
+  tempDirForFile,
 } from '../../test/remote_fixtures';
 import { AnswerTooLarge, DisplayClient, MAX_ACCEPTED_ITEMS, UploadException } from './display_client';
 
 // This file's own loopback addresses: 127.0.61.x.
 const at = (host: number) => ({ ip: `127.0.61.${host}`, port: 8995 });
 
-let tmp: Awaited<ReturnType<typeof tempDir>>;
-beforeAll(async () => {
-  tmp = await tempDir();
-});
-afterAll(async () => {
-  await tmp.remove();
-});
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-}
+const tmp = tempDirForFile();
 
 /** Writes `chunk` again and again while the peer reads, at most `times` times. */
 function flood(socket: net.Socket, chunk: Buffer, times: number): void {
@@ -55,7 +43,7 @@ describe('an upload answer', () => {
       });
     });
     try {
-      const error = await failure(DisplayClient.shared.upload(at(1), file, () => undefined, null, 'a'));
+      const error = await rejection(DisplayClient.shared.upload(at(1), file, () => undefined, null, 'a'));
       expect(error).toBeInstanceOf(UploadException);
       expect(error).toMatchObject({ message: 'answer too large', network: false });
     } finally {
@@ -74,7 +62,7 @@ describe('an upload answer', () => {
       });
     });
     try {
-      const error = await failure(client.upload(at(2), file, () => undefined, null, 'b'));
+      const error = await rejection(client.upload(at(2), file, () => undefined, null, 'b'));
       expect(error).toBeInstanceOf(UploadException);
       expect(error).toMatchObject({ message: 'timeout', network: true });
     } finally {
@@ -97,7 +85,7 @@ describe('an upload answer', () => {
       );
     });
     try {
-      const error = await failure(DisplayClient.shared.upload(at(3), file, () => undefined, null, 'big'));
+      const error = await rejection(DisplayClient.shared.upload(at(3), file, () => undefined, null, 'big'));
       expect(error).toMatchObject({ message: `HTTP ${status}`, network: false, status });
       expect(received).toBeLessThan(1024 * 1024 * 1024);
     } finally {
@@ -120,7 +108,7 @@ describe('small answers', () => {
       const client = DisplayClient.shared;
       expect(await client.info(at(4).ip, 8995)).toBeNull();
       for (const call of [client.play(at(4), 'a'), client.remove(at(4), 'a'), client.slideshow(at(4), 3)])
-        expect(await failure(call)).toBeInstanceOf(AnswerTooLarge);
+        expect(await rejection(call)).toBeInstanceOf(AnswerTooLarge);
     } finally {
       await display.close();
     }
@@ -159,7 +147,7 @@ describe('small answers', () => {
       });
     });
     try {
-      expect(await failure(DisplayClient.shared.library(at(6)))).toBeInstanceOf(AnswerTooLarge);
+      expect(await rejection(DisplayClient.shared.library(at(6)))).toBeInstanceOf(AnswerTooLarge);
     } finally {
       await server.close();
     }
