@@ -8,9 +8,22 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { Kiosk } from '../src/core/kiosk';
 import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
-import { FakeClock, FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../src/platform/fakes';
+import { FileRegistry } from '../src/host/file_registry';
+import type { HostPorts } from '../src/host/host_ports';
+import { createRemoteSession } from '../src/host/remote_session';
+import type { RemoteSession } from '../src/host/role_session';
+import {
+  FakeClock,
+  FakeConnectivity,
+  FakeImageCompressor,
+  FakeNetworkInfo,
+  FakePackageInfo,
+  FakeThumbnailer,
+  MemoryPrefs,
+} from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../src/remote/display_client';
 
@@ -265,4 +278,39 @@ export class RecordingClient implements DisplayClientApi {
     this.uploads.push({ ip: device.ip, bytes, source, title });
     return 'new-id';
   };
+}
+
+/**
+ * A remote session on fake device ports with its data under `root`, talking to displays through
+ * `client`; its image tools make nothing. Its saved displays are loaded, no liveness pass runs.
+ */
+export async function loadedRemoteSession(options: {
+  root: string;
+  prefs?: MemoryPrefs;
+  client?: DisplayClientApi;
+  siteBase?: string;
+}): Promise<RemoteSession> {
+  const ports = {
+    prefs: options.prefs ?? new MemoryPrefs(),
+    dirs: new DataDirs(options.root),
+    clock: new FakeClock(),
+    net: new FakeNetworkInfo(),
+    connectivity: new FakeConnectivity(),
+    compressor: { compressToJpeg: () => Promise.resolve(null) },
+    thumbnailer: { thumbnail: () => Promise.resolve(null) },
+  } as unknown as HostPorts;
+  const session = createRemoteSession({
+    ports,
+    settings: {
+      bindAddress: '127.0.0.1',
+      displayPort: 8995,
+      siteBase: options.siteBase ?? 'http://127.0.0.1:1',
+    },
+    files: new FileRegistry(),
+    kiosk: new Kiosk(null),
+    changed: () => undefined,
+    client: options.client ?? new RecordingClient(),
+  });
+  await session.controller.reload();
+  return session;
 }

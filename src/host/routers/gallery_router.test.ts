@@ -4,18 +4,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Kiosk } from '../../core/kiosk';
 import { MediaKind } from '../../core/media';
-import { FakeClock, FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
-import { DataDirs } from '../../platform/node/app_dirs';
+import { MemoryPrefs } from '../../platform/fakes';
 import type { RemoteLibrary } from '../../remote/display_client';
-import type { HostPorts } from '../host_ports';
-import { createRemoteSession } from '../remote_session';
 import type { RemoteSession } from '../role_session';
 import type { RpcContext } from '../trpc';
 import type { SceneSendEvent, SceneView } from '../seam_types';
-import { FileRegistry } from '../file_registry';
-import { RecordingClient } from '../../../test/remote_fixtures';
+import { RecordingClient, loadedRemoteSession } from '../../../test/remote_fixtures';
 import { SceneSite } from '../scene_site';
 import { LOCAL_VIEWER, type Viewer } from '../viewer';
 import { galleryRouter } from './gallery_router';
@@ -60,26 +55,8 @@ describe('the gallery operations', () => {
         },
       ]),
     });
-    const dirs = new DataDirs(root);
-    const ports = {
-      prefs,
-      dirs,
-      clock: new FakeClock(),
-      net: new FakeNetworkInfo(),
-      connectivity: new FakeConnectivity(),
-      compressor: { compressToJpeg: () => Promise.resolve(null) },
-      thumbnailer: { thumbnail: () => Promise.resolve(null) },
-    } as unknown as HostPorts;
-    session = createRemoteSession({
-      ports,
-      settings: { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: base },
-      files: new FileRegistry(),
-      kiosk: new Kiosk(null),
-      changed: () => undefined,
-      client,
-    });
     // The saved displays only: no liveness pass runs in these cases.
-    await session.controller.reload();
+    session = await loadedRemoteSession({ root, prefs, client, siteBase: base });
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));

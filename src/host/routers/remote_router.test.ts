@@ -2,16 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kiosk } from '../../core/kiosk';
 import { NAME_MAX } from '../../core/names';
-import { FakeClock, FakeConnectivity, FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
-import { DataDirs } from '../../platform/node/app_dirs';
-import { RecordingClient } from '../../../test/remote_fixtures';
-import type { HostPorts } from '../host_ports';
-import { createRemoteSession } from '../remote_session';
+import { MemoryPrefs } from '../../platform/fakes';
+import { loadedRemoteSession } from '../../../test/remote_fixtures';
 import type { RemoteSession } from '../role_session';
 import type { RpcContext } from '../trpc';
-import { FileRegistry } from '../file_registry';
 import { remoteRouter } from './remote_router';
 
 describe('saving a display with a long name', () => {
@@ -22,24 +17,7 @@ describe('saving a display with a long name', () => {
   const stored = () => JSON.parse(prefs.getString('saved_devices') ?? '[]') as { id: string; name: string }[];
 
   beforeAll(async () => {
-    const ports = {
-      prefs,
-      dirs: new DataDirs(root),
-      clock: new FakeClock(),
-      net: new FakeNetworkInfo(),
-      connectivity: new FakeConnectivity(),
-      compressor: { compressToJpeg: () => Promise.resolve(null) },
-      thumbnailer: { thumbnail: () => Promise.resolve(null) },
-    } as unknown as HostPorts;
-    session = createRemoteSession({
-      ports,
-      settings: { bindAddress: '127.0.0.1', displayPort: 8995, siteBase: 'http://127.0.0.1:1' },
-      files: new FileRegistry(),
-      kiosk: new Kiosk(null),
-      changed: () => undefined,
-      client: new RecordingClient(),
-    });
-    await session.controller.reload();
+    session = await loadedRemoteSession({ root, prefs });
   });
   afterAll(async () => {
     await session.dispose();
