@@ -254,18 +254,25 @@ describe('RecentStore byte bound', () => {
       maxBytes,
       freeSpace: () => Promise.resolve(free()),
     });
-  const bytes = (count: number) => 'x'.repeat(count);
+  /** Records a file of `size` bytes as sent, a moment after the send before. */
+  const send = async (
+    recent: RecentStore,
+    name: string,
+    size: number,
+    label: string,
+    source: string | null = null,
+  ) => {
+    clock.micros += 1;
+    await recent.record(await file(name, 'x'.repeat(size)), label, source);
+  };
 
   it('gives up the oldest copies first; their entries keep the thumbnail and say so, also after a restart', async () => {
     const recent = bounded(100);
-    await recent.record(await file('a.png', bytes(40)), 'A', null);
-    clock.micros += 1;
-    await recent.record(await file('scene.mp4', bytes(90)), 'Scene', 'scene:1');
-    clock.micros += 1;
-    await recent.record(await file('b.png', bytes(40)), 'B', null);
+    await send(recent, 'a.png', 40, 'A');
+    await send(recent, 'scene.mp4', 90, 'Scene', 'scene:1');
+    await send(recent, 'b.png', 40, 'B');
     const [b, , a] = recent.items;
-    clock.micros += 1;
-    await recent.record(await file('c.png', bytes(40)), 'C', null);
+    await send(recent, 'c.png', 40, 'C');
 
     // A scene's file is the catalogue's: it does not count and is never given up.
     expect(recent.items.map((item) => [item.name, item.kept])).toEqual([
@@ -292,11 +299,10 @@ describe('RecentStore byte bound', () => {
   ])('keeps no copy of a file $label, and gives up nothing for it', async ({ max, freeForBig }) => {
     let free: number | null = null;
     const recent = bounded(max, () => free);
-    await recent.record(await file('a.png', bytes(10)), 'A', null);
-    clock.micros += 1;
+    await send(recent, 'a.png', 10, 'A');
     // The free space is faked: a 60-byte file stands for one the disk cannot take.
     free = freeForBig === null ? null : freeForBig - 256 * 1024 * 1024;
-    await recent.record(await file('big.mp4', bytes(60)), 'Big', null);
+    await send(recent, 'big.mp4', 60, 'Big');
     const [big, a] = recent.items;
     expect([big!.name, big!.kept, a!.kept]).toEqual(['Big', false, true]);
     expect([existsSync(big!.path), existsSync(a!.path)]).toEqual([false, true]);
@@ -306,12 +312,10 @@ describe('RecentStore byte bound', () => {
   it('makes room on a nearly full disk by giving up the oldest copies', async () => {
     let free = 1024 * 1024 * 1024;
     const recent = bounded(1000, () => free);
-    await recent.record(await file('a.png', bytes(100)), 'A', null);
-    clock.micros += 1;
-    await recent.record(await file('b.png', bytes(100)), 'B', null);
+    await send(recent, 'a.png', 100, 'A');
+    await send(recent, 'b.png', 100, 'B');
     free = 256 * 1024 * 1024 + 50;
-    clock.micros += 1;
-    await recent.record(await file('c.png', bytes(100)), 'C', null);
+    await send(recent, 'c.png', 100, 'C');
     expect(recent.items.map((item) => [item.name, item.kept])).toEqual([
       ['C', true],
       ['B', true],

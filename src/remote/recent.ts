@@ -33,30 +33,16 @@ export class RecentItem {
   ) {}
 
   bumped(nowMicros: number): RecentItem {
-    return new RecentItem(
-      this.id,
-      this.name,
-      this.kind,
-      this.path,
-      this.thumb,
-      this.source,
-      nowMicros,
-      this.kept,
-    );
+    return this.with(nowMicros, this.kept);
   }
 
   /** The same entry without its copy. */
   dropped(): RecentItem {
-    return new RecentItem(
-      this.id,
-      this.name,
-      this.kind,
-      this.path,
-      this.thumb,
-      this.source,
-      this.sentAt,
-      false,
-    );
+    return this.with(this.sentAt, false);
+  }
+
+  private with(sentAt: number, kept: boolean): RecentItem {
+    return new RecentItem(this.id, this.name, this.kind, this.path, this.thumb, this.source, sentAt, kept);
   }
 
   /** Whether the entry holds a copy of its own in the store (a scene's file is the catalogue's). */
