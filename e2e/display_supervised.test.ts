@@ -3,7 +3,7 @@
  * (kill -9, as the out-of-memory killer does) is started again, remotes reach "/info" again
  * within 5 seconds, and the open window follows the new host without a reload.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
 import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { startBuiltDisplay } from '../test/support/built_app';
 import { removeDir } from '../test/support/host_process';
 import { info, upload } from './support/display_api';
 import { jpeg } from './support/media';
@@ -25,7 +26,6 @@ const BASE = `http://${ADDRESS}:8995`;
 let browser: Browser;
 let app: ChildProcess | null = null;
 let dataDir = '';
-let stderr = '';
 
 beforeAll(async () => {
   // The suite runs the build, made first when a source is newer.
@@ -70,35 +70,14 @@ async function infoAnswers(): Promise<boolean> {
 describe('a supervised display', () => {
   it('comes back within 5 seconds after kill -9 and its window follows by itself', async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-supervised-'));
-    app = spawn(
-      process.execPath,
-      [
-        ...SUPERVISOR_FLAGS,
-        path.join(ROOT, 'bin', 'plinthora.js'),
-        '--no-browser',
-        '--role',
-        'display',
-        '--data-dir',
-        dataDir,
-        '--bind',
-        ADDRESS,
-        '--no-phones',
-      ],
-      {
-        env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config') },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const url = await new Promise<string>((resolve, reject) => {
-      let stdout = '';
-      app!.stdout!.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const line = /^Open this address in a browser: (\S+)$/m.exec(stdout);
-        if (line) resolve(line[1]!);
-      });
-      app!.once('exit', (code) => reject(new Error(`exited with ${code}:\n${stderr}`)));
+    const started = startBuiltDisplay(ROOT, {
+      address: ADDRESS,
+      dataDir,
+      nodeFlags: SUPERVISOR_FLAGS,
+      args: ['--no-phones'],
     });
+    app = started.child;
+    const { url } = await started.opened;
     const { page } = await openView(browser, url, DESKTOP);
     const shown = (id: string) =>
       page.waitForFunction(
@@ -130,7 +109,7 @@ describe('a supervised display', () => {
     expect(Date.now() - killedAt).toBeLessThan(5000);
     await until('"/info" to answer again', infoAnswers, { timeoutMs: 60_000, everyMs: 50 });
     expect(hostPid(app.pid!)).toBe(second);
-    expect(stderr).toMatch(/the host stopped \(SIGKILL\); starting it again/);
+    expect(started.stderr()).toMatch(/the host stopped \(SIGKILL\); starting it again/);
 
     // The same window, unreloaded, shows what the new host receives.
     await shown(await upload(BASE, 'after.jpg', await jpeg('#a06020')));

@@ -2,7 +2,7 @@
  * The app as a new user gets it: a fresh checkout started twice at the same moment (one build,
  * both up), and the packed package installed into an empty folder and run from there.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startBuiltDisplay, type BuiltDisplay } from './support/built_app';
 import { removeDir } from './support/host_process';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -46,47 +47,22 @@ function info(address: string): Promise<Record<string, unknown> | null> {
   });
 }
 
-interface Started {
-  child: ChildProcess;
-  /** Resolves with standard output once the line that opens the view is there. */
-  opened: Promise<string>;
-  stderr: () => string;
+/** Starts `node bin/plinthora.js` of the app in APP as a headless display at ADDRESS. */
+function startApp(app: string, address: string): BuiltDisplay {
+  const display = startBuiltDisplay(app, {
+    address,
+    dataDir: tempDir('pl-install-data-'),
+    cwd: tempDir('pl-install-cwd-'),
+  });
+  children.push(display.child);
+  return display;
 }
 
-/** Starts `node bin/plinthora.js` of the app in APP as a headless display at ADDRESS. */
-function startApp(app: string, address: string, extraEnv: Record<string, string> = {}): Started {
-  const dataDir = tempDir('pl-install-data-');
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(app, 'bin', 'plinthora.js'),
-      '--no-browser',
-      '--role',
-      'display',
-      '--data-dir',
-      dataDir,
-      '--bind',
-      address,
-    ],
-    {
-      cwd: tempDir('pl-install-cwd-'),
-      env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...extraEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const opened = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (/^Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\/\?token=/m.test(stdout))
-        resolve(stdout);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${stdout}\n${stderr}`)));
-  });
-  return { child, opened, stderr: () => stderr };
+/** What the display printed up to the address that opens its view, which is a signed-in one. */
+async function printed(display: BuiltDisplay): Promise<string> {
+  const { url, stdout } = await display.opened;
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+  return stdout;
 }
 
 describe('a fresh checkout', () => {
@@ -100,7 +76,7 @@ describe('a fresh checkout', () => {
 
     const first = startApp(app, '127.0.41.61');
     const second = startApp(app, '127.0.41.62');
-    const [one, two] = await Promise.all([first.opened, second.opened]);
+    const [one, two] = await Promise.all([printed(first), printed(second)]);
     expect(one).toMatch(/^Role: display$/m);
     expect(two).toMatch(/^Display address: 127\.0\.41\.62, port 8995$/m);
     expect((await info('127.0.41.61'))?.app).toBe('plinthora-display');
@@ -135,11 +111,11 @@ describe('the packed package', () => {
     expect(stdout.trim()).toMatch(/^plinthora \d+\.\d+\.\d+$/);
 
     const display = startApp(installed, '127.0.41.63');
-    const printed = await display.opened;
-    expect(printed).toMatch(/^Role: display$/m);
+    const shown = await printed(display);
+    expect(shown).toMatch(/^Role: display$/m);
     expect((await info('127.0.41.63'))?.app).toBe('plinthora-display');
     // The view is there, built: its page loads with the token of the printed address.
-    const url = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(printed)![1]!;
+    const url = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(shown)![1]!;
     const signIn = await fetch(url, { redirect: 'manual' });
     expect(signIn.ok || signIn.status === 302).toBe(true);
     const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
