@@ -5,8 +5,19 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-
-const PORT = 8995;
+import {
+  DISPLAY_PORT,
+  HEADERS,
+  encodeTitle,
+  readUploadId,
+  routePath,
+  uploadBoundary,
+  uploadContentType,
+  uploadHead,
+  uploadTail,
+  type InfoAnswer,
+  type LibraryAnswer,
+} from '../../src/core/protocol';
 
 export interface Answer {
   status: number;
@@ -37,37 +48,21 @@ async function json<T>(base: string, method: string, route: string): Promise<T> 
   return JSON.parse(answer.text) as T;
 }
 
-export interface InfoAnswer {
-  app: string;
-  id: string;
-  name: string;
-  version: string;
-  current: string | null;
-  slideshow: number;
-  count: number;
-}
-
 export function info(base: string): Promise<InfoAnswer> {
-  return json(base, 'GET', '/info');
-}
-
-export interface LibraryAnswer {
-  items: { id: string; name: string; kind: string; size: number; source?: string }[];
-  current: string | null;
-  slideshow: number;
+  return json(base, 'GET', routePath('info'));
 }
 
 export function libraryOf(base: string): Promise<LibraryAnswer> {
-  return json(base, 'GET', '/library');
+  return json(base, 'GET', routePath('library'));
 }
 
 export async function playOn(base: string, id: string): Promise<void> {
-  await json(base, 'POST', `/play/${id}`);
+  await json(base, 'POST', routePath('play', id));
 }
 
 /** True while something answers "/info" at the address. */
 export function listening(base: string): Promise<boolean> {
-  return request(base, 'GET', '/info', 1000).then(
+  return request(base, 'GET', routePath('info'), 1000).then(
     () => true,
     () => false,
   );
@@ -76,7 +71,7 @@ export function listening(base: string): Promise<boolean> {
 /** Whether a connection to the display port of the address opens within the time. */
 export function connects(address: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: address, port: PORT, timeout: timeoutMs });
+    const socket = net.connect({ host: address, port: DISPLAY_PORT, timeout: timeoutMs });
     const done = (result: boolean) => {
       socket.destroy();
       resolve(result);
@@ -103,20 +98,21 @@ export async function beginUpload(
   content: Buffer,
   title?: string,
 ): Promise<Upload> {
-  const boundary = `pl${Date.now()}000`;
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-      'Content-Type: application/octet-stream\r\n\r\n',
-    'utf8',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+  const boundary = uploadBoundary(Date.now() * 1000);
+  const head = Buffer.from(uploadHead(boundary, fileName), 'utf8');
+  const tail = Buffer.from(uploadTail(boundary), 'utf8');
   const headers: Record<string, string> = {
-    'content-type': `multipart/form-data; boundary=${boundary}`,
+    'content-type': uploadContentType(boundary),
     'content-length': String(head.length + content.length + tail.length),
   };
-  if (title !== undefined) headers['x-pl-title'] = encodeURIComponent(title);
+  if (title !== undefined) headers[HEADERS.title] = encodeTitle(title);
 
-  const req = http.request(`${base}/upload`, { method: 'POST', headers, timeout: 60_000, agent: false });
+  const req = http.request(`${base}${routePath('upload')}`, {
+    method: 'POST',
+    headers,
+    timeout: 60_000,
+    agent: false,
+  });
   const answer = new Promise<Answer>((resolve, reject) => {
     req.on('response', (res) => collect(res, resolve, reject));
     req.on('timeout', () => req.destroy(new Error('upload timed out')));
@@ -131,8 +127,9 @@ export async function beginUpload(
       await write(req, Buffer.concat([content.subarray(half), tail]));
       req.end();
       const result = await answer;
-      if (result.status !== 200) throw new Error(`upload answered ${result.status}: ${result.text}`);
-      return (JSON.parse(result.text) as { id: string }).id;
+      const id = result.status === 200 ? readUploadId(result.text) : null;
+      if (id === null) throw new Error(`upload answered ${result.status}: ${result.text}`);
+      return id;
     },
   };
 }
