@@ -16,9 +16,7 @@ import { nodePorts } from './host/platform_wiring';
 import { autostartChannel, autostartCommand, autostartLaunch } from './host/autostart_command';
 import { DEFAULT_SITE_BASE, forgetCachedCatalogue } from './remote/scenes';
 import { sessionFactories } from './host/sessions';
-import { UiServer } from './host/ui_server';
 import { ViewAccess } from './host/view_access';
-import { startPhones } from './host/phones/start_phones';
 import { DisplaySession } from './host/display_session';
 import { startBanner } from './host/start_banner';
 import { startBuiltInScenes } from './host/built_in_scenes';
@@ -78,6 +76,10 @@ async function runApp(options: CliOptions): Promise<void> {
   host.role.current.addListener(() => void noteRole());
   await noteRole();
 
+  // The display's server first: remotes reach it while the view's server, most of the host's
+  // code, is loaded only now.
+  if (host.session instanceof DisplaySession) await host.session.app.start();
+  const { UiServer } = await import('./host/ui_server');
   const ui = new UiServer({
     host,
     uiDir: UI_DIR,
@@ -90,10 +92,9 @@ async function runApp(options: CliOptions): Promise<void> {
   const phones =
     options.phonePort === null
       ? null
-      : await startPhones(host, { uiDir: UI_DIR, bind: options.bind, port: options.phonePort });
-
-  // The display's server listens before its address is printed; its boot never rejects.
-  if (host.session instanceof DisplaySession) await host.session.app.start();
+      : await (
+          await import('./host/phones/start_phones')
+        ).startPhones(host, { uiDir: UI_DIR, bind: options.bind, port: options.phonePort });
   const role = host.session?.role ?? null;
   const wantsKiosk = options.kiosk || role === 'display';
   const chromium = wantsKiosk ? findChromium(options.browser) : null;

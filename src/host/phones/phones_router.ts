@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from '../routers/schema';
 import type { PairingView } from '../seam_types';
 import { procedure, router, type RpcContext } from '../trpc';
 import { phonesOf, type Phones } from './phones';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from './schema';
 import { DeviceRole } from '../../core/role';
 import { LANG_CODES } from '../../core/l10n';
 import { procedure, router } from '../trpc';

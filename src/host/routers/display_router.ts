@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from './schema';
 import { debugLog } from '../../core/log';
 import { NAME_INPUT_MAX, cutName } from '../../core/names';
 import { DEFAULT_DISPLAY_NAME, DISPLAY_FITS } from '../../display/display_app';

@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from './schema';
 import { debugLog } from '../../core/log';
 import type { Device } from '../../models/device';
 import { Scene } from '../../remote/scenes';

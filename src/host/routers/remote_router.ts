@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from './schema';
 import { AsyncQueue } from '../../core/async_queue';
 import { debugLog, errorText } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
