@@ -19,13 +19,14 @@ import {
   LabApp,
   makePhoto,
   makeVideo,
+  onScreen,
   PHONE,
   remoteStore,
   Shots,
   TABLET,
   type LabNode,
 } from './lab_app';
-import { screenState, type ScreenState } from '../support/display_view';
+import { screenState } from '../support/display_view';
 import { hold, RemoteView } from '../support/remote_view';
 import { until } from '../../test/support/wait';
 
@@ -34,23 +35,6 @@ announceSkip('the journey of one send');
 
 const ADDRESS = { remote: 10, disp1: 21, disp2: 22, moved: 31 };
 const at = (octet: number) => `10.232.0.${octet}`;
-
-/** Waits until the display's top layer has faded in and satisfies `ok`. */
-async function onScreen(
-  node: LabNode,
-  what: string,
-  ok: (state: ScreenState) => boolean,
-  timeoutMs = 20_000,
-) {
-  return until(
-    `${what} on ${node.name}`,
-    async () => {
-      const state = await screenState(node.page);
-      return state.shown && ok(state) ? state : undefined;
-    },
-    { timeoutMs },
-  );
-}
 
 /** A video counts as playing when its position moves on between two looks. */
 async function videoAdvances(node: LabNode): Promise<void> {

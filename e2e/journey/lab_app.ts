@@ -21,6 +21,8 @@ import sharp from 'sharp';
 import { CHROMIUM, CHROMIUM_ARGS } from '../../test/support/browser';
 import { startHost, type HostProcess } from '../../test/support/host_process';
 import { inNamespace, labUnavailable, NetLab, type LabHost } from '../../test/support/netns';
+import { until } from '../../test/support/wait';
+import { screenState, type ScreenState } from '../support/display_view';
 import { setLang as setViewLang } from '../support/remote_view';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -198,6 +200,26 @@ async function openPage(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * Waits until the display's top layer has faded in and satisfies `ok`. A display on a busy
+ * machine may take long to decode and fade; the wait is generous, the signal exact.
+ */
+export async function onScreen(
+  node: LabNode,
+  what: string,
+  ok: (state: ScreenState) => boolean,
+  timeoutMs = 60_000,
+): Promise<ScreenState> {
+  return until(
+    `${what} on ${node.name}`,
+    async () => {
+      const state = await screenState(node.page);
+      return state.shown && ok(state) ? state : undefined;
+    },
+    { timeoutMs },
+  );
 }
 
 /** Changes the host's language the way the settings do, through the view's own bridge. */

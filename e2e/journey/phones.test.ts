@@ -10,9 +10,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../src/core/l10n';
 import { inNamespace } from '../../test/support/netns';
 import { until } from '../../test/support/wait';
-import { screenState, type ScreenState } from '../support/display_view';
+import { screenState } from '../support/display_view';
 import { hold, RemoteView } from '../support/remote_view';
-import { announceSkip, LAB_SKIP, LabApp, makePhoto, makeVideo, Shots, TABLET, type LabNode } from './lab_app';
+import {
+  announceSkip,
+  LAB_SKIP,
+  LabApp,
+  makePhoto,
+  makeVideo,
+  onScreen,
+  Shots,
+  TABLET,
+  type LabNode,
+} from './lab_app';
 import { IPHONE_UA, openPhone, phoneFetch, readQr, type Phone } from './phone_lab';
 
 S.lang.value = 'en';
@@ -21,22 +31,6 @@ announceSkip('phones as remotes');
 const DISPLAY = 21;
 const at = (octet: number) => `10.232.0.${octet}`;
 const BASE = `http://${at(DISPLAY)}:8996`;
-
-async function onScreen(
-  node: LabNode,
-  what: string,
-  ok: (state: ScreenState) => boolean,
-  timeoutMs = 60_000,
-) {
-  return until(
-    `${what} on ${node.name}`,
-    async () => {
-      const state = await screenState(node.page);
-      return state.shown && ok(state) ? state : undefined;
-    },
-    { timeoutMs },
-  );
-}
 
 /** curl from a namespace, with exactly the headers given; answers the status code. */
 async function curlStatus(

@@ -23,6 +23,25 @@ export const LAB_SUBNET = '10.232.0';
 
 const COMMAND_TIMEOUT_MS = 10_000;
 
+/** nftables' command; Debian puts it in /usr/sbin, which a non-login PATH may lack. */
+export const NFT = existsSync('/usr/sbin/nft') ? '/usr/sbin/nft' : 'nft';
+
+/** `LAB_SUBNET` with another third octet when given. */
+export function labAddress(octet: number, third?: number): string {
+  if (third === undefined) return `${LAB_SUBNET}.${octet}`;
+  return `${LAB_SUBNET.split('.').slice(0, 2).join('.')}.${third}.${octet}`;
+}
+
+function runWithInput(command: string[], input: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command[0]!, command.slice(1), { timeout: COMMAND_TIMEOUT_MS }, (error) => {
+      if (error) reject(new Error(`${command.join(' ')} failed: ${error.message}`));
+      else resolve();
+    });
+    child.stdin?.end(input);
+  });
+}
+
 export async function ip(...args: string[]): Promise<string> {
   const { stdout } = await run('ip', args, { timeout: COMMAND_TIMEOUT_MS });
   return stdout;
@@ -127,6 +146,14 @@ export interface LabHost {
   prefix: string[];
   /** The bridge port that leads to this host (inside the switch namespace). */
   port: string;
+  /** The length of its address's network prefix (24 unless the host was added with another). */
+  prefixLength: number;
+}
+
+export interface HostAddressOptions {
+  /** The address's third octet (0 unless told): with a /16 the hosts share the lab's /16 across /24s. */
+  third?: number;
+  prefixLength?: 16 | 24;
 }
 
 export class NetLab {
@@ -162,19 +189,21 @@ export class NetLab {
   }
 
   /**
-   * A host namespace whose "eth0" is plugged into the bridge, with `LAB_SUBNET.<octet>/24`.
-   * The interface is called eth0 so that the app's own interface detection takes it.
+   * A host namespace whose "eth0" is plugged into the bridge, with `LAB_SUBNET.<octet>/24`
+   * (or another third octet and a /16). The interface is called eth0 so that the app's own
+   * interface detection takes it.
    */
-  async addHost(name: string, octet: number): Promise<LabHost> {
+  async addHost(name: string, octet: number, options: HostAddressOptions = {}): Promise<LabHost> {
     if (!/^[a-z][a-z0-9]{0,9}$/.test(name)) throw new Error(`bad lab host name ${name}`);
     const ns = `${this.tag}-${name}`;
     const port = `p${this.hosts.length + 1}`;
     const host: LabHost = {
       name,
       ns,
-      address: `${LAB_SUBNET}.${octet}`,
+      address: labAddress(octet, options.third),
       prefix: ['ip', 'netns', 'exec', ns],
       port,
+      prefixLength: options.prefixLength ?? 24,
     };
     await ip('netns', 'add', ns);
     this.hosts.push(host);
@@ -197,18 +226,35 @@ export class NetLab {
     );
     await ip('-n', this.switchNs, 'link', 'set', 'dev', port, 'master', 'br0');
     await ip('-n', this.switchNs, 'link', 'set', 'dev', port, 'up');
-    await ip('-n', ns, 'addr', 'add', `${host.address}/24`, 'dev', 'eth0');
+    await ip('-n', ns, 'addr', 'add', `${host.address}/${host.prefixLength}`, 'dev', 'eth0');
     await ip('-n', ns, 'link', 'set', 'dev', 'eth0', 'up');
     return host;
   }
 
-  /** Moves a host to another address on the lab subnet (the old one is removed). */
-  async setAddress(host: LabHost, octet: number): Promise<void> {
-    const next = `${LAB_SUBNET}.${octet}`;
+  /** Moves a host to another address on the lab subnet (the old one is removed), keeping its prefix. */
+  async setAddress(host: LabHost, octet: number, third?: number): Promise<void> {
+    const next = labAddress(octet, third);
     // Old one first: removing a primary address also removes the secondaries of its subnet.
-    await ip('-n', host.ns, 'addr', 'del', `${host.address}/24`, 'dev', 'eth0');
-    await ip('-n', host.ns, 'addr', 'add', `${next}/24`, 'dev', 'eth0');
+    await ip('-n', host.ns, 'addr', 'del', `${host.address}/${host.prefixLength}`, 'dev', 'eth0');
+    await ip('-n', host.ns, 'addr', 'add', `${next}/${host.prefixLength}`, 'dev', 'eth0');
     host.address = next;
+  }
+
+  /** Drops every multicast packet that reaches or leaves the host (nftables, in its namespace only). */
+  async blockMulticast(host: LabHost): Promise<void> {
+    const rules = [
+      'table inet plj_nomcast {',
+      '  chain in { type filter hook input priority 0; ip daddr 224.0.0.0/4 counter drop; }',
+      '  chain out { type filter hook output priority 0; ip daddr 224.0.0.0/4 counter drop; }',
+      '}',
+    ].join('\n');
+    await runWithInput(['ip', 'netns', 'exec', host.ns, NFT, '-f', '-'], rules);
+  }
+
+  /** The packets the multicast block dropped so far, both ways. */
+  async droppedMulticast(host: LabHost): Promise<number> {
+    const out = await inNamespace(host.ns, NFT, ['list', 'table', 'inet', 'plj_nomcast']);
+    return [...out.matchAll(/counter packets (\d+)/g)].reduce((sum, match) => sum + Number(match[1]), 0);
   }
 
   /** Unplugs (false) or plugs back (true) the cable between the host and the bridge. */
