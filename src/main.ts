@@ -33,8 +33,14 @@ async function runApp(options: CliOptions): Promise<void> {
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
   await dirs.prepare();
   // Before anything in the directory is read or written: one host per data directory.
-  const lock = await DataDirLock.acquire(dirs.root);
-  process.on('exit', () => lock.releaseSync());
+  // A lock that cannot be made at all (a file system without symbolic links) does not keep a
+  // display from coming back; only another live host does.
+  const lock = await DataDirLock.acquire(dirs.root).catch((error: unknown) => {
+    if (error instanceof DataDirLockedError) throw error;
+    debugLog('veri klasörü kilitlenemedi: ', error);
+    return null;
+  });
+  process.on('exit', () => lock?.releaseSync());
   const prefs = await JsonFilePrefs.open(dirs.prefsFile);
   // Picked and prepared files of an earlier run are never needed again (recent sends keep copies).
   await fs.rm(await dirs.temp(), { recursive: true, force: true });
@@ -69,9 +75,9 @@ async function runApp(options: CliOptions): Promise<void> {
   );
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];
   await host.start(roleOption ? { role: roleOption } : {});
-  const noteRole = () =>
+  const noteRole = async () =>
     lock
-      .setRole(host.role.current.value ?? null)
+      ?.setRole(host.role.current.value ?? null)
       .catch((error: unknown) => debugLog('kilit dosyası yazılamadı: ', error));
   host.role.current.addListener(() => void noteRole());
   await noteRole();
