@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../../src/core/l10n';
 import type { DeviceView } from '../../../../src/host/bridge_types';
+import { mountEach } from '../../test_support/mount';
 
 const calls = vi.hoisted(() => ({
   add: (_input: unknown): Promise<string> => Promise.resolve('added'),
@@ -32,24 +31,16 @@ const { EditDisplaySheet } = await import('./EditDisplaySheet');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLElement;
+const mount = mountEach();
 
 beforeEach(() => {
   S.lang.value = 'en';
   calls.inputs = [];
   calls.snacks = [];
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 function type(name: string, value: string) {
-  const input = host.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+  const input = mount.host.querySelector(`input[name="${name}"]`) as HTMLInputElement;
   // React tracks the value it set; the prototype's setter makes the change one it sees.
   const { set } = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value') as {
     set: (this: HTMLInputElement, value: string) => void;
@@ -62,7 +53,7 @@ function type(name: string, value: string) {
 
 async function submit() {
   await act(async () => {
-    (host.querySelector('form') as HTMLFormElement).requestSubmit();
+    (mount.host.querySelector('form') as HTMLFormElement).requestSubmit();
     await Promise.resolve();
   });
 }
@@ -82,7 +73,7 @@ describe('the notice after saving a display', () => {
     ['the call fails', () => Promise.reject(new Error('input too long')), () => S.displaySaveFailed],
   ])('add sheet: %s', async (_what, answer, notice) => {
     calls.add = answer;
-    act(() => root.render(<AddDisplaySheet close={() => undefined} />));
+    act(() => mount.root.render(<AddDisplaySheet close={() => undefined} />));
     type('ip', '192.168.1.30');
     type('name', 'm'.repeat(250));
     await submit();
@@ -97,7 +88,7 @@ describe('the notice after saving a display', () => {
     ['the call fails', () => Promise.reject(new Error('gone')), [() => S.displaySaveFailed]],
   ])('edit sheet: %s', async (_what, answer, notices) => {
     calls.update = answer;
-    act(() => root.render(<EditDisplaySheet device={device} close={() => undefined} />));
+    act(() => mount.root.render(<EditDisplaySheet device={device} close={() => undefined} />));
     await submit();
     expect(calls.snacks).toEqual(notices.map((text) => text()));
   });

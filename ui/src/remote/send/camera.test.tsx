@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_RECORDING_MS, captureName, recordingClock } from './camera';
 import { CameraSheet } from './CameraSheet';
+import { mountEach } from '../../test_support/mount';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -60,8 +59,6 @@ class FakeRecorder {
 }
 
 describe('the camera sheet', () => {
-  let root: Root;
-  let host: HTMLElement;
   let camera: ReturnType<typeof fakeStream>;
   let getUserMedia: ReturnType<typeof vi.fn<(constraints: MediaStreamConstraints) => Promise<MediaStream>>>;
 
@@ -75,27 +72,25 @@ describe('the camera sheet', () => {
     });
     FakeRecorder.made = [];
     vi.stubGlobal('MediaRecorder', FakeRecorder);
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
+
+  // After the stubs, so that the sheet is unmounted before they are taken away.
+  const mount = mountEach();
 
   async function open(mode: 'photo' | 'video') {
     const close = vi.fn<(file?: File) => void>();
     const onError = vi.fn();
     await act(async () => {
-      root.render(<CameraSheet mode={mode} close={close} onError={onError} />);
+      mount.root.render(<CameraSheet mode={mode} close={close} onError={onError} />);
       await Promise.resolve();
     });
     act(() => {
-      host.querySelector('video')!.dispatchEvent(new Event('playing'));
+      mount.host.querySelector('video')!.dispatchEvent(new Event('playing'));
     });
     return { close, onError };
   }
@@ -109,12 +104,12 @@ describe('the camera sheet', () => {
 
   it('stops a recording by itself at two minutes and hands over the video, camera off', async () => {
     const { close, onError } = await open('video');
-    act(() => (host.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).click());
+    act(() => (mount.host.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).click());
     act(() => {
       vi.advanceTimersByTime(MAX_RECORDING_MS - 1000);
     });
     expect(close).not.toHaveBeenCalled();
-    expect(host.querySelector('[data-testid="camera-clock"]')?.textContent).toContain('1:59 / 2:00');
+    expect(mount.host.querySelector('[data-testid="camera-clock"]')?.textContent).toContain('1:59 / 2:00');
     act(() => {
       vi.advanceTimersByTime(1000);
     });
@@ -129,7 +124,7 @@ describe('the camera sheet', () => {
 
   it('stopping by hand hands over the video at once', async () => {
     const { close } = await open('video');
-    const record = () => host.querySelector('[data-testid="camera-record"]') as HTMLButtonElement;
+    const record = () => mount.host.querySelector('[data-testid="camera-record"]') as HTMLButtonElement;
     act(() => record().click());
     expect(record().getAttribute('aria-pressed')).toBe('true');
     act(() => {
@@ -141,8 +136,8 @@ describe('the camera sheet', () => {
 
   it('closing the sheet mid-recording throws the video away and turns the camera off', async () => {
     const { close } = await open('video');
-    act(() => (host.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).click());
-    act(() => root.render(<></>));
+    act(() => (mount.host.querySelector('[data-testid="camera-record"]') as HTMLButtonElement).click());
+    act(() => mount.root.render(<></>));
     act(() => {
       vi.advanceTimersByTime(MAX_RECORDING_MS);
     });
@@ -154,8 +149,8 @@ describe('the camera sheet', () => {
   it('a camera that arrives after the sheet closed is turned off', async () => {
     let grant: (stream: MediaStream) => void = () => undefined;
     getUserMedia.mockImplementation(() => new Promise<MediaStream>((resolve) => (grant = resolve)));
-    act(() => root.render(<CameraSheet mode="photo" close={vi.fn()} onError={vi.fn()} />));
-    act(() => root.render(<></>));
+    act(() => mount.root.render(<CameraSheet mode="photo" close={vi.fn()} onError={vi.fn()} />));
+    act(() => mount.root.render(<></>));
     await act(async () => {
       grant(camera.stream);
       await Promise.resolve();
