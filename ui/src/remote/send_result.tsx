@@ -9,6 +9,14 @@ function activeName(): string {
   return latestSnapshot()?.remote?.devices.find((device) => device.isActive)?.name ?? 'Tavrix';
 }
 
+/** The outcomes told in one text of their own; read when drawn, so a language change shows. */
+const ONE_LINE = {
+  timeout: () => S.sendTimeout,
+  failed: () => S.sendFailed,
+  displayFull: () => S.sendDisplayFull,
+  busy: () => S.otherSendRunning,
+} satisfies Partial<Record<SendResultName, () => string>>;
+
 /**
  * The one notice for the outcome of every send. It replaces a notice on screen at once; the
  * "Add display" action (only with `onNeedDevice`) keeps it up until it is pressed. Its texts
@@ -40,16 +48,12 @@ export function showSendResult(result: SendResultName, onNeedDevice?: () => void
       });
       return;
     case 'timeout':
-      showSnack({ content: () => <span data-result="timeout">{S.sendTimeout}</span> });
-      return;
     case 'failed':
-      showSnack({ content: () => <span data-result="failed">{S.sendFailed}</span> });
-      return;
     case 'displayFull':
-      showSnack({ content: () => <span data-result="displayFull">{S.sendDisplayFull}</span> });
+    case 'busy': {
+      const text = ONE_LINE[result];
+      showSnack({ content: () => <span data-result={result}>{text()}</span> });
       return;
-    case 'busy':
-      showSnack({ content: () => <span data-result="busy">{S.otherSendRunning}</span> });
-      return;
+    }
   }
 }
