@@ -25,6 +25,15 @@ describe('phone pairing', () => {
     vi.useRealTimers();
   });
 
+  /** Neither the secret nor the code of `offer` pairs a phone from `address` any more. */
+  async function expectSpent(offer: { secret: string; code: string }, address: string): Promise<void> {
+    for (const proof of [{ secret: offer.secret }, { code: offer.code }])
+      expect(await pairing.redeem(proof, address, 'x'), JSON.stringify(proof)).toEqual({
+        ok: false,
+        reason: 'wrong',
+      });
+  }
+
   it('offers a long secret and six digits, and exchanges either once for a cookie kept only as a hash', async () => {
     const offer = pairing.offer();
     expect(Buffer.from(offer.secret, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
@@ -41,14 +50,7 @@ describe('phone pairing', () => {
     expect(stored[0]?.hash).toMatch(/^[0-9a-f]{64}$/);
 
     // Used once: both the secret and the code of that offer are gone, a new offer is there at once.
-    expect(await pairing.redeem({ secret: offer.secret }, '10.0.0.8', 'x')).toEqual({
-      ok: false,
-      reason: 'wrong',
-    });
-    expect(await pairing.redeem({ code: offer.code }, '10.0.0.8', 'x')).toEqual({
-      ok: false,
-      reason: 'wrong',
-    });
+    await expectSpent(offer, '10.0.0.8');
     const next = pairing.offer();
     expect(next.secret).not.toBe(offer.secret);
     const second = await pairing.redeem({ code: next.code }, '10.0.0.8', 'Android · Chrome');
@@ -72,14 +74,7 @@ describe('phone pairing', () => {
     vi.advanceTimersByTime(1000);
     expect(changes).toHaveBeenCalled();
     expect(pairing.offer().secret).not.toBe(offer.secret);
-    expect(await pairing.redeem({ secret: offer.secret }, '10.0.0.7', 'x')).toEqual({
-      ok: false,
-      reason: 'wrong',
-    });
-    expect(await pairing.redeem({ code: offer.code }, '10.0.0.7', 'x')).toEqual({
-      ok: false,
-      reason: 'wrong',
-    });
+    await expectSpent(offer, '10.0.0.7');
   });
 
   it('refuses the sixth wrong code from one address within a minute, even a right one, and says how long to wait', async () => {
