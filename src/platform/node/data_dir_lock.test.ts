@@ -8,6 +8,7 @@ import {
   DataDirLockedError,
   LOCK_FILE,
   parseHolder,
+  removeStale,
   startTicksOf,
   type LockHolder,
 } from './data_dir_lock';
@@ -131,6 +132,28 @@ describe('DataDirLock', () => {
     expect((await readLock())?.pid).toBe(process.pid);
     expect((await fs.readdir(dir)).sort()).toEqual([LOCK_FILE]);
     (won[0] as PromiseFulfilledResult<DataDirLock>).value.releaseSync();
+  });
+
+  it('a start that judged a lock stale leaves the one another start has taken meanwhile', async () => {
+    const stale = lockText({ pid: await deadPid() });
+    const taken = lockText({ pid: await liveProcess(), bootId: await bootId() });
+    await fs.symlink(taken, lockFile());
+    await removeStale(lockFile(), stale);
+    expect(await fs.readlink(lockFile())).toBe(taken);
+    expect(await fs.readdir(dir)).toEqual([LOCK_FILE]);
+    await fs.rm(lockFile());
+    await fs.symlink(stale, lockFile());
+    await removeStale(lockFile(), stale);
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it('a takeover guard left by a start that died does not block the next one', async () => {
+    await fs.symlink(lockText({ pid: await deadPid() }), lockFile());
+    await fs.symlink(String(await deadPid()), `${lockFile()}.takeover`);
+    const lock = await DataDirLock.acquire(dir);
+    expect((await readLock())?.pid).toBe(process.pid);
+    expect(await fs.readdir(dir)).toEqual([LOCK_FILE]);
+    lock.releaseSync();
   });
 
   it('lets go only of its own lock', async () => {

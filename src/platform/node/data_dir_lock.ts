@@ -123,7 +123,7 @@ function lockedMessage(dir: string, holder: LockHolder): string {
  * Removes a stale lock, under a guard (a lock of its own) so that two starts never both take
  * the same one over; a guard whose maker died is itself stale.
  */
-async function removeStale(file: string, staleText: string): Promise<void> {
+export async function removeStale(file: string, staleText: string): Promise<void> {
   const guard = `${file}.takeover`;
   try {
     await fs.symlink(String(process.pid), guard);
