@@ -1,0 +1,152 @@
+/**
+ * How soon the add sheet lists a display, by its announcement and by the scan, side by side in
+ * the network lab (root only; namespaces of its own, nothing reaches the machine's network):
+ * a remote at 10.232.0.10/16, display M at 10.232.1.20 (beyond the remote's /24: only its
+ * announcement finds it) and display S at 10.232.0.40 (in the remote's /24, multicast dropped
+ * in its namespace: only the scan finds it). Each opening of the sheet times both rows, so every
+ * opening is one pair. Then M is saved and moved between two addresses beyond the scan: the time
+ * from the address change until its card shows "Online" at the new address.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { S } from '../src/core/l10n';
+import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
+import { startHost, type HostProcess } from '../test/support/host_process';
+import { inNamespace, labUnavailable, NetLab, type LabHost } from '../test/support/netns';
+import { until } from '../test/support/wait';
+import { median } from './paired';
+
+const ROUNDS = Number(process.env.PL_BENCH_PAIRS ?? 7);
+const MOVES = Number(process.env.PL_BENCH_MOVES ?? 5);
+const fmt = (ms: number) => `${Math.round(ms)} ms`;
+S.lang.value = 'en';
+
+const INFO_SCRIPT = `fetch('http://127.0.0.1:8995/info', { signal: AbortSignal.timeout(2000) })
+  .then((r) => process.stdout.write(String(r.status)), () => process.stdout.write('0'))`;
+
+async function startHostIn(
+  net: LabHost,
+  role: 'display' | 'remote',
+  hosts: HostProcess[],
+): Promise<HostProcess> {
+  const host = await startHost({
+    prefix: net.prefix,
+    dataDir: mkdtempSync(path.join(os.tmpdir(), `plj-bench-${role}-`)),
+    args: ['--role', role, '--no-phones'],
+  });
+  hosts.push(host);
+  if (role === 'display') {
+    await until(
+      `the display at ${net.address}`,
+      async () => (await inNamespace(net.ns, process.execPath, ['-e', INFO_SCRIPT])) === '200',
+      { timeoutMs: 60_000 },
+    );
+  }
+  return host;
+}
+
+const displays = (page: Page) => page.locator('.pl-home-section[data-section="2"]');
+const addButton = (page: Page) => displays(page).getByRole('button', { name: S.addDisplay });
+
+/** One opening of the add sheet: the milliseconds until each display's row is listed. */
+async function openSheet(page: Page, m: string, s: string): Promise<{ mdns: number; scan: number }> {
+  const sheet = page.getByTestId('add-sheet');
+  const row = (ip: string) => sheet.locator(`[data-testid="found-host"][data-ip="${ip}"]`);
+  const started = performance.now();
+  await addButton(page).click();
+  const [mdns, scan] = await Promise.all(
+    [m, s].map(async (ip) => {
+      await row(ip).waitFor({ timeout: 60_000 });
+      return performance.now() - started;
+    }),
+  );
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  return { mdns: mdns!, scan: scan! };
+}
+
+async function main(): Promise<void> {
+  const unavailable = labUnavailable();
+  if (unavailable) {
+    console.log(`skipped: ${unavailable}`);
+    return;
+  }
+  const lab = await NetLab.create();
+  const hosts: HostProcess[] = [];
+  const browser = { close: () => Promise.resolve() };
+  try {
+    const remoteNet = await lab.addHost('remote', 10, { prefixLength: 16 });
+    const mNet = await lab.addHost('dispm', 20, { third: 1, prefixLength: 16 });
+    const sNet = await lab.addHost('disps', 40, { prefixLength: 16 });
+    await lab.blockMulticast(sNet);
+    await startHostIn(mNet, 'display', hosts);
+    await startHostIn(sNet, 'display', hosts);
+    const remote = await startHostIn(remoteNet, 'remote', hosts);
+    const launched = await chromium.launch({
+      executablePath: lab.chromiumFor(remoteNet, CHROMIUM),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    browser.close = () => launched.close();
+    const page = await (await launched.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(remote.url);
+    await page.evaluate(async () => {
+      await fetch('/trpc/app.setLang', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify('en'),
+      });
+    });
+    await displays(page).and(page.locator('[data-hidden="false"]')).waitFor();
+
+    const runs: { mdns: number; scan: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push(await openSheet(page, mNet.address, sNet.address));
+    const mdns = median(runs.map((run) => run.mdns));
+    const scan = median(runs.map((run) => run.scan));
+    const ratio = median(runs.map((run) => run.scan / run.mdns));
+    console.log(`add sheet opened until a display is listed, ${ROUNDS} openings (each one pair):`);
+    console.log(
+      `  by its announcement (beyond the /24): median ${fmt(mdns)}  (${runs.map((r) => fmt(r.mdns)).join(', ')})`,
+    );
+    console.log(
+      `  by the scan (in the /24, no multicast): median ${fmt(scan)}  (${runs.map((r) => fmt(r.scan)).join(', ')})`,
+    );
+    console.log(`  paired median scan / announcement: ${ratio.toFixed(1)}`);
+
+    // Save M, then move it between two addresses that the scan cannot reach.
+    await addButton(page).click();
+    await page
+      .getByTestId('add-sheet')
+      .locator(`[data-testid="found-host"][data-ip="${mNet.address}"]`)
+      .getByRole('button', { name: S.add, exact: true })
+      .click();
+    await page.getByTestId('add-sheet').waitFor({ state: 'detached' });
+    const moves: number[] = [];
+    for (let move = 0; move < MOVES; move++) {
+      const third = move % 2 === 0 ? 2 : 1;
+      const started = performance.now();
+      await lab.setAddress(mNet, 20 + move + 1, third);
+      await displays(page)
+        .locator(`[data-testid="device-card"][data-device-ip="${mNet.address}"]`)
+        .getByTestId('device-status')
+        .filter({ hasText: S.online })
+        .waitFor({ timeout: 60_000 });
+      moves.push(performance.now() - started);
+    }
+    console.log(
+      `saved display moved beyond the scan, address change until "Online" at the new address, ${MOVES} moves: ` +
+        `median ${fmt(median(moves))}  (${moves.map(fmt).join(', ')}); a search alone could not find it`,
+    );
+  } finally {
+    await browser.close().catch(() => undefined);
+    for (const host of hosts) {
+      await host.stop().catch(() => undefined);
+      rmSync(host.dataDir, { recursive: true, force: true });
+    }
+    await lab.destroy();
+  }
+}
+
+await main();
