@@ -7,6 +7,9 @@ export type SniffedImage = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'heif';
 /** How many leading bytes `sniffImage` looks at. */
 export const SNIFF_BYTES = 64;
 
+/** The lengths of the picture header that follows a BMP's file header, one per version. */
+const BMP_INFO_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
+
 /** ftyp brands of HEVC-coded HEIF pictures and picture sequences. */
 const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
 /** The generic HEIF brands; AVIF files carry them too, next to an AV1 brand. */
@@ -17,10 +20,15 @@ function ascii(bytes: Uint8Array, from: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(from, from + length));
 }
 
+function uint32(bytes: Uint8Array, at: number, order: 'BE' | 'LE'): number {
+  const [a, b, c, d] = order === 'BE' ? [0, 1, 2, 3] : [3, 2, 1, 0];
+  return ((bytes[at + a]! << 24) | (bytes[at + b]! << 16) | (bytes[at + c]! << 8) | bytes[at + d]!) >>> 0;
+}
+
 /** The brands of a leading ISO media "ftyp" box: the major brand first, then the compatible ones. */
 export function ftypBrands(head: Uint8Array): string[] | null {
   if (head.length < 16 || ascii(head, 4, 4) !== 'ftyp') return null;
-  const size = ((head[0]! << 24) | (head[1]! << 16) | (head[2]! << 8) | head[3]!) >>> 0;
+  const size = uint32(head, 0, 'BE');
   if (size < 16) return null;
   const end = Math.min(size, head.length);
   const brands = [ascii(head, 8, 4)];
@@ -35,7 +43,7 @@ export function sniffImage(head: Uint8Array): SniffedImage | null {
   if (b.length >= 8 && ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') return 'png';
   if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return 'gif';
   if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return 'webp';
-  if (b.length >= 14 && ascii(b, 0, 2) === 'BM') return 'bmp';
+  if (b.length >= 18 && ascii(b, 0, 2) === 'BM' && BMP_INFO_SIZES.has(uint32(b, 14, 'LE'))) return 'bmp';
   const brands = ftypBrands(b);
   if (brands === null) return null;
   if (brands.some((brand) => HEVC_BRANDS.has(brand))) return 'heif';

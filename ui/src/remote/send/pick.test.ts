@@ -66,6 +66,12 @@ describe('a picked file that neither its name nor its type tells', () => {
     { what: 'an AVIF', bytes: ftyp('avif', 'mif1'), type: '', reported: null },
     { what: 'an MP4 video', bytes: ftyp('isom', 'mp41'), type: '', reported: null },
     { what: 'a text', bytes: Uint8Array.from('hello', (c) => c.charCodeAt(0)), type: '', reported: null },
+    {
+      what: 'a text that starts like a BMP',
+      bytes: Uint8Array.from('BMW service notes, 2024', (c) => c.charCodeAt(0)),
+      type: '',
+      reported: null,
+    },
     { what: 'a HEIC of another declared type', bytes: ftyp('heic'), type: 'application/pdf', reported: null },
   ])('is told by its first bytes: $what', async ({ bytes, type, reported }) => {
     const file = new File([bytes], 'IMG_0001', { type });
