@@ -211,10 +211,10 @@ describe('the layout at phone and wide sizes', () => {
         )
         .toBe(true);
       const title = (await tile.locator('.pl-mediacard-title').boundingBox())!;
-      // What lies behind the words: the text itself hidden, its place kept.
+      // What lies behind the words: the words themselves made transparent, all else kept.
       await tile
-        .locator('.pl-mediacard-text')
-        .evaluate((text: HTMLElement) => (text.style.visibility = 'hidden'));
+        .locator('.pl-mediacard-title, .pl-mediacard-subtitle')
+        .evaluateAll((words: HTMLElement[]) => words.forEach((word) => (word.style.color = 'transparent')));
       expect(await whiteContrastIn(page, title), `at ${viewport.width}`).toBeGreaterThanOrEqual(4.5);
       await context.close();
     }

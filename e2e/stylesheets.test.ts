@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
 import { openDisplay, waitShown } from './support/display_view';
-import { Hosts, tempDir } from './support/hosts';
+import { Hosts, savedDisplays, tempDir, type DisplayHost } from './support/hosts';
 import { RemoteView } from './support/remote_view';
 import { closedPort } from './support/stand_ins';
 
@@ -27,16 +27,11 @@ const background = (target: Locator) =>
 describe('the display and the remote keep their own colours', () => {
   let browser: Browser;
   const hosts = new Hosts();
+  let display: DisplayHost;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await hosts.stopAll();
-  });
-
-  it('shows an item it cannot play full screen on black, with the notice in the middle', async () => {
+    // One archived item the display cannot show, and of which it has no thumbnail.
     const dataDir = tempDir('pl-styles-display-');
     const library = path.join(dataDir, 'documents', 'pl_library');
     mkdirSync(library, { recursive: true });
@@ -44,8 +39,14 @@ describe('the display and the remote keep their own colours', () => {
     const item = { id: 'aa1', name: 'Notes', kind: 'unknown', file: 'aa1.xyz', size: 10 };
     const index = { items: [{ ...item, addedAt: '2024-05-01T10:00:00.000' }], current: 'aa1', slideshow: 0 };
     writeFileSync(path.join(library, 'index.json'), JSON.stringify(index));
-    const display = await hosts.display(`${NET}.2`, { dataDir });
+    display = await hosts.display(`${NET}.2`, { dataDir });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await hosts.stopAll();
+  });
 
+  it('shows an item it cannot play full screen on black, with the notice in the middle', async () => {
     for (const viewport of [DESKTOP, { width: 800, height: 1280 }]) {
       const page = await openDisplay(browser, display.url, { viewport });
       await waitShown(page, 'aa1');
@@ -68,19 +69,21 @@ describe('the display and the remote keep their own colours', () => {
     const catalogue = `${NET}.200`;
     const remote = await hosts.remote(`${NET}.1`, {
       siteBase: `http://${catalogue}:${await closedPort(catalogue)}`,
+      prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
     });
     for (const viewport of [PHONE, DESKTOP]) {
       const { page, context } = await openView(browser, remote.url, viewport);
       const gallery = new RemoteView(page).gallery;
       await gallery.open();
-      // The catalogue is unreachable: the built-in scenes show, their posters fail.
-      const card = gallery.root.locator('.pl-gallery-tile').first().getByRole('button');
+      await gallery.tab('Ekranda');
+      // The display has no thumbnail of the item: the picture fails to load.
+      const card = gallery.tile('Notes').getByRole('button');
       await card.waitFor();
       await expect.poll(() => card.locator('img').count()).toBe(0);
       expect(await background(card)).toBe('rgb(23, 23, 31)');
-      // Above the shade under the title, and clear of the play badge.
+      // Near the top, above the shade and the title's scrim, clear of the badges in the corners.
       const box = (await card.boundingBox())!;
-      const painted = await paintedAt(card, box.width * 0.3, box.height * 0.25);
+      const painted = await paintedAt(card, box.width / 2, 6);
       for (const [channel, wanted] of [23, 23, 31].entries())
         expect(Math.abs(painted[channel]! - wanted)).toBeLessThanOrEqual(2);
       await context.close();
