@@ -108,6 +108,24 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
 }
 
 /** The check, and the relocation search it may have started. */
+/** The real client, but its answers to `held` wait until `release` is called. */
+function heldClient(held: 'info' | 'ping'): { client: DisplayClientApi; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const client = Object.create(DisplayClient.shared) as DisplayClientApi;
+  if (held === 'info')
+    client.info = async (host, port) => {
+      await gate;
+      return DisplayClient.shared.info(host, port);
+    };
+  else
+    client.ping = async (host, port) => {
+      await gate;
+      return DisplayClient.shared.ping(host, port);
+    };
+  return { client, release: () => release() };
+}
+
 async function pass(controller: RemoteController): Promise<void> {
   await controller.check();
   await until(() => !controller.searching);
@@ -168,13 +186,7 @@ describe('RemoteController liveness and identity', () => {
 
   it('keeps a display added while a pass was under way', async () => {
     await display(5, A);
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow = Object.create(DisplayClient.shared) as DisplayClientApi;
-    slow.info = async (host, port) => {
-      await gate;
-      return DisplayClient.shared.info(host, port);
-    };
+    const { client: slow, release } = heldClient('info');
     const { controller, prefs, clock } = setup([{ ip: ip(5) }], slow);
     await controller.reload();
     const checking = controller.check();
@@ -237,13 +249,7 @@ describe('RemoteController relocation', () => {
   it('does not search for a display added while a pass was under way', async () => {
     await display(17, A);
     await display(18, B, 'Mutfak');
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow = Object.create(DisplayClient.shared) as DisplayClientApi;
-    slow.ping = async (host, port) => {
-      await gate;
-      return DisplayClient.shared.ping(host, port);
-    };
+    const { client: slow, release } = heldClient('ping');
     const { controller } = setup([{ ip: ip(17), displayId: A }], slow);
     await controller.reload();
     const checking = controller.check();
