@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fillDemo } from '../scenes_server/demo';
 import { startBuiltInScenes } from './built_in_scenes';
+import { BUILT_IN_SCENE_IDS } from '../../test/support/scenes';
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -21,15 +22,7 @@ describe('the built-in scenes', () => {
       const { scenes } = (await (await fetch(`${server.url}/api/app/scenes`)).json()) as {
         scenes: { id: string; poster: string; video: string }[];
       };
-      expect(scenes.map((scene) => scene.id)).toEqual([
-        'portal',
-        'isik-hizi',
-        'altin-akis',
-        'kozmik-toz',
-        'mavi-duman',
-        'neon-mercan',
-        'prizma',
-      ]);
+      expect(scenes.map((scene) => scene.id)).toEqual(BUILT_IN_SCENE_IDS);
       for (const url of [scenes[0]!.poster, scenes[0]!.video]) {
         const media = await fetch(url);
         expect(media.status).toBe(200);

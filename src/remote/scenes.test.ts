@@ -18,6 +18,7 @@ import {
   videoExtension,
   type DownloadLimits,
 } from './scenes';
+import { BUILT_IN_SCENE_IDS } from '../../test/support/scenes';
 
 const CATALOGUE_HOST = '127.0.6.1';
 // The site's own host: the remote fetches from it, whatever the port.
@@ -156,15 +157,7 @@ describe('built-in scenes', () => {
   it('are the seven scenes with media under the site base and opaque tints', () => {
     service = new SceneService({ prefs, dirs, siteBase: DEFAULT_SITE_BASE + '/' });
     const scenes = service.builtIn();
-    expect(scenes.map((s) => s.id)).toEqual([
-      'portal',
-      'isik-hizi',
-      'altin-akis',
-      'kozmik-toz',
-      'mavi-duman',
-      'neon-mercan',
-      'prizma',
-    ]);
+    expect(scenes.map((s) => s.id)).toEqual(BUILT_IN_SCENE_IDS);
     expect(scenes[1]).toEqual(
       new Scene(
         'isik-hizi',
