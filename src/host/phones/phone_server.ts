@@ -149,7 +149,7 @@ export class PhoneServer {
         void reply.header('connection', 'close');
         return reply.code(REFUSAL_STATUS[result.refused]).send({ error: result.refused });
       }
-      return reply.send({ id: this.options.host.files.idFor(result.file), name: result.name });
+      return reply.send({ id: this.options.host.files.idForUpload(result.file), name: result.name });
     });
 
     this._port = await listen(app, this.options.bind, this.options.port);
