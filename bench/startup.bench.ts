@@ -7,28 +7,34 @@
  *     server in turn, the ratio taken pair by pair;
  *   - the resident memory (RSS, and PSS, which counts pages shared between the processes once)
  *     of the whole process tree of an idle display and an idle remote;
- *   - the view's files by kind, and its first contentful paint in headless Chromium against the
- *     bare page's (the display's view paints no text until its first snapshot, so first paint, not first contentful paint).
+ *   - the view's files by kind, and its first paint and the frame that draws its first real screen
+ *     (the display's waiting screen) in headless Chromium against a bare page's.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser';
-import { removeDir } from '../test/support/host_process';
-import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
+import { median, verdict } from './paired';
+import {
+  ROOT,
+  buildIfStale,
+  cleanUp,
+  openUrl,
+  pssMiB,
+  rssMiB,
+  startApp,
+  startTimed,
+  stop,
+  tempDir,
+  tree,
+  type App,
+  type Started,
+} from './support/app';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** Started as `npm start` starts it. */
-const APP = path.join(ROOT, 'bin', 'plinthora.js');
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const IDLE_MS = 10_000;
+const PAINT_ROUNDS = Number(process.env.STARTUP_PAINT_ROUNDS ?? 7);
 const ADDRESS = process.env.STARTUP_ADDRESS ?? '127.0.42.1';
-const OPEN_LINE = /^Open this address in a browser: (\S+)$/m;
-const dataDirs: string[] = [];
-
 /** The yardstick: a bare Node HTTP server answering /info on port 8995 and printing its address. */
 const BARE_SERVER = `import http from 'node:http';
 
@@ -49,108 +55,30 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 let bareScript = '';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const spread = (values: number[], digits = 0): string =>
   `median ${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
 
-function answers(address: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: address, port: 8995, path: '/info', timeout: 500 }, (response) => {
-      response.resume();
-      resolve(response.statusCode === 200);
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
-  });
-}
+const startBare = (address: string): Promise<Started> =>
+  startTimed(bareScript, ['--bind', address], { infoAt: address });
 
-interface Started {
-  child: ChildProcess;
-  infoMs: number;
-  lineMs: number;
-  url: string;
-}
-
-/** Starts `node SCRIPT ARGS` and times it to "/info" answering and to the address line. */
-async function start(script: string, args: string[], nodeArgs: string[] = []): Promise<Started> {
-  const began = performance.now();
-  const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let stdout = '';
-  const line = new Promise<{ ms: number; url: string }>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = OPEN_LINE.exec(stdout);
-      if (match) resolve({ ms: performance.now() - began, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  const deadline = Date.now() + 30_000;
-  // A remote has no display server: only its address line counts.
-  while (!args.includes('remote') && !(await answers(ADDRESS))) {
-    if (Date.now() > deadline) throw new Error(`${script} did not answer /info`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  const infoMs = performance.now() - began;
-  const printed = await line;
-  return { child, infoMs, lineMs: printed.ms, url: printed.url };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-function appArgs(role: 'display' | 'remote'): string[] {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-start-'));
-  dataDirs.push(dataDir);
-  const args = ['--no-browser', '--role', role, '--data-dir', dataDir, '--bind', ADDRESS, '--no-phones'];
-  // The remote's scan covers only the loopback range of this address.
-  return role === 'remote' ? [...args, '--lan-address', ADDRESS] : args;
-}
-
-/** The process and all its descendants, from /proc. */
-function tree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all = [root];
-  for (let i = 0; i < all.length; i++) all.push(...(parents.get(all[i]!) ?? []));
-  return all;
-}
-
-function kib(file: string, field: string): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(file, 'utf8'));
-  return Number(match?.[1] ?? 0);
-}
+const startDisplay = (): Promise<App> => startApp({ role: 'display', address: ADDRESS });
 
 async function idleMemory(role: 'display' | 'remote'): Promise<void> {
-  const app = await start(APP, appArgs(role), SUPERVISOR_FLAGS);
+  const app = await startApp({ role, address: ADDRESS });
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const pids = tree(app.child.pid!);
-  const rss = pids.map((pid) => kib(`/proc/${pid}/status`, 'VmRSS') / 1024);
-  const pss = pids.map((pid) => kib(`/proc/${pid}/smaps_rollup`, 'Pss') / 1024);
+  const rss = pids.map(rssMiB);
+  const pss = pids.map(pssMiB);
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0).toFixed(1);
   console.log(
     `idle ${role}, ${pids.length} processes: RSS ${sum(rss)} MiB (${rss.map((v) => v.toFixed(1)).join(' + ')}), ` +
       `PSS ${sum(pss)} MiB`,
   );
+  const total = rss.reduce((a, b) => a + b, 0);
+  if (role === 'display')
+    console.log(
+      verdict(`idle display, whole tree (${sum(rss)} MiB RSS) / 110 MiB`, total / 110, '≤ 1', total <= 110),
+    );
   await stop(app.child);
 }
 
@@ -177,17 +105,51 @@ function viewFiles(): void {
   );
 }
 
+/**
+ * Before the page's own scripts: notes the first animation frame after an element matching
+ * `selector` is in the document (the frame that draws it), in ms after the navigation began.
+ */
+const watchScreen = (selector: string): string => `(() => {
+  const check = () => {
+    if (window.screenAt !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
+    window.screenAt = -1;
+    requestAnimationFrame(() => (window.screenAt = performance.now()));
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The page's first paint, and the frame that draws its real screen (`watchScreen`). */
+async function paints(page: Page): Promise<{ paint: number; screen: number }> {
+  const read = async (expression: string) =>
+    Number(await (await page.waitForFunction(expression, undefined, { timeout: 15_000 })).jsonValue());
+  return {
+    paint: await read(`performance.getEntriesByName('first-paint')[0]?.startTime ?? false`),
+    screen: await read(`(window.screenAt ?? -1) >= 0 ? window.screenAt : false`),
+  };
+}
+
+/**
+ * The view's first paint and first real screen (the display's waiting screen, drawn from the
+ * snapshot in the page) against a bare page's paragraph, in turn, each in a fresh browser
+ * context.
+ */
 async function firstPaint(): Promise<void> {
   const browser = await launchBrowser();
-  const app = await start(APP, appArgs('display'), SUPERVISOR_FLAGS);
-  const appPaints: number[] = [];
-  const barePaints: number[] = [];
+  const app = await startDisplay();
+  const bare = await startBare('127.0.42.2');
+  const runs = {
+    app: [] as { paint: number; screen: number }[],
+    bare: [] as { paint: number; screen: number }[],
+  };
   let appBytes = 0;
   try {
-    for (let round = 0; round < 5; round++) {
-      for (const which of ['app', 'bare'] as const) {
-        const bare = which === 'bare' ? await start(bareScript, ['--bind', '127.0.42.2']) : null;
+    for (let round = 0; round < PAINT_ROUNDS + 1; round++) {
+      const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const which of order) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        await context.addInitScript({
+          content: watchScreen(which === 'app' ? '[data-testid="waiting"]' : 'p'),
+        });
         const page = await context.newPage();
         let bytes = 0;
         page.on('response', (response) => {
@@ -196,65 +158,58 @@ async function firstPaint(): Promise<void> {
             () => undefined,
           );
         });
-        // Each round signs in with a fresh opening address.
-        const url = which === 'app' ? openUrl(app.url) : bare!.url;
-        await page.goto(url);
-        // The view navigates once to sign in; its paint entry is on the page it lands on.
-        const paint = Number(
-          await (
-            await page.waitForFunction(
-              `performance.getEntriesByName('first-paint')[0]?.startTime ?? false`,
-              undefined,
-              { timeout: 15_000 },
-            )
-          ).jsonValue(),
-        );
+        // Each round signs in with a fresh opening address; the view navigates once to sign in
+        // and its paint entries are on the page it lands on.
+        await page.goto(which === 'app' ? openUrl(app) : bare.url);
+        const measured = await paints(page);
         await page.waitForLoadState('networkidle').catch(() => undefined);
-        if (which === 'app') {
-          appPaints.push(paint);
-          appBytes = bytes;
-        } else barePaints.push(paint);
+        // The first round warms the caches and is not counted.
+        if (round > 0) runs[which].push(measured);
+        if (which === 'app') appBytes = bytes;
         await context.close();
-        if (bare) await stop(bare.child);
       }
     }
   } finally {
+    await stop(bare.child);
     await stop(app.child);
     await browser.close();
   }
-  console.log(`first paint, view: ${spread(appPaints)} ms; bare page: ${spread(barePaints)} ms`);
+  const ratio = (key: 'paint' | 'screen') =>
+    median(runs.app.map((run, index) => run[key] / runs.bare[index]![key]));
+  const list = (values: { paint: number; screen: number }[], key: 'paint' | 'screen') =>
+    spread(values.map((run) => run[key]));
+  console.log(`first paint, view: ${list(runs.app, 'paint')} ms; bare page: ${list(runs.bare, 'paint')} ms`);
+  console.log(
+    `the frame that draws the first real screen, view: ${list(runs.app, 'screen')} ms; bare page: ${list(runs.bare, 'screen')} ms`,
+  );
+  console.log(verdict('view first paint / bare page', ratio('paint'), '≤ 2.5', ratio('paint') <= 2.5));
+  console.log(
+    verdict('view first real screen / bare page', ratio('screen'), '≤ 2.5', ratio('screen') <= 2.5),
+  );
   console.log(`the view's first load: ${(appBytes / 1024).toFixed(1)} KiB over the wire (uncompressed)`);
 }
 
-/** The current opening address of a running app: its open page holds a fresh token. */
-function openUrl(printed: string): string {
-  // The printed token signs one browser in; later rounds sign in through the open page's token.
-  const dir = dataDirs[dataDirs.length - 1]!;
-  const page = readFileSync(path.join(dir, 'open.html'), 'utf8');
-  return /url=([^"'>\s]+)/.exec(page)?.[1] ?? printed;
-}
-
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-stale'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the build failed');
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-bare-'));
-  dataDirs.push(scratch);
-  bareScript = path.join(scratch, 'bare_server.mjs');
+  buildIfStale();
+  bareScript = path.join(tempDir('pl-bench-bare-'), 'bare_server.mjs');
   writeFileSync(bareScript, BARE_SERVER);
 
   const app = { info: [] as number[], line: [] as number[] };
   const bare = { info: [] as number[], line: [] as number[] };
   const ratios = { info: [] as number[], line: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    const b = await start(bareScript, ['--bind', ADDRESS]);
-    await stop(b.child);
-    const a = await start(APP, appArgs('display'), SUPERVISOR_FLAGS);
-    await stop(a.child);
+    // Who starts first alternates, so the machine's drift weighs on both alike.
+    const first = round % 2 === 0 ? 'bare' : 'app';
+    let a: Started | null = null;
+    let b: Started | null = null;
+    for (const which of first === 'bare' ? ['bare', 'app'] : ['app', 'bare']) {
+      const started = which === 'bare' ? await startBare(ADDRESS) : await startDisplay();
+      await stop(started.child);
+      if (which === 'bare') b = started;
+      else a = started;
+    }
     // The first round warms the file cache and is not counted.
-    if (round === 0) continue;
+    if (round === 0 || !a || !b) continue;
     app.info.push(a.infoMs);
     app.line.push(a.lineMs);
     bare.info.push(b.infoMs);
@@ -268,6 +223,10 @@ async function main(): Promise<void> {
   console.log(
     `start to the address printed: app ${spread(app.line)} ms, bare server ${spread(bare.line)} ms, ratio ${spread(ratios.line, 2)}`,
   );
+  const info = median(ratios.info);
+  const line = median(ratios.line);
+  console.log(verdict('start-up to /info / bare server', info, '≤ 5', info <= 5));
+  console.log(verdict('start-up to the address printed / bare server', line, '≤ 5', line <= 5));
 
   await idleMemory('display');
   await idleMemory('remote');
@@ -280,6 +239,4 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    for (const dir of dataDirs) removeDir(dir);
-  });
+  .finally(cleanUp);
