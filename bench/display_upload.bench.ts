@@ -7,14 +7,15 @@
  *
  *   npm run bench -- display_upload
  */
-import { execFile, fork, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, promises as fs, statfsSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { MiB, median, pairedRatio, pairs, randomFile, verdict } from './paired';
+import { MiB, median, pairedRatio, pairs, ramBackedDir, randomFile, verdict } from './paired';
+import { curlForm } from './support/media';
 
 const SIZES = [100 * MiB, 1024 * MiB];
 const PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 7);
@@ -109,23 +110,7 @@ async function clearStored(root: string): Promise<void> {
 }
 
 function curlUpload(input: string, mode: Mode): Promise<number> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      'curl',
-      [
-        '-sS',
-        '--fail',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{time_total}',
-        '-F',
-        `file=@${input};filename=big.mp4`,
-        `http://${HOSTS[mode]}:${PORT}/upload`,
-      ],
-      (error, stdout) => (error ? reject(new Error(error.message)) : resolve(Number(stdout))),
-    ),
-  );
+  return curlForm(`http://${HOSTS[mode]}:${PORT}/upload`, input, 'big.mp4');
 }
 
 async function measure(receiver: Receiver, input: string): Promise<Run> {
@@ -136,25 +121,11 @@ async function measure(receiver: Receiver, input: string): Promise<Run> {
   return { seconds, cpu: after.cpu - before.cpu, peakRss: after.peakRss };
 }
 
-/**
- * Where the receivers write: a RAM-backed directory when one has room, so that the ratio shows
- * the server's own cost rather than the disk's mood (other work on the machine shares the disk).
- */
-function receiverBase(): string {
-  try {
-    const shm = statfsSync('/dev/shm');
-    if (shm.bavail * shm.bsize > 3 * 1024 * MiB) return '/dev/shm';
-  } catch {
-    // no such directory here
-  }
-  return os.tmpdir();
-}
-
 const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-input-'));
-  const base = receiverBase();
+  const base = ramBackedDir();
   const display = await startReceiver('display', base);
   const baseline = await startReceiver('baseline', base);
   try {

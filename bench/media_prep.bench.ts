@@ -21,6 +21,7 @@ import { SharpImageCompressor } from '../src/platform/node/sharp_image_compresso
 import { SystemClock } from '../src/platform/node/system_info';
 import { MediaPrep } from '../src/remote/media_prep';
 import { onPath } from './paired';
+import { clip, patternPhoto } from './support/media';
 
 /** The photo baseline: ImageMagick's convert wherever PATH has it (Debian installs it at /usr/bin). */
 const CONVERT = onPath('convert');
@@ -95,20 +96,7 @@ async function main(): Promise<void> {
       .jpeg({ quality: 92 })
       .toFile(detailed);
     const smooth = path.join(root, 'smooth.jpg');
-    await run(ffmpeg, [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=4000x3000:rate=1',
-      '-frames:v',
-      '1',
-      '-q:v',
-      '2',
-      smooth,
-    ]);
+    await patternPhoto(smooth);
 
     console.log(`12-megapixel JPEG → 2560×1920 JPEG at quality 88 (median of ${PHOTO_RUNS} runs each)`);
     if (CONVERT === null)
@@ -148,13 +136,8 @@ async function main(): Promise<void> {
     }
 
     // A 5-second 1080p clip with motion, in a container that is always transcoded.
-    const clip = path.join(root, 'clip.mov');
-    await run(ffmpeg, [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=5',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
-    ]); // prettier-ignore
+    const clipFile = path.join(root, 'clip.mov');
+    await clip(clipFile, { seconds: 5, audio: true });
     const encoder = await detectEncoder(ffmpeg);
 
     const videoTimes = { prep: [] as number[], direct: [] as number[] };
@@ -163,14 +146,14 @@ async function main(): Promise<void> {
       const direct = path.join(root, `direct_${i}.mp4`);
       // The same command the transcoder runs, progress output included.
       const args = buildTranscodeArgs({
-        input: clip,
+        input: clipFile,
         output: direct,
         encoder,
         frameRate: 30,
         includeAudio: false,
       });
       videoTimes.direct.push(await timed(() => run(ffmpeg, args)));
-      const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(clip, () => undefined)));
+      const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(clipFile, () => undefined)));
       videoTimes.prep.push(result);
       videoPeak = Math.max(videoPeak, peakMb);
     }

@@ -5,7 +5,9 @@
  */
 import { randomFillSync } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import os from 'node:os';
 
 export const MiB = 1024 * 1024;
 
@@ -66,4 +68,18 @@ export function onPath(program: string): string | null {
 /** One line of the summary: the figure against its baseline and whether the target holds. */
 export function verdict(what: string, ratio: number, target: string, met: boolean): string {
   return `${what.padEnd(58)} ${ratio.toFixed(2).padStart(6)}  target ${target.padEnd(8)} ${met ? 'met' : 'not met'}`;
+}
+
+/**
+ * Where receivers write: a RAM-backed directory when it has room, so that a ratio shows the
+ * server's own cost rather than the disk's mood (other work on the machine shares the disk).
+ */
+export function ramBackedDir(room = 3 * 1024 * MiB): string {
+  try {
+    const shm = statfsSync('/dev/shm');
+    if (shm.bavail * shm.bsize > room) return '/dev/shm';
+  } catch {
+    // no such directory here
+  }
+  return os.tmpdir();
 }

@@ -6,15 +6,17 @@
  *
  *   npm run bench -- phone_upload
  */
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, promises as fs, statfsSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
 import { labUnavailable, NetLab, type LabHost } from '../test/support/netns';
+import { ramBackedDir } from './paired';
+import { run } from './support/media';
 
 const MiB = 1024 * 1024;
 const SIZES = [100 * MiB, 1024 * MiB];
@@ -84,25 +86,6 @@ async function serve(address: string, root: string): Promise<void> {
       process.exit(0);
     });
   });
-}
-
-/** Where the host writes: RAM when there is room, so that the ratio shows the transfer, not the disk. */
-function receiverBase(): string {
-  try {
-    const shm = statfsSync('/dev/shm');
-    if (shm.bavail * shm.bsize > 3 * 1024 * MiB) return '/dev/shm';
-  } catch {
-    // no such directory here
-  }
-  return os.tmpdir();
-}
-
-function run(command: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(command, args, { maxBuffer: 1024 * 1024, timeout: 300_000 }, (error, stdout) =>
-      error ? reject(new Error(error.message)) : resolve(stdout),
-    ),
-  );
 }
 
 async function curlUpload(
@@ -247,7 +230,7 @@ async function main(): Promise<void> {
   try {
     const host = await lab.addHost('host', 21);
     const phone = await lab.addHost('phone', 60);
-    const base = receiverBase();
+    const base = ramBackedDir();
     console.log(`host writes under ${base}; best of ${ROUNDS} alternating runs per size`);
     console.log('size      chromium MiB/s  curl MiB/s  ratio  host peak RSS (chromium / curl)');
     const peaks: number[] = [];
