@@ -1,0 +1,128 @@
+/**
+ * ffmpeg's thread counts as the adapters set them, against ffmpeg's own defaults, as whole
+ * processes (user and system CPU, wall time and peak RSS as the kernel counts them, read by
+ * GNU time): the video thumbnail's command with one thread, and the transcode of a 20-second
+ * 1080p clip with four encoder threads. The two sides run in turn; ratios are medians of the
+ * pair-by-pair ratios.
+ *
+ *   npm run bench -- ffmpeg_threads
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ffmpegPath } from '../src/platform/node/ffmpeg_path';
+import { thumbnailArgs } from '../src/platform/node/ffmpeg_thumbnailer';
+import { buildTranscodeArgs, detectEncoder } from '../src/platform/node/ffmpeg_transcoder';
+import { median, onPath, pairs, verdict } from './paired';
+import { cleanUp, tempDir } from './support/app';
+import { clip, run } from './support/media';
+
+const THUMB_PAIRS = Number(process.env.PL_BENCH_THUMB_PAIRS ?? 7);
+const TRANSCODE_PAIRS = Number(process.env.PL_BENCH_TRANSCODE_PAIRS ?? 3);
+
+interface Usage {
+  wall: number;
+  cpu: number;
+  peakMiB: number;
+}
+
+/** The command's own figures, from GNU time's report on standard error. */
+async function measured(time: string, program: string, args: string[]): Promise<Usage> {
+  const report = path.join(tempDir('pl-bench-time-'), 'time.txt');
+  await run(time, ['-f', '%e %U %S %M', '-o', report, program, ...args], 600_000);
+  const [wall, user, system, kib] = readFileSync(report, 'utf8')
+    .trim()
+    .split('\n')
+    .at(-1)!
+    .split(' ')
+    .map(Number);
+  return { wall: wall!, cpu: user! + system!, peakMiB: kib! / 1024 };
+}
+
+/** The same command with every "-threads N" taken out: ffmpeg's defaults. */
+function withoutThreads(args: string[]): string[] {
+  const out: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    if (args[index] === '-threads') index++;
+    else out.push(args[index]!);
+  }
+  return out;
+}
+
+function report(
+  what: string,
+  runs: { a: Usage; b: Usage }[],
+  peakTarget: string,
+  peakMet: (ratio: number, peakMiB: number) => boolean,
+) {
+  const ratio = (key: keyof Usage) => median(runs.map((pair) => pair.a[key] / pair.b[key]));
+  const mid = (side: 'a' | 'b', key: keyof Usage) => median(runs.map((pair) => pair[side][key]));
+  console.log(
+    `${what}: adapter ${mid('a', 'wall').toFixed(2)} s wall, ${mid('a', 'cpu').toFixed(2)} s CPU, ${mid('a', 'peakMiB').toFixed(0)} MiB peak; ` +
+      `ffmpeg's defaults ${mid('b', 'wall').toFixed(2)} s, ${mid('b', 'cpu').toFixed(2)} s, ${mid('b', 'peakMiB').toFixed(0)} MiB (${runs.length} pairs)`,
+  );
+  const peak = mid('a', 'peakMiB');
+  console.log(
+    verdict(
+      `${what}: peak RSS / defaults (${peak.toFixed(0)} MiB)`,
+      ratio('peakMiB'),
+      peakTarget,
+      peakMet(ratio('peakMiB'), peak),
+    ),
+  );
+  console.log(verdict(`${what}: wall / defaults`, ratio('wall'), '≤ 1.05', ratio('wall') <= 1.05));
+  console.log(verdict(`${what}: CPU / defaults`, ratio('cpu'), '≤ 1.05', ratio('cpu') <= 1.05));
+}
+
+async function main(): Promise<void> {
+  const time = onPath('/usr/bin/time') ?? onPath('time');
+  if (time === null) {
+    console.log('GNU time is not installed (apt-get install time): the ffmpeg rows are not measured');
+    return;
+  }
+  const ffmpeg = ffmpegPath();
+  const dir = tempDir('pl-bench-ffmpeg-');
+  const video = path.join(dir, 'clip20.mp4');
+  await clip(video, { seconds: 20 });
+
+  const thumb = thumbnailArgs(video, path.join(dir, 'thumb.jpg'), {
+    target: path.join(dir, 'thumb.jpg'),
+    timeMs: 0,
+    maxWidth: 480,
+    maxHeight: 0,
+    quality: 70,
+  });
+  await measured(time, ffmpeg, thumb);
+  const thumbs = await pairs(
+    THUMB_PAIRS,
+    () => measured(time, ffmpeg, thumb),
+    () => measured(time, ffmpeg, withoutThreads(thumb)),
+  );
+  report('video thumbnail, one thread', thumbs, '≤ 1', (ratio) => ratio <= 1);
+
+  const encoder = await detectEncoder(ffmpeg);
+  const transcode = buildTranscodeArgs({
+    input: video,
+    output: path.join(dir, 'out.mp4'),
+    encoder,
+    frameRate: 30,
+    includeAudio: false,
+  });
+  const transcodes = await pairs(
+    TRANSCODE_PAIRS,
+    () => measured(time, ffmpeg, transcode),
+    () => measured(time, ffmpeg, withoutThreads(transcode)),
+  );
+  report(
+    `transcode of a 20 s 1080p clip (${encoder})`,
+    transcodes,
+    '≤ 400 MiB',
+    (_ratio, peak) => peak <= 400,
+  );
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(cleanUp);
