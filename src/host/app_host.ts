@@ -255,7 +255,7 @@ export class AppHost implements HostControl {
       role: local ? this.role.current.value : 'remote',
       roleResolved: local ? this._roleResolved : true,
       version: this._version,
-      siteBase: this.settings.siteBase,
+      siteBase: this.sceneSite?.productSite ?? this.settings.siteBase,
       display: local ? (this.displaySession?.snapshot() ?? null) : null,
       remote: this.remoteFor(viewer)?.snapshot() ?? null,
     };

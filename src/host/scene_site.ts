@@ -80,6 +80,14 @@ export class SceneSite extends ChangeNotifier {
   }
 
   /**
+   * The product's web site, for the settings' links: the configured address, or this build's
+   * site while the built-in scenes (served on loopback) are the catalogue.
+   */
+  get productSite(): string {
+    return this._configured() ?? this.options.fallback;
+  }
+
+  /**
    * The built-in scenes' media while they are the catalogue in use: the prefix of their
    * addresses and their folder, so that a phone can be given them another way; else null.
    */

@@ -87,6 +87,7 @@ export interface AppSnapshot {
   /** False until the host has decided whether the role chooser is needed. */
   roleResolved: boolean;
   version: string;
+  /** The product's site for the settings' links; a new catalogue address changes it too. */
   siteBase: string;
   display: DisplaySnapshot | null;
   remote: RemoteSnapshot | null;

@@ -190,7 +190,10 @@ describe('the catalogue address setting', () => {
     const { prefs, site, caller, forgotten, changes } = setUp();
     await site.start();
     expect(site.base).toBe(BUILT_IN);
+    // The settings' site links never point at the built-in scenes' loopback server.
+    expect(site.productSite).toBe('https://plinthora.example');
     expect(await caller().setSceneSite(typed)).toEqual({ stored, commandLine: null });
+    expect(site.productSite).toBe(stored);
     expect(prefs.getString('site_base')).toBe(stored);
     expect(site.base).toBe(stored);
     // The built-in scenes' cached catalogue went before the views heard of the new address.
