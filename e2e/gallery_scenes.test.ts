@@ -226,7 +226,8 @@ describe('the Scenes tab', () => {
         ],
       }).start(CATALOGUE_ADDRESS);
       closers.push(() => site.close());
-      display = await hosts.display(`${NET}.3`);
+      // .3 and .4 are the On display suite's.
+      display = await hosts.display(`${NET}.6`);
       remote = await hosts.remote(REMOTE_ADDRESS, {
         siteBase: site.url,
         prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }), app_lang: 'en' },

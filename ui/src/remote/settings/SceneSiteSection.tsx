@@ -26,14 +26,15 @@ export function SceneSiteSection() {
 
   useEffect(() => {
     let alive = true;
-    rpc.gallery.sceneSite.query().then(
-      (view) => {
-        if (!alive) return;
+    rpc.gallery.sceneSite
+      .query()
+      .then((view) => {
+        if (!alive || !view) return;
         setSite(view);
         setText(view.stored);
-      },
-      () => undefined,
-    );
+      })
+      // A host without the setting (or none at all) shows no such section.
+      .catch(() => undefined);
     return () => {
       alive = false;
     };
