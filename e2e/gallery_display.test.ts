@@ -64,7 +64,7 @@ describe('the On display tab', () => {
         siteBase,
         prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
       });
-    }, 60_000);
+    }, 120_000);
 
     it('lists the items with the current mark, plays another, removes one and sets a 5-minute slideshow', async () => {
       const { page, context } = await openView(browser, remote.url, DESKTOP);

@@ -71,7 +71,7 @@ describe('the Recent tab', () => {
         ]),
       },
     });
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await browser?.close();

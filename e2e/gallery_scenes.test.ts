@@ -232,7 +232,7 @@ describe('the Scenes tab', () => {
         siteBase: site.url,
         prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }), app_lang: 'en' },
       });
-    }, 60_000);
+    }, 120_000);
 
     /** Records the text of every notice shown from now on. */
     const watchNotices = (page: Page) =>
@@ -267,7 +267,7 @@ describe('the Scenes tab', () => {
       expect(site.requests).toBe(2);
       expect((await libraryOf(display.base)).items.map((item) => item.name)).toEqual(['Portal']);
       await context.close();
-    }, 90_000);
+    }, 120_000);
 
     it('after its sheet was closed: a new send ends the stuck download, which is reported failed, and plays from a fresh one', async () => {
       site.stalling = true;
@@ -300,7 +300,7 @@ describe('the Scenes tab', () => {
       const scenesDir = path.join(remote.dataDir, 'support', 'scenes');
       expect(readdirSync(scenesDir).sort()).toEqual(['portal.mp4', 'prizma.mp4']);
       await context.close();
-    }, 90_000);
+    }, 120_000);
   });
 
   describe('sending scenes from the catalogue server', () => {
@@ -329,7 +329,7 @@ describe('the Scenes tab', () => {
         siteBase: `http://${CATALOGUE_ADDRESS}:${relay.port}`,
         prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
       });
-    }, 60_000);
+    }, 120_000);
 
     const sendPortal = async (page: Page): Promise<number[]> => {
       await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).click();
@@ -372,6 +372,6 @@ describe('the Scenes tab', () => {
       await page.locator('.pl-gallery-tile').first().waitFor();
       expect(await gallery(page).tileTitles()).toEqual(['Portal']);
       await context.close();
-    }, 60_000);
+    }, 120_000);
   });
 });

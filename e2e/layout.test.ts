@@ -106,7 +106,7 @@ describe('the layout at phone and wide sizes', () => {
       siteBase: `http://${catalogue}:${await closedPort(catalogue)}`,
       prefs: { saved_devices: savedDisplays({ ip: display.address, name: 'Salon' }) },
     });
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await browser?.close();

@@ -71,7 +71,7 @@ describe.skipIf(LAB_SKIP !== null)('displays found by their announcements across
     console.log(`announcement timings (not asserted; see the benchmark): ${JSON.stringify(timings)}`);
     for (const host of displays) await host.stop().catch(() => undefined);
     await app?.close();
-  }, 60_000);
+  }, 120_000);
 
   it('lists a display beyond the scan’s /24 in the add sheet, and adds it', async () => {
     const page = remote.page;

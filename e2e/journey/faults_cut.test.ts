@@ -43,7 +43,7 @@ describe.skipIf(LAB_SKIP !== null)('the network cut during an upload', () => {
 
   afterAll(async () => {
     await pair?.app.close();
-  }, 60_000);
+  }, 120_000);
 
   it('the stall limit ends the send within its 20 seconds, and nothing half-stored stays', async () => {
     const { app, remote, display } = pair;

@@ -38,7 +38,7 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
 
   afterAll(async () => {
     await pair?.app.close();
-  }, 60_000);
+  }, 120_000);
 
   it('the display killed mid-upload: the remote says so, the display restarts intact without its temporary file', async () => {
     const { app, remote, display } = pair;

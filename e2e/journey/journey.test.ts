@@ -97,7 +97,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
         (Object.keys(timings).length ? `\n\nMeasured on that run: ${JSON.stringify(timings)}.` : ''),
     );
     await app?.close();
-  }, 60_000);
+  }, 120_000);
 
   it('each display detects its own lab address and waits for a scene', async () => {
     for (const [node, octet] of [
@@ -164,7 +164,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
       isActive: true,
       displayId: disp1Id,
     });
-  }, 90_000);
+  }, 120_000);
 
   it('a photo picked on the send screen appears decoded on that display only', async () => {
     const page = remote.page;

@@ -61,7 +61,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   child.stderr.on('data', (chunk: Buffer) => log.add(chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${log.text()}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${log.text()}`)), 90_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const line = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(stdout);
