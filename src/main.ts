@@ -69,6 +69,7 @@ async function runApp(options: CliOptions): Promise<void> {
       get siteBase() {
         return sceneSite.base;
       },
+      ...(options.probeTimeoutMs === null ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
     },
     sessionFactories,
     { kiosk, sceneSite },
