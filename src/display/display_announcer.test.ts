@@ -84,11 +84,12 @@ describe('DisplayAnnouncer', () => {
     expect(announced()).toEqual([['10.0.0.22', 'Ofis']]);
 
     // The discovery refuses the address (it went away meanwhile): nothing runs, each new try asks again.
+    const asked = discovery.calls.announce;
     announcer.set('127.0.0.1', record());
     announcer.set('127.0.0.1', record());
     await announcer.settled;
     expect(announced()).toEqual([]);
-    expect(discovery.calls.announce).toBe(3 + 2);
+    expect(discovery.calls.announce - asked).toBe(2);
     expect(log.lines.filter((line) => line.startsWith('duyuru başlatılamadı: '))).toHaveLength(1);
     announcer.set('10.0.0.22', record());
     await announcer.settled;

@@ -385,6 +385,8 @@ export class RemoteController extends ChangeNotifier {
     await this.service.deleteDevice(device.id);
     this.online.delete(device.id);
     await this.reload();
+    // No pass follows an empty list: nothing is away any more.
+    if (this.devices.length === 0) this._listenWhileAway(false);
   }
 
   /**

@@ -54,6 +54,7 @@ export const phoneRouter = router({
     prepare: remoteRouter.prepare,
     cancelPrepare: remoteRouter.cancelPrepare,
     scan: remoteRouter.scan,
+    listen: remoteRouter.listen,
     localAddress: remoteRouter.localAddress,
     report: remoteRouter.report,
   }),
