@@ -52,7 +52,6 @@ export const phoneRouter = router({
     add: remoteRouter.add,
     send: remoteRouter.send,
     prepare: remoteRouter.prepare,
-    cancelPrepare: remoteRouter.cancelPrepare,
     scan: remoteRouter.scan,
     listen: remoteRouter.listen,
     localAddress: remoteRouter.localAddress,

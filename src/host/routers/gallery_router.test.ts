@@ -14,6 +14,7 @@ import { RecordingClient, loadedRemoteSession } from '../../../test/remote_fixtu
 import { SceneSite } from '../scene_site';
 import { LOCAL_VIEWER, type Viewer } from '../viewer';
 import { galleryRouter } from './gallery_router';
+import { RecentItem } from '../../remote/recent';
 
 const ADDRESS = '127.0.18.210';
 
@@ -154,6 +155,23 @@ describe('the gallery operations', () => {
 
   it('refuses to re-send an entry that is not in the list', async () => {
     await expect(caller.resendRecent({ id: 'nope' })).rejects.toThrow('no such recent entry');
+  });
+
+  it('refuses to re-send an entry whose copy was given up, without trying an upload', async () => {
+    const uploads = client.uploads.length;
+    const gone = new RecentItem(
+      'dropped',
+      'Eski',
+      MediaKind.image,
+      path.join(root, 'gone.jpg'),
+      null,
+      null,
+      1,
+      false,
+    );
+    session.controller.recent.items = [gone, ...session.controller.recent.items];
+    await expect(caller.resendRecent({ id: 'dropped' })).rejects.toThrow('no longer kept');
+    expect(client.uploads).toHaveLength(uploads);
   });
 });
 

@@ -159,6 +159,12 @@ export const galleryRouter = router({
     const { controller } = remote(ctx);
     const entry = controller.recent.items.find((item) => item.id === input.id);
     if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such recent entry' });
+    // An entry whose copy was given up for room has nothing left to send.
+    if (!entry.kept)
+      throw new TRPCError({
+        code: 'PRECONDITION_FAILED',
+        message: 'the copy of this entry is no longer kept',
+      });
     try {
       return await controller.send(entry.path, entry.name, entry.source);
     } catch (error) {

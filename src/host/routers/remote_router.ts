@@ -154,10 +154,6 @@ export const remoteRouter = router({
       }
     }),
 
-  cancelPrepare: procedure.mutation(async ({ ctx }) => {
-    await remote(ctx).prep.cancel();
-  }),
-
   /**
    * Scans the subnet for displays and listens for their announcements, yielding each display
    * worth offering once (the first address to report it wins) and the scan's progress. Closing
