@@ -7,7 +7,7 @@
  * Runs alternate between the two sides so that a busy machine slows both alike; medians are
  * compared.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,17 @@ import { onPath } from './paired';
 import { clip, patternPhoto } from './support/media';
 
 /** The photo baseline: ImageMagick's convert wherever PATH has it (Debian installs it at /usr/bin). */
-const CONVERT = onPath('convert');
+/** ImageMagick's convert from PATH, only when it is the real one (it names itself in -version). */
+function imageMagick(): string | null {
+  const found = onPath('convert');
+  if (found === null) return null;
+  try {
+    return execFileSync(found, ['-version'], { encoding: 'utf8' }).includes('ImageMagick') ? found : null;
+  } catch {
+    return null;
+  }
+}
+const CONVERT = imageMagick();
 const PHOTO_RUNS = 7;
 const VIDEO_RUNS = 4;
 
@@ -100,7 +110,9 @@ async function main(): Promise<void> {
 
     console.log(`12-megapixel JPEG → 2560×1920 JPEG at quality 88 (median of ${PHOTO_RUNS} runs each)`);
     if (CONVERT === null)
-      console.log('  convert is not on PATH (apt-get install imagemagick): the photo rows are not measured');
+      console.log(
+        "  ImageMagick's convert is not on PATH (apt-get install imagemagick): the photo rows are not measured",
+      );
     for (const [label, photo] of CONVERT === null
       ? []
       : ([
