@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     pool: 'forks',
+    globalSetup: ['test/support/leftover_hosts.ts'],
   },
 });

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { beforeEach } from 'vitest';
 import { AutostartKioskChannel } from '../../src/platform/node/autostart_kiosk';
+import { listHost } from './leftover_hosts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -61,7 +62,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   child.stderr.on('data', (chunk: Buffer) => log.add(chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${log.text()}`)), 90_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`host did not start:\n${log.text()}`));
+    }, 90_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const line = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(stdout);
@@ -120,11 +124,13 @@ export function spawnHost(
     dataDir,
     ...args,
   ];
-  return spawn(command[0]!, command.slice(1), {
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...options.env },
     stdio: options.stdio ?? 'ignore',
   });
+  listHost(child.pid, (done) => child.once('exit', done));
+  return child;
 }
 
 /**
