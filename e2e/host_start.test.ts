@@ -1,5 +1,14 @@
 import { execFileSync, type ChildProcessByStdio } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, statSync, writeSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readdirSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +19,7 @@ import { removeDir, spawnHost, startHost, type HostProcess } from '../test/suppo
 import { info, upload } from './support/display_api';
 import { DISPLAY_PORT, prefsOf } from './support/hosts';
 import { jpeg } from './support/media';
+import { until } from '../test/support/wait';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -153,6 +163,41 @@ describe('a host whose output nobody reads', () => {
       await exited;
       removeDir(dataDir);
       if (log.includes('EPIPE')) console.error(log);
+    }
+  });
+});
+
+describe('a host stopped while it starts', () => {
+  it('stops cleanly when told to stop right after taking its lock: exit code 0, the lock given back', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-early-stop-'));
+    try {
+      // The lock is the first thing a start makes; a stop right after it meets a start that has
+      // not yet served anything.
+      const child = spawnHost(
+        dataDir,
+        ['--no-browser', '--ui-port', '0', '--role', 'display', '--bind', '127.0.9.40', '--no-phones'],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const lock = path.join(dataDir, 'plinthora.lock');
+      // The lock is a link to nowhere: asked about itself, not its target.
+      const locked = () => {
+        try {
+          lstatSync(lock);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await until('the start to take its lock', () => locked() || child.exitCode !== null, {
+        timeoutMs: 60_000,
+        everyMs: 5,
+      });
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(locked()).toBe(false);
+    } finally {
+      removeDir(dataDir);
     }
   });
 });

@@ -41,7 +41,19 @@ async function runApp(options: CliOptions): Promise<void> {
     return null;
   });
   process.on('exit', () => lock?.releaseSync());
+  // A stop may come at any moment of the start: what has started so far is stopped, newest first.
+  const stops: (() => Promise<unknown>)[] = [];
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
   const prefs = await JsonFilePrefs.open(dirs.prefsFile);
+  stops.push(() => prefs.flush());
   // Picked and prepared files of an earlier run are never needed again (recent sends keep copies).
   await fs.rm(await dirs.temp(), { recursive: true, force: true });
   const ports = nodePorts(dirs, prefs, options.lanAddress);
@@ -56,6 +68,7 @@ async function runApp(options: CliOptions): Promise<void> {
     fallback: DEFAULT_SITE_BASE,
     forgetCatalogue: () => forgetCachedCatalogue(dirs, prefs),
   });
+  stops.push(() => sceneSite.close());
   await sceneSite.start();
   // A preference that cannot be stored (a full disk) is logged; the host starts all the same.
   const store = (key: string, value: string) =>
@@ -74,6 +87,7 @@ async function runApp(options: CliOptions): Promise<void> {
     sessionFactories,
     { kiosk, sceneSite },
   );
+  stops.push(() => host.dispose());
   const roleOption = options.role === null ? undefined : DeviceRole[options.role];
   await host.start(roleOption ? { role: roleOption } : {});
   const noteRole = async () =>
@@ -94,6 +108,7 @@ async function runApp(options: CliOptions): Promise<void> {
     access: await viewAccess(dirs.root),
     port: options.uiPort ?? Number(prefs.getString('ui_port') ?? 0),
   });
+  stops.push(() => ui.stop());
   await ui.start();
   await store('ui_port', String(ui.port));
   const phones =
@@ -102,6 +117,7 @@ async function runApp(options: CliOptions): Promise<void> {
       : await (
           await import('./host/phones/start_phones')
         ).startPhones(host, { uiDir: UI_DIR, bind: options.bind, port: options.phonePort });
+  if (phones) stops.push(() => phones.stop());
   const role = host.session?.role ?? null;
   const wantsKiosk = options.kiosk || role === 'display';
   const chromium = wantsKiosk ? findChromium(options.browser) : null;
@@ -121,20 +137,6 @@ async function runApp(options: CliOptions): Promise<void> {
   });
   process.stdout.write(`${banner.join('\n')}\n`);
   tellSupervisorUp();
-
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    await ui.stop().catch(() => undefined);
-    await phones?.stop().catch(() => undefined);
-    await host.dispose().catch(() => undefined);
-    await sceneSite.close().catch(() => undefined);
-    await prefs.flush();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void shutdown());
-  process.on('SIGTERM', () => void shutdown());
 }
 
 function isAnyAddress(bind: string): boolean {
