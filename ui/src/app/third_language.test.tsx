@@ -485,11 +485,10 @@ describe('a third language', () => {
     await settle();
     expectAllMarked();
     await press(key);
-    // The menu's sheet and the dialog it opens: the dialog may come after the sheet's own timers.
-    await vi.waitFor(
-      () => expect(document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length).toBe(2),
-      { timeout: 10_000 },
-    );
+    // What the menu opens (the edit sheet with its name field, or the delete dialog); it may come
+    // after the menu's own closing timers, and the menu, checked above, may be gone by then.
+    const opened = key === 'edit' ? '[role="dialog"] input' : '[role="alertdialog"]';
+    await vi.waitFor(() => expect(document.querySelector(opened)).not.toBeNull(), { timeout: 10_000 });
     expectAllMarked();
   });
 
