@@ -30,17 +30,6 @@ const UI_DIR = packagePath('dist', 'ui');
 async function runApp(options: CliOptions): Promise<void> {
   // Everything the host and its helpers (ffmpeg) write is this user's only.
   process.umask(0o077);
-  const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
-  await dirs.prepare();
-  // Before anything in the directory is read or written: one host per data directory.
-  // A lock that cannot be made at all (a file system without symbolic links) does not keep a
-  // display from coming back; only another live host does.
-  const lock = await DataDirLock.acquire(dirs.root).catch((error: unknown) => {
-    if (error instanceof DataDirLockedError) throw error;
-    debugLog('veri klasörü kilitlenemedi: ', error);
-    return null;
-  });
-  process.on('exit', () => lock?.releaseSync());
   // A stop may come at any moment of the start: what has started so far is stopped, newest first.
   const stops: (() => Promise<unknown>)[] = [];
   let stopping = false;
@@ -52,6 +41,20 @@ async function runApp(options: CliOptions): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
+  const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
+  await dirs.prepare();
+  // Before anything in the directory is read or written: one host per data directory.
+  // A lock that cannot be made at all (a file system without symbolic links) does not keep a
+  // display from coming back; only another live host does.
+  const locking = DataDirLock.acquire(dirs.root).catch((error: unknown) => {
+    if (error instanceof DataDirLockedError) throw error;
+    debugLog('veri klasörü kilitlenemedi: ', error);
+    return null;
+  });
+  // A stop while the lock is being taken waits for it, so that the lock goes with the host.
+  stops.push(() => locking);
+  const lock = await locking;
+  process.on('exit', () => lock?.releaseSync());
   const prefs = await JsonFilePrefs.open(dirs.prefsFile);
   stops.push(() => prefs.flush());
   // Picked and prepared files of an earlier run are never needed again (recent sends keep copies).
