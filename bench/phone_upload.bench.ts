@@ -16,7 +16,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
 import { labUnavailable, NetLab, type LabHost } from '../test/support/netns';
 import { ramBackedDir } from './paired';
-import { run } from './support/media';
+import { curlSeconds } from './support/media';
 
 const MiB = 1024 * 1024;
 const SIZES = [100 * MiB, 1024 * MiB];
@@ -88,37 +88,31 @@ async function serve(address: string, root: string): Promise<void> {
   });
 }
 
-async function curlUpload(
+function curlUpload(
   phone: LabHost,
   base: string,
   cookie: string,
   input: string,
   size: number,
 ): Promise<number> {
-  const out = await run(phone.prefix[0]!, [
-    ...phone.prefix.slice(1),
-    'curl',
-    '-sS',
-    '--fail',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{time_total}',
-    '-T',
-    input,
-    '-H',
-    `Cookie: pl_phone=${cookie}`,
-    '-H',
-    `Origin: ${base}`,
-    '-H',
-    'Content-Type: application/octet-stream',
-    '-H',
-    `x-pl-size: ${size}`,
-    '-H',
-    'x-pl-name: big.mp4',
-    `${base}/pick`,
-  ]);
-  return Number(out);
+  return curlSeconds(
+    [
+      '-T',
+      input,
+      '-H',
+      `Cookie: pl_phone=${cookie}`,
+      '-H',
+      `Origin: ${base}`,
+      '-H',
+      'Content-Type: application/octet-stream',
+      '-H',
+      `x-pl-size: ${size}`,
+      '-H',
+      'x-pl-name: big.mp4',
+      `${base}/pick`,
+    ],
+    phone.prefix,
+  );
 }
 
 async function chromiumUpload(

@@ -11,20 +11,28 @@ export function run(command: string, args: string[], timeoutMs = 300_000): Promi
   );
 }
 
-/** Sends a file as one multipart part with `curl -F`, as a phone's or a script's upload; resolves with curl's seconds. */
-export async function curlForm(url: string, file: string, name: string): Promise<number> {
-  const out = await run('curl', [
+/**
+ * Runs curl quietly with `args`, behind `prefix` when it must run elsewhere (a lab namespace's
+ * command prefix); fails on an HTTP error, resolves with curl's seconds.
+ */
+export async function curlSeconds(args: string[], prefix: readonly string[] = []): Promise<number> {
+  const [command, ...rest] = [
+    ...prefix,
+    'curl',
     '-sS',
     '--fail',
     '-o',
     '/dev/null',
     '-w',
     '%{time_total}',
-    '-F',
-    `file=@${file};filename=${name}`,
-    url,
-  ]);
-  return Number(out);
+    ...args,
+  ];
+  return Number(await run(command!, rest));
+}
+
+/** Sends a file as one multipart part with `curl -F`, as a phone's or a script's upload; resolves with curl's seconds. */
+export function curlForm(url: string, file: string, name: string): Promise<number> {
+  return curlSeconds(['-F', `file=@${file};filename=${name}`, url]);
 }
 
 const ffmpeg = (args: string[]) => run(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
