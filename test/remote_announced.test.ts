@@ -32,11 +32,12 @@ import {
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { ServiceAnnouncement } from '../src/platform/ports';
 import { AnnouncedDisplays } from '../src/remote/announced_displays';
-import type { DisplayAddress, DisplayClientApi, DisplayInfo } from '../src/remote/display_client';
+import type { DisplayInfo } from '../src/remote/display_client';
 import type { FoundDisplay } from '../src/remote/scanner';
 import type { RemoteController } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { tempRoot } from './display_helpers';
+import { RecordingClient } from './remote_fixtures';
 import { until } from './support/wait';
 
 const OWN = '10.60.0.5';
@@ -48,35 +49,19 @@ const infoOf = (id: string, name = 'Salon'): DisplayInfo =>
   ({ app: 'plinthora-display', id, name, version: '1.0.0' }) as unknown as DisplayInfo;
 
 /** Answers pings and "/info" from its tables; counts what it was asked, address by address. */
-class TableClient implements DisplayClientApi {
+class TableClient extends RecordingClient {
   readonly answers = new Map<string, DisplayInfo | null>();
   readonly asked = new Map<string, number>();
-  ping(ip: string): Promise<boolean> {
-    this.asked.set(`ping ${ip}`, (this.asked.get(`ping ${ip}`) ?? 0) + 1);
+  override library = () => Promise.resolve(null);
+  override ping = (ip: string) => {
+    this.asked.set(`ping ${ip}`, this.count(`ping ${ip}`) + 1);
     return Promise.resolve(this.answers.has(ip));
-  }
-  info(ip: string): Promise<DisplayInfo | null> {
-    this.asked.set(`info ${ip}`, (this.asked.get(`info ${ip}`) ?? 0) + 1);
+  };
+  override info = (ip: string) => {
+    this.asked.set(`info ${ip}`, this.count(`info ${ip}`) + 1);
     return Promise.resolve(this.answers.get(ip) ?? null);
-  }
-  library(): Promise<null> {
-    return Promise.resolve(null);
-  }
-  thumbUrl(device: DisplayAddress, id: string): string {
-    return `http://${device.ip}:${device.port}/thumb/${id}`;
-  }
-  play(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  remove(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  slideshow(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  upload(): Promise<string> {
-    return Promise.reject(new Error('no uploads here'));
-  }
+  };
+  override upload = () => Promise.reject(new Error('no uploads here'));
   count(what: string): number {
     return this.asked.get(what) ?? 0;
   }

@@ -25,7 +25,7 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { DisplayAddress, DisplayClientApi, RemoteLibrary } from '../src/remote/display_client';
+import type { DisplayAddress, DisplayClientApi } from '../src/remote/display_client';
 
 export interface Answer {
   status: number;
@@ -262,15 +262,14 @@ export const displayId = (seed: string): string => seed.repeat(32).slice(0, 32);
 
 /** A display client that answers from the test's fields and keeps what was uploaded; every display answers. */
 export class RecordingClient implements DisplayClientApi {
-  library: () => Promise<RemoteLibrary | null> = () =>
-    Promise.resolve({ items: [], current: null, slideshow: 0 });
+  library: DisplayClientApi['library'] = () => Promise.resolve({ items: [], current: null, slideshow: 0 });
   uploads: { ip: string; bytes: number; source: string | null; title: string }[] = [];
-  ping = () => Promise.resolve(true);
-  info = () => Promise.resolve(null);
+  ping: DisplayClientApi['ping'] = () => Promise.resolve(true);
+  info: DisplayClientApi['info'] = () => Promise.resolve(null);
   thumbUrl = (device: DisplayAddress, id: string) => `http://${device.ip}:${device.port}/thumb/${id}`;
-  play = () => Promise.resolve(true);
-  remove = () => Promise.resolve(true);
-  slideshow = () => Promise.resolve(true);
+  play: DisplayClientApi['play'] = () => Promise.resolve(true);
+  remove: DisplayClientApi['remove'] = () => Promise.resolve(true);
+  slideshow: DisplayClientApi['slideshow'] = () => Promise.resolve(true);
   upload: DisplayClientApi['upload'] = async (device, file, onProgress, source, title) => {
     const bytes = (await fs.stat(file)).size;
     onProgress(0.5);

@@ -27,9 +27,10 @@ import {
   TINY_JPEG,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { DisplayAddress, DisplayClientApi, DisplayInfo } from '../src/remote/display_client';
+import type { DisplayAddress, DisplayInfo } from '../src/remote/display_client';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { eventually, tempRoot } from './display_helpers';
+import { RecordingClient } from './remote_fixtures';
 
 // This file's own /24; nothing here opens a socket, but scans are computed over it.
 const ip = (host: number) => `127.0.7.${host}`;
@@ -88,46 +89,32 @@ describe('TransferRate', () => {
 });
 
 /** A display client that answers from tables, with uploads driven by the test's clock. */
-class TableClient implements DisplayClientApi {
+class TableClient extends RecordingClient {
   pings = 0;
   answering = new Set<string>();
   infos = new Map<string, DisplayInfo>();
   pingDelayMs = 0;
   uploadSteps: number[] = [];
-  constructor(private readonly clock: FakeClock) {}
+  constructor(private readonly clock: FakeClock) {
+    super();
+  }
 
-  async ping(address: string): Promise<boolean> {
+  override library = () => Promise.resolve(null);
+  override ping = async (address: string) => {
     this.pings++;
     if (this.pingDelayMs) await new Promise((resolve) => setTimeout(resolve, this.pingDelayMs));
     return this.answering.has(address);
-  }
-  info(address: string): Promise<DisplayInfo | null> {
-    return Promise.resolve(this.infos.get(address) ?? null);
-  }
-  library(): Promise<null> {
-    return Promise.resolve(null);
-  }
-  thumbUrl(device: DisplayAddress, id: string): string {
-    return `http://${device.ip}:${device.port}/thumb/${id}`;
-  }
-  play(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  remove(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  slideshow(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
+  };
+  override info = (address: string) => Promise.resolve(this.infos.get(address) ?? null);
   /** Reports each step a second apart, waiting for the test between steps. */
-  async upload(_d: DisplayAddress, _f: string, onProgress: (fraction: number) => void): Promise<string> {
+  override upload = async (_d: DisplayAddress, _f: string, onProgress: (fraction: number) => void) => {
     for (const step of this.uploadSteps) {
       this.clock.ms += 1000;
       onProgress(step);
       await this.gate();
     }
     return 'item-1';
-  }
+  };
   private _release: (() => void) | null = null;
   private gate(): Promise<void> {
     return new Promise((resolve) => (this._release = resolve));
