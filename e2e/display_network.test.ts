@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { DESKTOP } from '../test/support/browser';
+import { DESKTOP, openContext, PAGE_WAIT_MS } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import {
   canMakeNamespaces,
@@ -24,7 +24,7 @@ describe.skipIf(!canMakeNamespaces())('a display without a network', () => {
     ns = NetworkNamespace.create('pl-disp-net');
     host = await startDisplayIn(ns);
     browser = await launchBrowserIn(ns);
-    page = await (await browser.newContext({ viewport: DESKTOP })).newPage();
+    page = await (await openContext(browser, { viewport: DESKTOP })).newPage();
     await page.goto(host.url);
   });
   afterAll(async () => {
@@ -35,7 +35,7 @@ describe.skipIf(!canMakeNamespaces())('a display without a network', () => {
   });
 
   const status = (text: string) =>
-    page.getByTestId('status').getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+    page.getByTestId('status').getByText(text, { exact: true }).waitFor({ timeout: PAGE_WAIT_MS });
 
   it('shows the no-Wi-Fi texts, then the address within the refresh period once there is one, and back', async () => {
     await page.getByTestId('headline').getByText('Wi-Fi bağlantısı yok').waitFor();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP } from '../test/support/browser';
+import { DESKTOP, PAGE_WAIT_MS } from '../test/support/browser';
 import { upload } from './support/display_api';
 import { jpeg } from './support/media';
 import { openAcrossRestart } from './support/restart';
@@ -27,7 +27,7 @@ describe('a display window across a host restart', () => {
           return img !== null && img.complete && img.naturalWidth > 0 ? img.src : null;
         },
         id,
-        { timeout: 30_000 },
+        { timeout: PAGE_WAIT_MS },
       );
     const srcBefore = await (await shown(photo)).jsonValue();
 
@@ -41,7 +41,7 @@ describe('a display window across a host restart', () => {
           (img) => img.src !== old && img.complete && img.naturalWidth > 0,
         ),
       [photo, srcBefore] as const,
-      { timeout: 30_000 },
+      { timeout: PAGE_WAIT_MS },
     );
     const next = await upload(second.base, 'after.jpg', await jpeg('#a06020'));
     await shown(next);

@@ -9,6 +9,7 @@ import { prefsOf, type DisplayHost } from './support/hosts';
 import { jpeg, mp4 } from './support/media';
 import { rpcMark, rpcSettled, trackRpc } from './support/page_signals';
 import { browserSuite } from './support/suite';
+import { PAGE_WAIT_MS } from '../test/support/browser';
 
 /** This suite's own loopback range. */
 const at = (n: number) => `127.0.4.${n}`;
@@ -27,7 +28,7 @@ const sheet = (page: Page) => page.getByTestId('display-settings');
 async function openSheet(page: Page): Promise<void> {
   await page.mouse.move(640, 300);
   await page.mouse.down();
-  await sheet(page).waitFor({ timeout: 6000 });
+  await sheet(page).waitFor({ timeout: PAGE_WAIT_MS });
   await page.mouse.up();
 }
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
-import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { DESKTOP, launchBrowser, openView, PAGE_WAIT_MS } from '../test/support/browser';
 import { startBuiltDisplay } from '../test/support/built_app';
 import { removeDir } from '../test/support/host_process';
 import { info, upload } from './support/display_api';
@@ -88,7 +88,7 @@ describe('a supervised display', () => {
           return img !== null && img.complete && img.naturalWidth > 0;
         },
         id,
-        { timeout: 30_000 },
+        { timeout: PAGE_WAIT_MS },
       );
     await shown(await upload(BASE, 'before.jpg', await jpeg('#2060a0')));
     await page.evaluate(() => ((window as unknown as { untouched: boolean }).untouched = true));

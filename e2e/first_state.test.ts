@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
+import { DESKTOP, PHONE, launchBrowser, openContext } from '../test/support/browser';
 import { Hosts, savedDisplays } from './support/hosts';
 import { setLang } from './support/remote_view';
 
@@ -17,7 +17,7 @@ let browser: Browser;
  * page itself. Resolves with the page and how many times the view asked for the stream.
  */
 async function openWithoutStream(url: string, viewport: { width: number; height: number }) {
-  const context: BrowserContext = await browser.newContext({ viewport });
+  const context: BrowserContext = await openContext(browser, { viewport });
   const asked = { count: 0 };
   await context.route(/\/trpc\/app\.state/, (route) => {
     asked.count++;
@@ -63,7 +63,7 @@ describe('the first snapshot in the page', () => {
 
   it('follows the state stream after the first screen: a new language arrives by the stream', async () => {
     const display = await hosts.display(`${NET}.4`, { prefs: { app_lang: 'tr' } });
-    const context = await browser.newContext({ viewport: DESKTOP });
+    const context = await openContext(browser, { viewport: DESKTOP });
     const page = await context.newPage();
     await page.goto(display.url);
     await page.getByText('Sahne bekleniyor').waitFor();

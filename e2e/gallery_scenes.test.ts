@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
+import { DESKTOP, PHONE, launchBrowser, openView, openContext, PAGE_WAIT_MS } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import { startScenesServer, type RunningScenesServer } from '../src/scenes_server';
 import { fillDemo } from '../src/scenes_server/demo';
@@ -107,7 +107,7 @@ describe('the Scenes tab', () => {
   it('without network and cache shows the ring, then says the site cannot be reached instead of tiles; Retry brings its scenes once it answers, and with no display the sheet leads to Displays', async () => {
     const port = await closedPort(CATALOGUE_ADDRESS);
     const remote = await hosts.remote(REMOTE_ADDRESS, { siteBase: `http://${CATALOGUE_ADDRESS}:${port}` });
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await openContext(browser, { viewport: PHONE });
     // The ring may show only for a moment: note whether it was ever there.
     await context.addInitScript(() => {
       new MutationObserver(() => {
@@ -163,7 +163,7 @@ describe('the Scenes tab', () => {
       },
     });
     for (const viewport of [DESKTOP, PHONE]) {
-      const context = await browser.newContext({ viewport });
+      const context = await openContext(browser, { viewport });
       await trackRpc(context);
       const page = await context.newPage();
       await page.goto(remote.url);
@@ -259,11 +259,11 @@ describe('the Scenes tab', () => {
       await page
         .getByRole('status')
         .getByText('Scenes could not be loaded. Check your internet connection.')
-        .waitFor({ timeout: 45_000 });
+        .waitFor({ timeout: PAGE_WAIT_MS });
       await expect.poll(() => site.givenUp).toBe(1);
       site.stalling = false;
       await sheet.getByRole('button', { name: 'Send to display' }).click();
-      await page.getByRole('status').getByText('Now playing on Salon').waitFor({ timeout: 20_000 });
+      await page.getByRole('status').getByText('Now playing on Salon').waitFor({ timeout: PAGE_WAIT_MS });
       expect(site.requests).toBe(2);
       expect((await libraryOf(display.base)).items.map((item) => item.name)).toEqual(['Portal']);
       await context.close();
@@ -284,12 +284,14 @@ describe('the Scenes tab', () => {
       await page.getByRole('button', { name: 'Close' }).click();
       await page.getByTestId('scene-sheet').waitFor({ state: 'detached' });
       // A download counts as stuck once it has sent nothing for a few seconds (5 s).
-      await expect.poll(() => Date.now() - site.lastStallAt, { timeout: 15_000 }).toBeGreaterThan(5_500);
+      await expect
+        .poll(() => Date.now() - site.lastStallAt, { timeout: PAGE_WAIT_MS })
+        .toBeGreaterThan(5_500);
       site.stalling = false;
       await watchNotices(page);
       await open();
       await page.getByTestId('scene-sheet').getByRole('button', { name: 'Send to display' }).click();
-      await page.getByRole('status').getByText('Now playing on Salon').waitFor({ timeout: 20_000 });
+      await page.getByRole('status').getByText('Now playing on Salon').waitFor({ timeout: PAGE_WAIT_MS });
       // The stuck one was ended (its connection closed) and said so; the new one fetched the whole video.
       expect(site.givenUp).toBe(before.givenUp + 1);
       expect(site.requests).toBe(before.requests + 2);
@@ -337,7 +339,10 @@ describe('the Scenes tab', () => {
       await sheet.getByText('Salon').waitFor();
       await watchSendButton(page);
       await sheet.getByRole('button', { name: 'Ekrana gönder' }).click();
-      await page.getByRole('status').getByText('Salon ekranında oynatılıyor').waitFor({ timeout: 20_000 });
+      await page
+        .getByRole('status')
+        .getByText('Salon ekranında oynatılıyor')
+        .waitFor({ timeout: PAGE_WAIT_MS });
       await sheet.waitFor({ state: 'detached' });
       return seenPercents(page);
     };
@@ -345,7 +350,7 @@ describe('the Scenes tab', () => {
     it('downloads, then uploads: the button passes 50 % and the display archives the scene with its source', async () => {
       const { page, context } = await openView(browser, remote.url, DESKTOP);
       await gallery(page).open();
-      await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).waitFor({ timeout: 15_000 });
+      await page.locator('.pl-gallery-tile').filter({ hasText: 'Portal' }).waitFor({ timeout: PAGE_WAIT_MS });
 
       const percents = await sendPortal(page);
       expect(percents.some((p) => p > 0 && p < 50)).toBe(true);

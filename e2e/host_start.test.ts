@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openView } from '../test/support/browser';
+import { DESKTOP, launchBrowser, openView, PAGE_WAIT_MS } from '../test/support/browser';
 import { removeDir, spawnHost, startHost, type HostProcess } from '../test/support/host_process';
 import { info, upload } from './support/display_api';
 import { DISPLAY_PORT, prefsOf } from './support/hosts';
@@ -250,7 +250,7 @@ describe('a display on a full disk', () => {
         try {
           const { page } = await openView(browser, second.url, DESKTOP);
           await expect
-            .poll(() => page.getByTestId('disk-full').textContent(), { timeout: 30_000 })
+            .poll(() => page.getByTestId('disk-full').textContent(), { timeout: PAGE_WAIT_MS })
             .toContain('Disk dolu');
         } finally {
           await browser.close();

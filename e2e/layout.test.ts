@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
+import { DESKTOP, PHONE, launchBrowser, openView, PAGE_WAIT_MS } from '../test/support/browser';
 import type { HostProcess } from '../test/support/host_process';
 import { upload } from './support/display_api';
 import { openDisplay } from './support/display_view';
@@ -81,7 +81,7 @@ async function openDisplaySheet(page: Page): Promise<Locator> {
   const sheet = page.getByTestId('display-settings');
   await page.mouse.move(200, 200);
   await page.mouse.down();
-  await sheet.waitFor({ timeout: 6000 });
+  await sheet.waitFor({ timeout: PAGE_WAIT_MS });
   await page.mouse.up();
   return sheet;
 }

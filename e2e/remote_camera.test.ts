@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, CHROMIUM_ARGS, DESKTOP, PHONE } from '../test/support/browser';
+import { CHROMIUM, CHROMIUM_ARGS, DESKTOP, PHONE, openContext, PAGE_WAIT_MS } from '../test/support/browser';
 import type { HostProcess } from '../test/support/host_process';
 import { Hosts } from './support/hosts';
 import { RemoteView } from './support/remote_view';
@@ -71,7 +71,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     scripts: (() => void)[],
     touch = false,
   ): Promise<Page> {
-    const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+    const context = await openContext(browser, { viewport, hasTouch: touch, isMobile: touch });
     contexts.push(context);
     for (const script of scripts) await context.addInitScript(script);
     const page = await context.newPage();
@@ -108,7 +108,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     expect((await liveTracks(page)).live).toBeGreaterThan(0);
     await shutter.click();
     const preview = sendSection(page).locator('img[data-testid="send-preview"]');
-    await preview.waitFor({ timeout: 20_000 });
+    await preview.waitFor({ timeout: PAGE_WAIT_MS });
     // The camera names it IMG_…, so the caption is the generic one, without a kind line.
     expect(await sendSection(page).locator('[data-testid="send-caption"]').textContent()).toBe(
       'Seçilen görsel',
@@ -135,7 +135,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     );
     await record.click();
     const preview = sendSection(page).locator('video[data-testid="send-preview"]');
-    await preview.waitFor({ timeout: 60_000 });
+    await preview.waitFor({ timeout: PAGE_WAIT_MS });
     expect(await sendSection(page).locator('[data-testid="send-caption"]').textContent()).toBe(
       'Seçilen video',
     );
@@ -187,7 +187,7 @@ describe('the send screen takes photos and videos with a desktop camera', () => 
     { what: 'a phone', viewport: PHONE, scripts: [TRACK_STREAMS], touch: true },
   ])('on $what the Photo source opens the file chooser', async ({ viewport, scripts, touch }) => {
     const page = await open(viewport, scripts, touch);
-    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    const chooser = page.waitForEvent('filechooser', { timeout: PAGE_WAIT_MS });
     await sendSection(page).getByRole('button', { name: 'Fotoğraf' }).click();
     await chooser;
     expect(await camera(page).count()).toBe(0);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchBrowser, openView } from '../test/support/browser';
+import { PHONE, launchBrowser, openView, openContext, PAGE_WAIT_MS } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import { until } from '../test/support/wait';
 import { info, libraryOf } from './support/display_api';
@@ -71,7 +71,7 @@ describe('the remote: displays, adding, sending', () => {
 
     await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
     const sheet = page.getByTestId('add-sheet');
-    await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: 30_000 });
+    await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: PAGE_WAIT_MS });
     const found = sheet.getByTestId('found-host');
     expect(await found.count()).toBe(2);
     const version = (await info(displays[0]!.base)).version;
@@ -96,7 +96,7 @@ describe('the remote: displays, adding, sending', () => {
   it('offers only displays not saved and answering; the manual entry checks and trims the address', async () => {
     await view.displays.root.getByRole('button', { name: 'Ekran ekle' }).click();
     const sheet = page.getByTestId('add-sheet');
-    await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: 30_000 });
+    await sheet.getByRole('button', { name: 'Yeniden tara' }).waitFor({ timeout: PAGE_WAIT_MS });
     // The saved display answers, so only the other one is offered.
     expect(
       await sheet.getByTestId('found-host').evaluateAll((c) => c.map((e) => e.getAttribute('data-ip'))),
@@ -195,7 +195,7 @@ describe('the remote: displays, adding, sending', () => {
     const send = (await view.send.shown()).root;
     await send.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
     await send.getByTestId('pick-gallery').setInputFiles(photo);
-    await send.getByTestId('send-preview').waitFor({ timeout: 30_000 });
+    await send.getByTestId('send-preview').waitFor({ timeout: PAGE_WAIT_MS });
     expect(await send.getByTestId('send-caption').textContent()).toBe('Holiday');
     expect(await send.getByText('Fotoğraf', { exact: true }).count()).toBeGreaterThan(0);
 
@@ -240,14 +240,14 @@ describe('the remote: displays, adding, sending', () => {
     writeMp4(video);
     await send.getByTestId('pick-gallery').setInputFiles(video);
     const preview = send.locator('video[data-testid="send-preview"]');
-    await preview.waitFor({ timeout: 30_000 });
+    await preview.waitFor({ timeout: PAGE_WAIT_MS });
     await page.waitForFunction(
       () => {
         const element = document.querySelector<HTMLVideoElement>('[data-section="0"] video');
         return element !== null && !element.paused && element.currentTime > 0;
       },
       undefined,
-      { timeout: 15_000 },
+      { timeout: PAGE_WAIT_MS },
     );
     expect(await preview.evaluate((v: HTMLVideoElement) => [v.muted, v.loop])).toEqual([true, true]);
     expect(await send.getByTestId('send-caption').textContent()).toBe('Seçilen video');
@@ -291,7 +291,7 @@ describe('the status of saved displays', () => {
       prefs: { saved_devices: savedDisplays({ id: '1', name: 'Salon', ip: address }) },
       args: ['--probe-timeout', '120000'],
     });
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await openContext(browser, { viewport: PHONE });
     const page = await context.newPage();
     await page.addInitScript((ip) => {
       const seen: string[] = [];
@@ -307,13 +307,13 @@ describe('the status of saved displays', () => {
     await page.goto(remote.url);
     await page.getByRole('button', { name: 'Ekranlar' }).click();
     const status = new RemoteView(page).displays.status(address);
-    await status.filter({ hasText: `Kontrol ediliyor… · ${address}` }).waitFor({ timeout: 30_000 });
+    await status.filter({ hasText: `Kontrol ediliyor… · ${address}` }).waitFor({ timeout: PAGE_WAIT_MS });
     // The remote tries its held connection again after a few seconds of back-off.
     relay!.release();
     await status.filter({ hasText: `Çevrimiçi · ${address}` }).waitFor({ timeout: 90_000 });
     await relay!.close();
     await display!.stop();
-    await status.filter({ hasText: `Ulaşılamıyor · ${address}` }).waitFor({ timeout: 30_000 });
+    await status.filter({ hasText: `Ulaşılamıyor · ${address}` }).waitFor({ timeout: PAGE_WAIT_MS });
 
     const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
     const text = (label: string) => `${label} · ${address}`;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchBrowser, openView } from '../test/support/browser';
+import { PHONE, launchBrowser, openView, PAGE_WAIT_MS } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import { until } from '../test/support/wait';
 import { libraryOf } from './support/display_api';
@@ -123,7 +123,7 @@ describe('the send screen', () => {
     const clip = path.join(workDir, 'Evening.mp4');
     writeMp4(clip);
     await page.getByTestId('pick-gallery').setInputFiles(clip);
-    await page.getByTestId('send-preview').waitFor({ timeout: 30_000 });
+    await page.getByTestId('send-preview').waitFor({ timeout: PAGE_WAIT_MS });
     const results = await recordResults(page);
     await page.getByRole('button', { name: 'Ekrana gönder' }).dblclick();
     await view.snack('Salon ekranında oynatılıyor');
@@ -146,7 +146,7 @@ describe('the send screen', () => {
     expect(before).toEqual([expect.stringMatching(/_Evening\.mp4$/)]);
     await page.getByTestId('pick-gallery').setInputFiles(clip);
     const line = page.getByTestId('send-prepare-line');
-    await line.filter({ hasText: /^%\d+ · (\d+ dk )?\d+ (sn|dk) kaldı$/ }).waitFor({ timeout: 60_000 });
+    await line.filter({ hasText: /^%\d+ · (\d+ dk )?\d+ (sn|dk) kaldı$/ }).waitFor({ timeout: PAGE_WAIT_MS });
     const running = ffmpegChildren(pid);
     expect(running).toHaveLength(1);
     expect(transcodeFiles()).toHaveLength(1);
@@ -172,11 +172,11 @@ describe('the send screen', () => {
     const pid = remote.child.pid!;
     const line = page.getByTestId('send-prepare-line');
     await page.getByTestId('pick-gallery').setInputFiles(first);
-    await line.filter({ hasText: /^%\d+/ }).waitFor({ timeout: 60_000 });
+    await line.filter({ hasText: /^%\d+/ }).waitFor({ timeout: PAGE_WAIT_MS });
     await page.getByTestId('send-cancel').click();
     await page.getByTestId('pick-gallery').setInputFiles(again);
     // Progress comes only from a running conversion; the unconverted file would be ready at once.
-    await line.filter({ hasText: /^%\d+/ }).waitFor({ timeout: 60_000 });
+    await line.filter({ hasText: /^%\d+/ }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await page.getByTestId('send-preview').count()).toBe(0);
     expect(ffmpegChildren(pid)).toHaveLength(1);
     await page.getByTestId('send-cancel').click();
@@ -197,7 +197,7 @@ describe('the send screen', () => {
     await page.dispatchEvent('[data-section="0"] [data-testid="send-screen"]', 'drop', {
       dataTransfer: transfer,
     });
-    await page.getByTestId('send-caption').filter({ hasText: 'Dropped' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('send-caption').filter({ hasText: 'Dropped' }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await page.locator('[data-testid="send-frame"].is-dropping').count()).toBe(0);
 
     const pasted = [
@@ -210,7 +210,7 @@ describe('the send screen', () => {
       data.items.add(new File([new Uint8Array(bytes)], 'Pasted.png', { type: 'image/png' }));
       document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
     }, pasted);
-    await page.getByTestId('send-caption').filter({ hasText: 'Pasted' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('send-caption').filter({ hasText: 'Pasted' }).waitFor({ timeout: PAGE_WAIT_MS });
     await page.getByTestId('send-preview').waitFor();
   });
 
@@ -224,7 +224,7 @@ describe('the send screen', () => {
       mimeType: '',
       buffer: readFileSync(heic),
     });
-    await page.getByTestId('send-caption').filter({ hasText: 'Garden' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('send-caption').filter({ hasText: 'Garden' }).waitFor({ timeout: PAGE_WAIT_MS });
     const shown = page.locator('img[data-testid="send-preview"]');
     await shown.waitFor();
     expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
@@ -255,7 +255,7 @@ describe('the send screen', () => {
       await page
         .getByTestId('send-caption')
         .filter({ hasText: name.replace('.jpg', '') })
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: PAGE_WAIT_MS });
       await page.getByTestId('send-preview').waitFor();
       await page.getByRole('button', { name: 'Ekrana gönder' }).click();
       await view.snack('Salon ekranında oynatılıyor');
@@ -287,7 +287,7 @@ describe('the send screen', () => {
     await page
       .getByTestId('send-caption')
       .filter({ hasText: '3 dosya seçildi' })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
     expect(await preparing()).toEqual(['1 / 3', '2 / 3', '3 / 3']);
 
     const before = (await libraryOf(display.base)).items.length;

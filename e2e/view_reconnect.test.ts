@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE } from '../test/support/browser';
+import { DESKTOP, PHONE, PAGE_WAIT_MS } from '../test/support/browser';
 import { startHost } from '../test/support/host_process';
 import { openAcrossRestart } from './support/restart';
 import { browserSuite } from './support/suite';
@@ -19,8 +19,8 @@ describe('a window of a device without a stored role across a host restart', () 
     );
     const waitShown = () =>
       shown === 'remote-home'
-        ? page.getByTestId('remote-home').waitFor({ timeout: 30_000 })
-        : page.getByText('Bu cihazı nasıl kullanacaksın?').waitFor({ timeout: 30_000 });
+        ? page.getByTestId('remote-home').waitFor({ timeout: PAGE_WAIT_MS })
+        : page.getByText('Bu cihazı nasıl kullanacaksın?').waitFor({ timeout: PAGE_WAIT_MS });
     await waitShown();
 
     const second = await restart();

@@ -9,7 +9,7 @@ import { captureLog } from '../src/core/log';
 import { MediaKind } from '../src/core/media';
 import { DisplayServer } from '../src/display/display_server';
 import { FakePackageInfo } from '../src/platform/fakes';
-import { CHROMIUM, CHROMIUM_ARGS } from './support/browser';
+import { CHROMIUM, CHROMIUM_ARGS, openContext } from './support/browser';
 import { eventually, newLibrary, tempRoot } from './display_helpers';
 
 const HOST = '127.0.3.3';
@@ -83,7 +83,7 @@ describe('Chromium FormData', () => {
   });
 
   it('a FormData upload is archived with the right name and kind', async () => {
-    const tab = await browser.newPage();
+    const tab = await (await openContext(browser)).newPage();
     const address = page.address() as { port: number };
     await tab.goto(`http://${HOST}:${address.port}/`);
     const sent = await tab.evaluate(async (target) => {

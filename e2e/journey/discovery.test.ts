@@ -16,6 +16,7 @@ import type { LabHost } from '../../test/support/netns';
 import { until } from '../../test/support/wait';
 import { RemoteView } from '../support/remote_view';
 import { announceSkip, httpIn, LAB_SKIP, LabApp, PHONE, remoteStore, type LabNode } from './lab_app';
+import { PAGE_WAIT_MS } from '../../test/support/browser';
 
 S.lang.value = 'en';
 announceSkip('displays found by their announcements');
@@ -80,14 +81,14 @@ describe.skipIf(LAB_SKIP !== null)('displays found by their announcements across
     const opened = Date.now();
     await new RemoteView(page).displays.root.getByRole('button', { name: S.addDisplay }).click();
     const row = sheetRow(displayNet.address);
-    await row.waitFor({ timeout: 60_000 });
+    await row.waitFor({ timeout: PAGE_WAIT_MS });
     timings.addSheetListedMs = Date.now() - opened;
     await expect(row.textContent()).resolves.toContain(displayNet.address);
 
     await row.getByRole('button', { name: S.add, exact: true }).click();
     await new RemoteView(page).snack(S.added);
     const card = new RemoteView(page).displays.card(displayNet.address);
-    await card.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: 30_000 });
+    await card.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: PAGE_WAIT_MS });
     const own = JSON.parse((await httpIn(displayNet.ns, 'http://127.0.0.1:8995/info')).body) as {
       id: string;
     };
@@ -103,7 +104,7 @@ describe.skipIf(LAB_SKIP !== null)('displays found by their announcements across
     await app.lab.setAddress(displayNet, MOVED.octet, MOVED.third);
     const card = new RemoteView(page).displays.card(displayNet.address);
     // Neither the remote's search nor its scan can reach 10.232.2.x: only the announcement can.
-    await card.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: 60_000 });
+    await card.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: PAGE_WAIT_MS });
     timings.relocatedMs = Date.now() - moved;
     expect(remoteStore(remote.dataDir).devices).toMatchObject([{ ip: displayNet.address }]);
   }, 120_000);
@@ -114,7 +115,7 @@ describe.skipIf(LAB_SKIP !== null)('displays found by their announcements across
     await startDisplay(net);
     const page = remote.page;
     await new RemoteView(page).displays.root.getByRole('button', { name: S.addDisplay }).click();
-    await sheetRow(net.address).waitFor({ timeout: 60_000 });
+    await sheetRow(net.address).waitFor({ timeout: PAGE_WAIT_MS });
     // The remote did ask and was told, but the drop rule took those packets: the scan found it.
     expect(await app.lab.droppedMulticast(remote.net)).toBeGreaterThan(0);
   }, 120_000);

@@ -21,6 +21,7 @@ import {
 import { displayReceiving, screenState } from '../support/display_view';
 import { RemoteView } from '../support/remote_view';
 import { until } from '../../test/support/wait';
+import { PAGE_WAIT_MS } from '../../test/support/browser';
 
 S.lang.value = 'en';
 announceSkip('faults: hosts killed during an upload');
@@ -70,7 +71,7 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     await app.restart(display);
     await display.page
       .locator('[data-testid="display-home"][data-ready="true"]')
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
     const after = checkArchive(display.dataDir);
     expect(after.problems).toEqual([]);
     expect(after.temporary).toEqual([]);
@@ -89,7 +90,7 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     await new RemoteView(remote.page).displays.root
       .getByTestId('device-status')
       .filter({ hasText: S.online })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
     await sendPicked(remote.page, pair.bigVideo, 'Storm');
     const stored = checkArchive(display.dataDir);
     expect(stored.problems).toEqual([]);
@@ -133,6 +134,6 @@ describe.skipIf(LAB_SKIP !== null)('a host killed during an upload', () => {
     await new RemoteView(remote.page).displays.root
       .getByTestId('device-status')
       .filter({ hasText: S.online })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
   }, 180_000);
 });

@@ -29,6 +29,7 @@ import {
 import { screenState } from '../support/display_view';
 import { hold, RemoteView } from '../support/remote_view';
 import { until } from '../../test/support/wait';
+import { PAGE_WAIT_MS } from '../../test/support/browser';
 
 S.lang.value = 'en';
 announceSkip('the journey of one send');
@@ -36,7 +37,11 @@ announceSkip('the journey of one send');
 const ADDRESS = { remote: 10, disp1: 21, disp2: 22, moved: 31 };
 const at = (octet: number) => `10.232.0.${octet}`;
 
-/** A video counts as playing when its position moves on between two looks. */
+/**
+ * A video counts as playing when its position moves between two looks. The display loops its
+ * videos (a scene lasts three seconds), so a later look may find it back near the start: any
+ * move of 0.3 s, forwards or round the loop, counts; a stopped video stays where it is.
+ */
 async function videoAdvances(node: LabNode): Promise<void> {
   const first = await onScreen(node, 'a playing muted video', (s) => s.kind === 'video' && s.videoPlaying);
   expect(first.videoMuted).toBe(true);
@@ -45,7 +50,8 @@ async function videoAdvances(node: LabNode): Promise<void> {
     'the video to move on',
     async () => {
       const later = await screenState(node.page);
-      return later.identity === first.identity && (later.videoTime ?? 0) > (first.videoTime ?? 0) + 0.3
+      return later.identity === first.identity &&
+        Math.abs((later.videoTime ?? 0) - (first.videoTime ?? 0)) >= 0.3
         ? true
         : undefined;
     },
@@ -133,11 +139,11 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await sheet.waitFor();
     await sheet
       .locator(`[data-testid="found-host"][data-ip="${at(ADDRESS.disp1)}"]`)
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
     await sheet
       .locator(`[data-testid="found-host"][data-ip="${at(ADDRESS.disp2)}"]`)
-      .waitFor({ timeout: 30_000 });
-    await sheet.getByTestId('scan-progress').waitFor({ state: 'detached', timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
+    await sheet.getByTestId('scan-progress').waitFor({ state: 'detached', timeout: PAGE_WAIT_MS });
     timings.scanSeconds = Math.round((Date.now() - started) / 100) / 10;
     // Only the two displays answer on the lab subnet; the remote never lists itself.
     expect(await sheet.getByTestId('found-host').count()).toBe(2);
@@ -153,7 +159,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     );
     await saved.waitFor();
     expect(await saved.getAttribute('data-active')).toBe('true');
-    await saved.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: 20_000 });
+    await saved.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: PAGE_WAIT_MS });
     await shots.take(page, 'display-added', 'The first display is saved, active and online.');
 
     const devices = remoteStore(remote.dataDir).devices as Record<string, unknown>[];
@@ -170,7 +176,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const page = remote.page;
     const send = (await new RemoteView(page).send.open()).root;
     await page.getByTestId('pick-gallery').setInputFiles(media.photo);
-    await send.getByTestId('send-caption').filter({ hasText: 'Sunrise' }).waitFor({ timeout: 30_000 });
+    await send.getByTestId('send-caption').filter({ hasText: 'Sunrise' }).waitFor({ timeout: PAGE_WAIT_MS });
     await send.getByRole('button', { name: S.sendNow }).click();
     await new RemoteView(page).snack(S.sent('Tavrix'));
     await shots.take(page, 'photo-sent', 'The photo is prepared and sent; the notice confirms it.');
@@ -191,7 +197,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const page = remote.page;
     const send = new RemoteView(page).send.root;
     await page.getByTestId('pick-gallery').setInputFiles(media.video);
-    await send.getByTestId('send-caption').filter({ hasText: 'Waves' }).waitFor({ timeout: 60_000 });
+    await send.getByTestId('send-caption').filter({ hasText: 'Waves' }).waitFor({ timeout: PAGE_WAIT_MS });
     await send.getByRole('button', { name: S.sendNow }).click();
     await new RemoteView(page).snack(S.sent('Tavrix'));
     const info = await displayInfo(disp1);
@@ -233,7 +239,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     const scene = builtInScenes()[0]!;
     await new RemoteView(page).gallery.tab(S.tabScenes);
     const tile = new RemoteView(page).gallery.card(scene.name);
-    await tile.waitFor({ timeout: 30_000 });
+    await tile.waitFor({ timeout: PAGE_WAIT_MS });
     await shots.take(page, 'scenes', 'The scenes come from the catalogue server.');
     await tile.click();
     const sheet = page.getByTestId('scene-sheet');
@@ -359,7 +365,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await sheet.getByText(`IP ${at(ADDRESS.moved)}`).waitFor();
     await shots.take(page, 'display-settings', 'A 3-second press opens the display settings.');
     await sheet.getByRole('button', { name: S.roleRemote }).click();
-    await page.getByTestId('remote-home').waitFor({ timeout: 30_000 });
+    await page.getByTestId('remote-home').waitFor({ timeout: PAGE_WAIT_MS });
     await shots.take(page, 'display-as-remote', 'The display became a remote.');
     // The first remote sees it go.
     await new RemoteView(remote.page).displays.open();
@@ -367,12 +373,12 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await cardOnRemote
       .getByTestId('device-status')
       .filter({ hasText: new RegExp(`${S.offline}|${S.searching}`) })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
 
     await new RemoteView(page).settings.open();
     await new RemoteView(page).settings.root.getByRole('button', { name: S.roleDisplay }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: S.restartNow }).click();
-    await page.locator('[data-testid="display-home"][data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="display-home"][data-ready="true"]').waitFor({ timeout: PAGE_WAIT_MS });
     // The archive came through both switches; the display shows its current item again.
     const after = await displayInfo(disp1);
     expect(after).toMatchObject({ id: before.id, count: before.count, current: before.current });
@@ -381,7 +387,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
     await cardOnRemote
       .getByTestId('device-status')
       .filter({ hasText: S.online })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: PAGE_WAIT_MS });
     await shots.take(
       remote.page,
       'display-back',

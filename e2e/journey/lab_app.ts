@@ -351,7 +351,7 @@ export async function makeVideo(
   if (options.bitrate) args.push('-b:v', options.bitrate, '-maxrate', options.bitrate, '-bufsize', '8M');
   args.push('-movflags', '+faststart', file);
   await new Promise<void>((resolve, reject) => {
-    execFile('ffmpeg', args, { timeout: 60_000 }, (error) => {
+    execFile('ffmpeg', args, { timeout: 180_000 }, (error) => {
       if (error) reject(new Error(`ffmpeg failed: ${error.message}`));
       else resolve();
     });

@@ -18,6 +18,7 @@ import {
 } from './lab_app';
 import { RemoteView } from '../support/remote_view';
 import { until } from '../../test/support/wait';
+import { PAGE_WAIT_MS } from '../../test/support/browser';
 
 export const REMOTE_AT = 10;
 export const DISPLAY_AT = 21;
@@ -79,14 +80,14 @@ async function addByHand(page: Page): Promise<void> {
     .locator(`[data-testid="device-card"][data-device-ip="${displayAddress}"]`)
     .getByTestId('device-status')
     .filter({ hasText: S.online })
-    .waitFor({ timeout: 20_000 });
+    .waitFor({ timeout: PAGE_WAIT_MS });
 }
 
 /** Picks a file on the send screen, waits until it is prepared and taps send (without waiting for the end). */
 export async function startSend(page: Page, file: string, title: string): Promise<void> {
   const send = (await new RemoteView(page).send.open()).root;
   await page.getByTestId('pick-gallery').setInputFiles(file);
-  await send.getByTestId('send-caption').filter({ hasText: title }).waitFor({ timeout: 60_000 });
+  await send.getByTestId('send-caption').filter({ hasText: title }).waitFor({ timeout: PAGE_WAIT_MS });
   await send.getByRole('button', { name: S.sendNow }).click();
 }
 

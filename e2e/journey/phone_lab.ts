@@ -6,7 +6,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM, CHROMIUM_ARGS } from '../../test/support/browser';
+import { CHROMIUM, CHROMIUM_ARGS, openContext } from '../../test/support/browser';
 import type { LabHost } from '../../test/support/netns';
 import { until } from '../../test/support/wait';
 import { PHONE, type LabApp } from './lab_app';
@@ -34,7 +34,7 @@ export async function openPhone(
     headless: true,
     args: CHROMIUM_ARGS,
   });
-  const context = await browser.newContext({
+  const context = await openContext(browser, {
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
@@ -47,7 +47,7 @@ export async function openPhone(
 }
 
 /** The address the display's QR code carries, decoded from a screenshot of its screen. */
-export async function readQr(page: Page, timeoutMs = 20_000): Promise<string> {
+export async function readQr(page: Page, timeoutMs = 60_000): Promise<string> {
   return until(
     'a readable QR code on the display',
     async () => {

@@ -24,6 +24,7 @@ import {
   type LabNode,
 } from './lab_app';
 import { IPHONE_UA, openPhone, phoneFetch, readQr, type Phone } from './phone_lab';
+import { PAGE_WAIT_MS } from '../../test/support/browser';
 
 S.lang.value = 'en';
 announceSkip('phones as remotes');
@@ -130,7 +131,7 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     qrUrl = await readQr(display.page);
     expect(qrUrl).toMatch(new RegExp(`^${BASE.replace(/\./g, '\\.')}/#k=[A-Za-z0-9_-]{22,}$`));
     await phone.page.goto(qrUrl);
-    await phone.page.getByTestId('remote-home').waitFor({ timeout: 30_000 });
+    await phone.page.getByTestId('remote-home').waitFor({ timeout: PAGE_WAIT_MS });
     // The secret left the address bar with the pairing, and the display shows a new code at once.
     expect(phone.page.url()).toBe(`${BASE}/`);
     await until('a new QR code', async () => ((await readQr(display.page)) !== qrUrl ? true : undefined));
@@ -139,7 +140,7 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     await view.send.open();
     await shots.take(phone.page, 'phone-send', 'The phone’s Send section, the display already chosen');
     await view.send.pick(media.photo);
-    await view.send.caption.filter({ hasText: 'Harbour' }).waitFor({ timeout: 30_000 });
+    await view.send.caption.filter({ hasText: 'Harbour' }).waitFor({ timeout: PAGE_WAIT_MS });
     await view.send.root.getByRole('button', { name: S.sendNow }).click();
     await view.snack(S.sent('Tavrix'));
     const state = await onScreen(display, 'the photo', (s) => s.kind === 'image' && s.imageDecoded);
@@ -224,7 +225,7 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     await second.page.goto(`${BASE}/`);
     await second.page.locator('#code').fill(code);
     await second.page.getByRole('button', { name: 'Eşle' }).click();
-    await second.page.getByTestId('remote-home').waitFor({ timeout: 30_000 });
+    await second.page.getByTestId('remote-home').waitFor({ timeout: PAGE_WAIT_MS });
     // The phone keeps its own language; the display's stays English.
     expect(await second.page.evaluate(() => document.documentElement.lang)).toBe('tr');
     expect(await display.page.evaluate(() => document.documentElement.lang)).toBe('en');
@@ -232,20 +233,20 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     const other = new RemoteView(second.page);
     await other.gallery.open();
     await other.gallery.tab('Son gönderilenler');
-    await other.gallery.card('Harbour').waitFor({ timeout: 10_000 });
+    await other.gallery.card('Harbour').waitFor({ timeout: PAGE_WAIT_MS });
     // A send from the first phone reaches the second one's Recent and On display.
     const view = new RemoteView(phone.page);
     await view.send.open();
     await view.send.pick(media.photo2);
-    await view.send.caption.filter({ hasText: 'Lighthouse' }).waitFor({ timeout: 30_000 });
+    await view.send.caption.filter({ hasText: 'Lighthouse' }).waitFor({ timeout: PAGE_WAIT_MS });
     await view.send.root.getByRole('button', { name: S.sendNow }).click();
     const sentAt = Date.now();
-    await other.gallery.card('Lighthouse').waitFor({ timeout: 10_000 });
+    await other.gallery.card('Lighthouse').waitFor({ timeout: PAGE_WAIT_MS });
     console.log(
       `the second phone's Recent showed the first one's send ${Date.now() - sentAt} ms after the tap`,
     );
     await other.gallery.tab('Ekranda');
-    await other.gallery.card('Lighthouse').waitFor({ timeout: 10_000 });
+    await other.gallery.card('Lighthouse').waitFor({ timeout: PAGE_WAIT_MS });
     await view.snack(S.sent('Tavrix'));
   });
 
@@ -324,7 +325,7 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     const row = sheet.locator('.pl-phones-row').filter({ hasText: 'iPhone · Safari' });
     await row.getByRole('button', { name: 'Remove' }).click();
     // Its open state stream ends, and the phone is back at the pairing page.
-    await second.page.getByTestId('pairing-page').waitFor({ timeout: 20_000 });
+    await second.page.getByTestId('pairing-page').waitFor({ timeout: PAGE_WAIT_MS });
     expect((await phoneFetch(second.page, '/trpc/phone.me', { headers: { 'x-pl-view': '1' } })).status).toBe(
       401,
     );

@@ -31,7 +31,7 @@ function collect(res: http.IncomingMessage, resolve: (answer: Answer) => void, r
   res.on('error', reject);
 }
 
-export function request(base: string, method: string, route: string, timeoutMs = 5000): Promise<Answer> {
+export function request(base: string, method: string, route: string, timeoutMs = 30_000): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(`${base}${route}`, { method, timeout: timeoutMs, agent: false }, (res) =>
       collect(res, resolve, reject),

@@ -1,7 +1,7 @@
 /** The display's full-screen view as a test reads it: which layer is on top and what its media does. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { S } from '../../src/core/l10n';
-import { DESKTOP } from '../../test/support/browser';
+import { DESKTOP, openContext } from '../../test/support/browser';
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
@@ -11,7 +11,7 @@ export interface OpenOptions {
 
 /** Opens the display's view in a context of its own and waits until its stage shows a layer. */
 export async function openDisplay(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP });
+  const context = await openContext(browser, { viewport: options.viewport ?? DESKTOP });
   await options.init?.(context);
   const page = await context.newPage();
   await page.goto(url);

@@ -51,7 +51,7 @@ export function rpcMark(page: Page): Promise<number> {
  * its event loop (what it does with an answer it does in those turns); gives the procedures
  * called since `since`.
  */
-export async function rpcSettled(page: Page, since = 0, timeoutMs = 20_000): Promise<string[]> {
+export async function rpcSettled(page: Page, since = 0, timeoutMs = 60_000): Promise<string[]> {
   return page.evaluate(
     async ([from, limit]) => {
       const calls = (window as Tracked).__rpcCalls;

@@ -4,6 +4,7 @@
  * every language; what a test reads or taps inside a section it names in the view's own words.
  */
 import type { Locator, Page } from 'playwright-core';
+import { PAGE_WAIT_MS } from '../../test/support/browser';
 
 /** The remote's sections in the order of its navigation. */
 export const SECTIONS = ['send', 'gallery', 'displays', 'settings'] as const;
@@ -167,7 +168,7 @@ export class RemoteView {
    * Waits for a notice whose text contains `text`, shown since the last one waited for, and marks
    * it as seen: the notice of an earlier step may still be on screen with the same words.
    */
-  async snack(text: string, timeout = 30_000): Promise<void> {
+  async snack(text: string, timeout = PAGE_WAIT_MS): Promise<void> {
     const fresh = this.page.locator('.pl-snack-body:not([data-seen])').filter({ hasText: text });
     await fresh.first().waitFor({ timeout });
     await fresh.evaluateAll((bodies) => bodies.forEach((body) => body.setAttribute('data-seen', '')));

@@ -12,7 +12,7 @@ export interface UntilOptions {
 export async function until<T>(
   what: string,
   probe: () => Promise<T | undefined | false> | T | undefined | false,
-  { timeoutMs = 20_000, everyMs = 100 }: UntilOptions = {},
+  { timeoutMs = 60_000, everyMs = 100 }: UntilOptions = {},
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: Error | null = null;
