@@ -1,5 +1,4 @@
 /** The display's boot on the host: name and id, server, address refresh, teardown. */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
@@ -8,18 +7,15 @@ import { captureLog } from '../src/core/log';
 import { Kiosk } from '../src/core/kiosk';
 import { DisplayApp, type DisplayAppPorts } from '../src/display/display_app';
 import {
-  FakeClock,
   FakeConnectivity,
-  FakeImageCompressor,
   FakeKioskChannel,
   FakeNetworkInfo,
   FakePackageInfo,
   FakeServiceDiscovery,
-  FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { eventually, rawExchange, requestBytes, tempRoot } from './display_helpers';
+import { displayAppPorts, eventually, rawExchange, requestBytes, tempRoot } from './display_helpers';
 
 const HOST = '127.0.3.4';
 const PORT = 8995;
@@ -43,21 +39,12 @@ afterEach(async () => {
 });
 
 function makeApp(overrides: Partial<DisplayAppPorts> = {}) {
-  const ports: DisplayAppPorts = {
-    prefs: new MemoryPrefs(),
-    dirs: new DataDirs(tempRoot()),
-    clock: new FakeClock(),
-    net: new FakeNetworkInfo('192.168.1.5'),
-    connectivity: new FakeConnectivity(),
+  const ports = displayAppPorts(HOST, {
     packageInfo: new FakePackageInfo('3.1.4'),
-    compressor: new FakeImageCompressor(),
-    thumbnailer: new FakeThumbnailer(),
-    randomBytes: (count) => new Uint8Array(randomBytes(count)),
     kiosk: new Kiosk(kiosk),
-    serverHost: HOST,
     serverPort: PORT,
     ...overrides,
-  };
+  });
   const app = new DisplayApp(ports);
   apps.push(app);
   return { app, ports };

@@ -3,8 +3,20 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Kiosk } from '../src/core/kiosk';
+import type { DisplayAppPorts } from '../src/display/display_app';
 import { DisplayLibrary, type DisplayLibraryPorts } from '../src/display/display_library';
-import { FakeClock, FakeImageCompressor, FakeThumbnailer } from '../src/platform/fakes';
+import {
+  FakeClock,
+  FakeConnectivity,
+  FakeImageCompressor,
+  FakeKioskChannel,
+  FakeNetworkInfo,
+  FakePackageInfo,
+  FakeThumbnailer,
+  MemoryPrefs,
+} from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 
 export interface RawResponse {
@@ -117,6 +129,31 @@ export function multipartBody(boundary: string, parts: PartSpec[]): Buffer {
 
 export function tempRoot(prefix = 'pl-display-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * A display app's ports: fakes around a real data directory in a fresh temporary root, its
+ * server on `serverHost` (a loopback address of the test's own); `overrides` replace any of them.
+ */
+export function displayAppPorts(
+  serverHost: string,
+  overrides: Partial<DisplayAppPorts> = {},
+): DisplayAppPorts {
+  return {
+    prefs: new MemoryPrefs(),
+    dirs: new DataDirs(tempRoot()),
+    clock: new FakeClock(),
+    net: new FakeNetworkInfo('192.168.1.5'),
+    connectivity: new FakeConnectivity(),
+    packageInfo: new FakePackageInfo(),
+    compressor: new FakeImageCompressor(),
+    thumbnailer: new FakeThumbnailer(),
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    kiosk: new Kiosk(new FakeKioskChannel({ setHomeEnabled: null })),
+    serverHost,
+    serverPort: 8995,
+    ...overrides,
+  };
 }
 
 export interface LibraryFixture {

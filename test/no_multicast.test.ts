@@ -3,28 +3,16 @@
  * mDNS socket at all, with the real adapter wired in: nothing of it can reach a real interface.
  * The check reads this process's own UDP sockets from /proc (Linux).
  */
-import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
 import { DisplayApp } from '../src/display/display_app';
-import {
-  FakeClock,
-  FakeConnectivity,
-  FakeImageCompressor,
-  FakeKioskChannel,
-  FakeNetworkInfo,
-  FakePackageInfo,
-  FakeThumbnailer,
-  MemoryPrefs,
-} from '../src/platform/fakes';
-import { DataDirs } from '../src/platform/node/app_dirs';
+import { FakeNetworkInfo } from '../src/platform/fakes';
 import { MdnsDiscovery } from '../src/platform/node/mdns_discovery';
 import { AnnouncedDisplays } from '../src/remote/announced_displays';
 import { DisplayClient } from '../src/remote/display_client';
-import { tempRoot } from './display_helpers';
+import { displayAppPorts } from './display_helpers';
 
 const MDNS_PORT_HEX = ':14E9';
 
@@ -69,21 +57,7 @@ describe.skipIf(process.platform !== 'linux')('a host on loopback and multicast'
     cleanups.push(log.stop);
     const discovery = new MdnsDiscovery();
     const network = new FakeNetworkInfo('192.168.1.5');
-    const display = new DisplayApp({
-      prefs: new MemoryPrefs(),
-      dirs: new DataDirs(tempRoot()),
-      clock: new FakeClock(),
-      net: network,
-      connectivity: new FakeConnectivity(),
-      packageInfo: new FakePackageInfo(),
-      compressor: new FakeImageCompressor(),
-      thumbnailer: new FakeThumbnailer(),
-      randomBytes: (count) => new Uint8Array(randomBytes(count)),
-      kiosk: new Kiosk(new FakeKioskChannel({ setHomeEnabled: null })),
-      serverHost: '127.0.61.2',
-      serverPort: 8995,
-      discovery,
-    });
+    const display = new DisplayApp(displayAppPorts('127.0.61.2', { net: network, discovery }));
     cleanups.push(async () => {
       display.dispose();
       await display.stopped;
