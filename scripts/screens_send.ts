@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
+import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 import { Hosts, savedDisplays } from '../e2e/support/hosts';
 import { setLang } from '../e2e/support/remote_view';
@@ -25,6 +25,7 @@ const OUT = path.resolve('docs/screens');
 const LANGS = ['tr', 'en'] as const;
 const texts = { tr, en };
 type Lang = (typeof LANGS)[number];
+type Size = { width: number; height: number };
 const REMOTE_ADDRESS = '127.0.33.1';
 const DISPLAY_ADDRESS = '127.0.33.2';
 
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     copyFileSync(video, second);
     const stills = await photos(work);
 
-    const shoot = async (page: Page, size: { width: number; height: number }, state: string, lang: Lang) => {
+    const shoot = async (page: Page, size: Size, state: string, lang: Lang) => {
       await page.evaluate('document.activeElement && document.activeElement.blur()');
       const file = path.join(OUT, `send-${state}-${lang}-${size.width}x${size.height}.png`);
       await sharp(await page.screenshot())
@@ -77,80 +78,77 @@ async function main(): Promise<void> {
       console.log(path.relative(process.cwd(), file));
     };
 
-    for (const lang of LANGS) {
-      for (const size of [PHONE, DESKTOP]) {
-        const context = await browser.newContext({ viewport: size });
-        const page = await context.newPage();
-        await page.goto(remote.url);
-        await setLang(page, lang);
-        await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
-        const line = page.getByTestId('send-prepare-line');
-        await page.getByTestId('pick-gallery').setInputFiles(video);
-        // A tenth of the way in, the ring shows some progress and the time left is known.
-        await line
-          .filter({ hasText: lang === 'tr' ? /%[1-9]\d · .* kaldı/ : /[1-9]\d% · .* left/ })
-          .waitFor({ timeout: 60_000 });
-        await shoot(page, size, 'preparing', lang);
-        await page.getByTestId('send-cancel').click();
-        await page.getByTestId('send-pick').waitFor();
-
-        await page.getByTestId('pick-gallery').setInputFiles([video, second]);
-        await line
-          .filter({
-            hasText: lang === 'tr' ? /^1 \/ 2 · %[1-9]\d · .* kaldı/ : /^1 of 2 · [1-9]\d% · .* left/,
-          })
-          .waitFor({ timeout: 60_000 });
-        await shoot(page, size, 'preparing-batch', lang);
-        await page.getByTestId('send-cancel').click();
-        await page.getByTestId('send-pick').waitFor();
-
-        await page.getByTestId('pick-gallery').setInputFiles(stills);
-        await page
-          .getByTestId('send-caption')
-          .filter({ hasText: lang === 'tr' ? '3 dosya seçildi' : '3 files selected' })
-          .waitFor({ timeout: 60_000 });
-        // The backdrop fades to the first photo.
-        await page.waitForTimeout(700);
-        await shoot(page, size, 'batch-ready', lang);
-
-        const transfer = await page.evaluateHandle(() => {
-          const data = new DataTransfer();
-          data.items.add(new File(['jpeg'], 'Dragged.jpg', { type: 'image/jpeg' }));
-          return data;
-        });
-        await page.dispatchEvent('[data-testid="send-screen"]', 'dragenter', { dataTransfer: transfer });
-        await page.locator('[data-testid="send-frame"].is-dropping').waitFor();
-        await shoot(page, size, 'dropping', lang);
-        await context.close();
+    /** Each language and size in a page of its own, on the Send screen aimed at Salon. */
+    const eachView = async (take: (page: Page, size: Size, lang: Lang) => Promise<void>) => {
+      for (const lang of LANGS) {
+        for (const size of [PHONE, DESKTOP]) {
+          const { context, page } = await openView(browser, remote.url, size);
+          await setLang(page, lang);
+          await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
+          await take(page, size, lang);
+          await context.close();
+        }
       }
-    }
+    };
+
+    await eachView(async (page, size, lang) => {
+      const line = page.getByTestId('send-prepare-line');
+      await page.getByTestId('pick-gallery').setInputFiles(video);
+      // A tenth of the way in, the ring shows some progress and the time left is known.
+      await line
+        .filter({ hasText: lang === 'tr' ? /%[1-9]\d · .* kaldı/ : /[1-9]\d% · .* left/ })
+        .waitFor({ timeout: 60_000 });
+      await shoot(page, size, 'preparing', lang);
+      await page.getByTestId('send-cancel').click();
+      await page.getByTestId('send-pick').waitFor();
+
+      await page.getByTestId('pick-gallery').setInputFiles([video, second]);
+      await line
+        .filter({
+          hasText: lang === 'tr' ? /^1 \/ 2 · %[1-9]\d · .* kaldı/ : /^1 of 2 · [1-9]\d% · .* left/,
+        })
+        .waitFor({ timeout: 60_000 });
+      await shoot(page, size, 'preparing-batch', lang);
+      await page.getByTestId('send-cancel').click();
+      await page.getByTestId('send-pick').waitFor();
+
+      await page.getByTestId('pick-gallery').setInputFiles(stills);
+      await page
+        .getByTestId('send-caption')
+        .filter({ hasText: lang === 'tr' ? '3 dosya seçildi' : '3 files selected' })
+        .waitFor({ timeout: 60_000 });
+      // The backdrop fades to the first photo.
+      await page.waitForTimeout(700);
+      await shoot(page, size, 'batch-ready', lang);
+
+      const transfer = await page.evaluateHandle(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['jpeg'], 'Dragged.jpg', { type: 'image/jpeg' }));
+        return data;
+      });
+      await page.dispatchEvent('[data-testid="send-screen"]', 'dragenter', { dataTransfer: transfer });
+      await page.locator('[data-testid="send-frame"].is-dropping').waitFor();
+      await shoot(page, size, 'dropping', lang);
+    });
 
     // A pick that cannot be prepared says why, and the photo prepared before stays.
     const broken = [
       { state: 'error-empty', name: 'Beach.jpg', buffer: Buffer.alloc(0) },
       { state: 'error-damaged', name: 'Sunset.jpg', buffer: Buffer.from('not a picture') },
     ];
-    for (const lang of LANGS) {
-      for (const size of [PHONE, DESKTOP]) {
-        const context = await browser.newContext({ viewport: size });
-        const page = await context.newPage();
-        await page.goto(remote.url);
-        await setLang(page, lang);
-        await page.getByTestId('send-target').filter({ hasText: 'Salon' }).waitFor();
-        await page.getByTestId('pick-gallery').setInputFiles(stills[0]!);
-        await page.locator('img[data-testid="send-preview"]').waitFor({ timeout: 60_000 });
-        for (const { state, name, buffer } of broken) {
-          await page.getByTestId('pick-gallery').setInputFiles({ name, mimeType: 'image/jpeg', buffer });
-          const notice = state === 'error-empty' ? texts[lang].fileEmpty : texts[lang].fileDamaged;
-          await page.locator('.pl-snack-body').filter({ hasText: notice }).waitFor({ timeout: 60_000 });
-          await page.locator('img[data-testid="send-preview"]').waitFor();
-          // The notice and the backdrop have faded in.
-          await page.waitForTimeout(700);
-          await shoot(page, size, state, lang);
-        }
-        await context.close();
+    await eachView(async (page, size, lang) => {
+      await page.getByTestId('pick-gallery').setInputFiles(stills[0]!);
+      await page.locator('img[data-testid="send-preview"]').waitFor({ timeout: 60_000 });
+      for (const { state, name, buffer } of broken) {
+        await page.getByTestId('pick-gallery').setInputFiles({ name, mimeType: 'image/jpeg', buffer });
+        const notice = state === 'error-empty' ? texts[lang].fileEmpty : texts[lang].fileDamaged;
+        await page.locator('.pl-snack-body').filter({ hasText: notice }).waitFor({ timeout: 60_000 });
+        await page.locator('img[data-testid="send-preview"]').waitFor();
+        // The notice and the backdrop have faded in.
+        await page.waitForTimeout(700);
+        await shoot(page, size, state, lang);
       }
-    }
+    });
   } catch (error) {
     for (const host of hosts.list()) console.error(host.log().slice(-3000));
     throw error;
