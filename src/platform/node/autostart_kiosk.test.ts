@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { splitQuoted } from '../../../test/support/quoted_args';
 import { Kiosk } from '../../core/kiosk';
 import { AutostartKioskChannel, LEGACY_ENTRY, parseExecLine } from './autostart_kiosk';
 
@@ -32,37 +33,24 @@ function parseExec(value: string): string[] {
   const unescaped = value.replace(/\\([sntr\\])/g, (_m, c: string) =>
     c === 's' ? ' ' : c === 'n' ? '\n' : c === 't' ? '\t' : c === 'r' ? '\r' : '\\',
   );
-  const args: string[] = [];
-  let i = 0;
-  while (i < unescaped.length) {
-    if (unescaped[i] === ' ') {
-      i++;
-      continue;
-    }
-    let arg = '';
-    if (unescaped[i] === '"') {
-      i++;
-      while (i < unescaped.length && unescaped[i] !== '"') {
-        if (unescaped[i] === '\\') {
-          const next = unescaped[i + 1] ?? '';
-          if (!'"`$\\'.includes(next) || next === '') throw new Error(`bad escape in ${value}`);
-          i++;
-        }
-        arg += unescaped[i++];
-      }
-      if (unescaped[i] !== '"') throw new Error(`unterminated quote in ${value}`);
-      i++;
-    } else {
-      while (i < unescaped.length && unescaped[i] !== ' ') {
-        if ('"\'\\><~|&;$*?#()`\t\n'.includes(unescaped[i]!))
+  const args = splitQuoted(
+    unescaped,
+    {
+      escaped: (next) => {
+        if (next === undefined || !'"`$\\'.includes(next)) throw new Error(`bad escape in ${value}`);
+        return next;
+      },
+      bare: (char) => {
+        if ('"\'\\><~|&;$*?#()`\t\n'.includes(char))
           throw new Error(`reserved character unquoted in ${value}`);
-        arg += unescaped[i++];
-      }
-    }
+      },
+    },
+    value,
+  );
+  return args.map((arg) => {
     if (arg.replace(/%%/g, '').includes('%')) throw new Error(`field code in ${value}`);
-    args.push(arg.replace(/%%/g, '%'));
-  }
-  return args;
+    return arg.replace(/%%/g, '%');
+  });
 }
 
 describe('AutostartKioskChannel', () => {

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { splitQuoted } from '../../../test/support/quoted_args';
 import { AutostartKioskChannel } from './autostart_kiosk';
 import {
   isSystemdSession,
@@ -41,35 +42,16 @@ function fakeSystemctl(unitDir: string, answers: { active?: boolean; failing?: b
 
 /** Splits an ExecStart value back into arguments, the way systemd reads it. */
 function parseExecStart(value: string): string[] {
-  const text = value.replace(/%%/g, '%').replace(/\$\$/g, '$');
-  const args: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] === ' ') {
-      i++;
-      continue;
-    }
-    let arg = '';
-    if (text[i] === '"') {
-      i++;
-      while (text[i] !== '"') {
-        if (i >= text.length) throw new Error(`unterminated quote in ${value}`);
-        if (text[i] === '\\') {
-          const next = text[++i]!;
-          arg += next === 'n' ? '\n' : next === 't' ? '\t' : next === 'r' ? '\r' : next;
-          i++;
-        } else arg += text[i++];
-      }
-      i++;
-    } else {
-      while (i < text.length && text[i] !== ' ') {
-        if ('"\'\\%$'.includes(text[i]!)) throw new Error(`unquoted special character in ${value}`);
-        arg += text[i++];
-      }
-    }
-    args.push(arg);
-  }
-  return args;
+  return splitQuoted(
+    value.replace(/%%/g, '%').replace(/\$\$/g, '$'),
+    {
+      escaped: (next) => (next === 'n' ? '\n' : next === 't' ? '\t' : next === 'r' ? '\r' : (next ?? '')),
+      bare: (char) => {
+        if ('"\'\\%$'.includes(char)) throw new Error(`unquoted special character in ${value}`);
+      },
+    },
+    value,
+  );
 }
 
 const LAUNCH = [
