@@ -7,7 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
@@ -25,7 +25,7 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import type { DisplayAddress, DisplayClientApi } from '../src/remote/display_client';
+import { UploadException, type DisplayAddress, type DisplayClientApi } from '../src/remote/display_client';
 
 export interface Answer {
   status: number;
@@ -162,6 +162,13 @@ export function rejection(promise: Promise<unknown>): Promise<unknown> {
     () => null,
     (error: unknown) => error,
   );
+}
+
+/** What an upload fails with, which must be an upload's own failure. */
+export async function failure(promise: Promise<unknown>): Promise<UploadException> {
+  const error = await rejection(promise);
+  expect(error).toBeInstanceOf(UploadException);
+  return error as UploadException;
 }
 
 /** A file of `size` bytes whose content is a repeating pattern, so any displaced byte shows. */

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaKind } from '../core/media';
 import {
   answerRaw,
+  failure,
   infoJson,
   patternFile,
   rawServer,
   readRequest,
   sparseFile,
   standIn,
-  rejection,
   tempDirForFile,
 } from '../../test/remote_fixtures';
 import { DisplayClient, UploadException } from './display_client';
@@ -20,12 +20,6 @@ const client = DisplayClient.shared;
 const at = (host: number) => ({ ip: `127.0.51.${host}`, port: 8995 });
 
 const tmp = tempDirForFile();
-
-async function failure(promise: Promise<unknown>): Promise<UploadException> {
-  const error = await rejection(promise);
-  expect(error).toBeInstanceOf(UploadException);
-  return error as UploadException;
-}
 
 describe('DisplayClient.upload', () => {
   it('sends the exact multipart bytes under an exact content length, with progress up to 1', async () => {

@@ -3,6 +3,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  failure,
   patternFile,
   rawServer,
   readRequest,
@@ -11,7 +12,7 @@ import {
   rejection,
   tempDirForFile,
 } from '../../test/remote_fixtures';
-import { AnswerTooLarge, DisplayClient, MAX_ACCEPTED_ITEMS, UploadException } from './display_client';
+import { AnswerTooLarge, DisplayClient, MAX_ACCEPTED_ITEMS } from './display_client';
 
 // This file's own loopback addresses: 127.0.61.x.
 const at = (host: number) => ({ ip: `127.0.61.${host}`, port: 8995 });
@@ -43,8 +44,7 @@ describe('an upload answer', () => {
       });
     });
     try {
-      const error = await rejection(DisplayClient.shared.upload(at(1), file, () => undefined, null, 'a'));
-      expect(error).toBeInstanceOf(UploadException);
+      const error = await failure(DisplayClient.shared.upload(at(1), file, () => undefined, null, 'a'));
       expect(error).toMatchObject({ message: 'answer too large', network: false });
     } finally {
       await server.close();
@@ -62,8 +62,7 @@ describe('an upload answer', () => {
       });
     });
     try {
-      const error = await rejection(client.upload(at(2), file, () => undefined, null, 'b'));
-      expect(error).toBeInstanceOf(UploadException);
+      const error = await failure(client.upload(at(2), file, () => undefined, null, 'b'));
       expect(error).toMatchObject({ message: 'timeout', network: true });
     } finally {
       await server.close();
