@@ -14,6 +14,7 @@ import {
   buildIfStale,
   cleanUp,
   hostPid,
+  residentByMapping,
   rssMiB,
   startApp,
   stop,
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const host = hostPid(app);
     const idle = rssMiB(host);
+    const idleMaps = residentByMapping(host);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(host))), 50);
     // Sent as a phone would: one after the other, while the thumbnails of earlier ones are made.
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
     const after = rssMiB(host);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const settled = rssMiB(host);
+    const settledMaps = residentByMapping(host);
     const whole = tree(app.child.pid!).reduce((sum, pid) => sum + rssMiB(pid), 0);
     const mib = (value: number) => `${value.toFixed(0)} MiB`;
     console.log(`${made} thumbnails (${PHOTOS} 12-megapixel photos, ${VIDEOS} 1080p clips)`);
@@ -78,6 +81,8 @@ async function main(): Promise<void> {
       `display host RSS idle ${mib(idle)}, after the thumbnails ${mib(after)} (peak ${mib(peak)}), ` +
         `${SETTLE_MS / 1000} s later ${mib(settled)}; whole tree then ${mib(whole)}`,
     );
+    console.log(`host's resident MiB by mapping, idle: ${idleMaps}`);
+    console.log(`  and at the end: ${settledMaps}`);
     console.log(
       verdict(
         `display memory after 40 thumbnails / idle (${mib(after)})`,

@@ -217,3 +217,31 @@ export async function signIn(app: App) {
   });
   return { rpc, origin: url.origin, headers };
 }
+
+/**
+ * Where a process's resident memory is, by mapping (from /proc/PID/smaps): the allocator's main
+ * heap, anonymous memory (the runtime's heaps, the allocator's other pools and mapped buffers),
+ * and each file mapped, largest first.
+ */
+export function residentByMapping(pid: number, top = 6): string {
+  const sums = new Map<string, number>();
+  let current = '';
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) {
+        current = head[1] ? path.basename(head[1]) : '(anonymous)';
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB$/.exec(line);
+      if (rss) sums.set(current, (sums.get(current) ?? 0) + Number(rss[1]) / 1024);
+    }
+  } catch {
+    return '(gone)';
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, value]) => `${name} ${value.toFixed(1)}`)
+    .join(', ');
+}

@@ -3,10 +3,10 @@ import type { DataDirs } from '../platform/node/app_dirs';
 import type { JsonFilePrefs } from '../platform/node/json_prefs';
 import { MdnsDiscovery } from '../platform/node/mdns_discovery';
 import { OsNetworkInfo, PolledConnectivity } from '../platform/node/network';
+import { ChildImageCompressor } from '../platform/node/child_image_compressor';
 import { FfmpegThumbnailer } from '../platform/node/ffmpeg_thumbnailer';
 import { FfmpegTranscoder } from '../platform/node/ffmpeg_transcoder';
 import { HeifConvertDecoder } from '../platform/node/heif_convert_decoder';
-import { SharpImageCompressor } from '../platform/node/sharp_image_compressor';
 import { DmiDeviceInfo, PackageJsonInfo, SystemClock, SystemUrlLauncher } from '../platform/node/system_info';
 import type { HostPorts } from './host_ports';
 import { packagePath } from '../platform/node/package_root';
@@ -24,7 +24,7 @@ export function nodePorts(dirs: DataDirs, prefs: JsonFilePrefs, lanAddress: stri
     deviceInfo: new DmiDeviceInfo(),
     packageInfo: new PackageJsonInfo(),
     launcher: new SystemUrlLauncher(),
-    compressor: new SharpImageCompressor(),
+    compressor: new ChildImageCompressor(),
     heif: new HeifConvertDecoder({ dirs }),
     thumbnailer: new FfmpegThumbnailer(),
     transcoder: new FfmpegTranscoder({ dirs }),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeImageCompressor } from '../fakes';
+import { ChildImageCompressor } from '../node/child_image_compressor';
 import { SharpImageCompressor } from '../node/sharp_image_compressor';
 import type { CompressOptions, ImageCompressor } from '../ports';
 import { isJpeg, scratch } from './scratch';
@@ -74,6 +75,19 @@ function compressorContract(name: string, harness: CompressorHarness): void {
 
 compressorContract('SharpImageCompressor', {
   make: () => new SharpImageCompressor(),
+  undecodable: () => undefined,
+});
+
+const workers: ChildImageCompressor[] = [];
+afterAll(async () => {
+  for (const compressor of workers) await compressor.close();
+});
+compressorContract('ChildImageCompressor', {
+  make: () => {
+    const compressor = new ChildImageCompressor();
+    workers.push(compressor);
+    return compressor;
+  },
   undecodable: () => undefined,
 });
 

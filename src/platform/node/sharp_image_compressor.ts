@@ -33,6 +33,12 @@ export function uprightSize(width: number, height: number, orientation: number |
 
 let sequence = 0;
 
+/**
+ * How the name of a target's sibling file begins while this process writes it; the host's side
+ * of an image worker removes what a worker that died left under it.
+ */
+export const partialPrefix = (target: string, pid: number): string => `${target}.${pid}.`;
+
 // The image library (and its native code) loads on the first picture, not at every start.
 let sharpModule: Promise<{ default: typeof SharpModule }> | null = null;
 const loadSharp = (): Promise<{ default: typeof SharpModule }> =>
@@ -85,7 +91,7 @@ export class SharpImageCompressor implements ImageCompressor {
     } catch {
       return null;
     }
-    const partial = `${target}.${process.pid}.${++sequence}.part`;
+    const partial = `${partialPrefix(target, process.pid)}${++sequence}.part`;
     try {
       await fs.writeFile(partial, jpeg);
       await fs.rename(partial, target);

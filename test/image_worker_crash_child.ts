@@ -1,0 +1,22 @@
+/**
+ * Run by child_image_compressor.test.ts as the image worker: the real worker, except that a
+ * picture whose name says "exit" or "kill" makes it die halfway through writing its target, as a
+ * crash in the image library's native code would.
+ */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { serveImageRequests } from '../src/platform/node/image_worker_protocol';
+import { partialPrefix, SharpImageCompressor } from '../src/platform/node/sharp_image_compressor';
+
+const real = new SharpImageCompressor();
+serveImageRequests({
+  compressToJpeg(source, target, options) {
+    const name = path.basename(source);
+    if (name.startsWith('exit') || name.startsWith('kill')) {
+      writeFileSync(`${partialPrefix(target, process.pid)}1.part`, 'half a JPEG');
+      if (name.startsWith('exit')) process.exit(70);
+      process.kill(process.pid, 'SIGKILL');
+    }
+    return real.compressToJpeg(source, target, options);
+  },
+});
