@@ -17,6 +17,7 @@ import { build as buildView } from 'vite';
 import { isStale as staleAt, stampFile } from '../bin/build_state.js';
 import { TEXTS_FILE } from '../src/scenes_server/catalogue';
 import { fillDemo } from '../src/scenes_server/demo';
+import { processAlive } from '../src/platform/node/process_alive';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -24,15 +25,6 @@ const STAMP = stampFile(ROOT);
 const LOCK = path.join(DIST, '.build-lock');
 /** What the build reads: a change to any of these makes the build stale. */
 const LOCK_WAIT_MS = 10 * 60_000;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes the lock folder, waiting while another live build holds it; false when it waited. */
 async function lock(): Promise<boolean> {
@@ -49,7 +41,7 @@ async function lock(): Promise<boolean> {
     }
     const holder = Number(await fs.readFile(path.join(LOCK, 'pid'), 'utf8').catch(() => ''));
     // A holder that died left its lock behind; a lock without a pid yet is one just being taken.
-    if (holder > 0 && !alive(holder)) {
+    if (holder > 0 && !processAlive(holder)) {
       await fs.rm(LOCK, { recursive: true, force: true });
       continue;
     }

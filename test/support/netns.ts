@@ -12,6 +12,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { processAlive } from '../../src/platform/node/process_alive';
 
 const run = promisify(execFile);
 
@@ -82,15 +83,6 @@ function listNamespaces(): string[] {
     .filter((name) => name.length > 0);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes lab namespaces left behind by runs that crashed. A namespace whose owning process is
  * still running belongs to a lab of a test file running in parallel and is left alone.
@@ -100,7 +92,7 @@ export function sweepStaleLabs(): string[] {
   for (const name of listNamespaces()) {
     if (!name.startsWith(LAB_PREFIX)) continue;
     const owner = Number.parseInt(name.slice(LAB_PREFIX.length).split('-')[0] ?? '', 36);
-    if (Number.isSafeInteger(owner) && owner > 0 && alive(owner)) continue;
+    if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) continue;
     try {
       killNamespaceProcesses(name);
       execFileSync('ip', ['netns', 'delete', name], { stdio: 'pipe', timeout: COMMAND_TIMEOUT_MS });
