@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
 import { FileRegistry } from '../src/host/file_registry';
-import type { HostPorts } from '../src/host/host_ports';
 import { createRemoteSession, type RemoteSession } from '../src/host/remote_session';
 import { rootRouter } from '../src/host/router';
 import type { ScanEvent } from '../src/host/seam_types';
@@ -16,17 +15,9 @@ import { LOCAL_VIEWER } from '../src/host/viewer';
 import { Device } from '../src/models/device';
 import {
   FakeClock,
-  FakeConnectivity,
-  FakeDeviceInfo,
-  FakeHeifDecoder,
-  FakeImageCompressor,
   FakeNetworkInfo,
-  FakePackageInfo,
   FakeServiceDiscovery,
   FakeServiceNetwork,
-  FakeThumbnailer,
-  FakeTranscoder,
-  FakeUrlLauncher,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
@@ -37,7 +28,7 @@ import type { FoundDisplay } from '../src/remote/scanner';
 import type { RemoteController } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { tempRoot } from './display_helpers';
-import { RecordingClient } from './remote_fixtures';
+import { fakeHostPorts, RecordingClient } from './remote_fixtures';
 import { until } from './support/wait';
 
 const OWN = '10.60.0.5';
@@ -181,22 +172,12 @@ async function remote(): Promise<Remote> {
       }).toJson(),
     ]),
   );
-  const ports: HostPorts = {
+  const ports = fakeHostPorts(new DataDirs(tempRoot('pl-announced-')), {
     prefs,
-    dirs: new DataDirs(tempRoot('pl-announced-')),
     clock,
     net,
-    connectivity: new FakeConnectivity(['ethernet']),
-    deviceInfo: new FakeDeviceInfo(),
-    packageInfo: new FakePackageInfo(),
-    launcher: new FakeUrlLauncher(),
-    compressor: new FakeImageCompressor(),
-    heif: new FakeHeifDecoder(),
-    thumbnailer: new FakeThumbnailer(),
-    transcoder: new FakeTranscoder(),
-    randomBytes: (count) => new Uint8Array(count),
     discovery: new FakeServiceDiscovery(air),
-  };
+  });
   const files = new FileRegistry();
   const session = createRemoteSession({
     ports,

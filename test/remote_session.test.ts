@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
 import type { PrepareEvent, ScanEvent } from '../src/host/seam_types';
 import { FileRegistry } from '../src/host/file_registry';
-import type { HostPorts } from '../src/host/host_ports';
 import { TransferRate, createRemoteSession, type RemoteSession } from '../src/host/remote_session';
 import { offerHost } from '../src/host/routers/remote_router';
 import { rootRouter } from '../src/host/router';
@@ -14,15 +13,9 @@ import { Kiosk } from '../src/core/kiosk';
 import { Device } from '../src/models/device';
 import {
   FakeClock,
-  FakeConnectivity,
-  FakeDeviceInfo,
-  FakeHeifDecoder,
   FakeImageCompressor,
   FakeNetworkInfo,
-  FakePackageInfo,
-  FakeThumbnailer,
   FakeTranscoder,
-  FakeUrlLauncher,
   MemoryPrefs,
   TINY_JPEG,
 } from '../src/platform/fakes';
@@ -30,7 +23,7 @@ import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayInfo } from '../src/remote/display_client';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { eventually, tempRoot } from './display_helpers';
-import { RecordingClient } from './remote_fixtures';
+import { fakeHostPorts, RecordingClient } from './remote_fixtures';
 
 // This file's own /24; nothing here opens a socket, but scans are computed over it.
 const ip = (host: number) => `127.0.7.${host}`;
@@ -156,21 +149,13 @@ describe('the remote session and its operations', () => {
 
   beforeAll(async () => {
     const dirs = new DataDirs(root);
-    const ports: HostPorts = {
+    const ports = fakeHostPorts(dirs, {
       prefs,
-      dirs,
       clock,
       net: new FakeNetworkInfo(null, [], ip(1)),
-      connectivity: new FakeConnectivity(['ethernet']),
-      deviceInfo: new FakeDeviceInfo(),
-      packageInfo: new FakePackageInfo(),
-      launcher: new FakeUrlLauncher(),
       compressor,
-      heif: new FakeHeifDecoder(),
-      thumbnailer: new FakeThumbnailer(),
       transcoder,
-      randomBytes: (count) => new Uint8Array(count),
-    };
+    });
     await prefs.setString(
       SAVED_DEVICES_KEY,
       JSON.stringify([
