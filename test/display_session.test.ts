@@ -6,25 +6,21 @@ import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
 import { DisplaySession } from '../src/host/display_session';
 import { FileRegistry } from '../src/host/file_registry';
-import type { HostPorts } from '../src/host/host_ports';
 import { rootRouter } from '../src/host/router';
 import type { AnySession } from '../src/host/role_session';
 import type { HostControl } from '../src/host/trpc';
 import { LOCAL_VIEWER } from '../src/host/viewer';
 import {
-  FakeClock,
   FakeConnectivity,
-  FakeDeviceInfo,
-  FakeImageCompressor,
   FakeKioskChannel,
   FakeNetworkInfo,
   FakePackageInfo,
-  FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { AppDirs } from '../src/platform/ports';
 import { eventually, tempRoot } from './display_helpers';
+import { fakeHostPorts } from './support/fake_host';
 
 // This file's own loopback address; port 0 so that cases never meet on a port.
 const BIND = '127.0.4.250';
@@ -50,18 +46,13 @@ function newSession(options: { dirs?: AppDirs; wifi?: string | null; prefs?: Mem
   const connectivity = new FakeConnectivity();
   const files = new FileRegistry();
   let changes = 0;
-  const ports = {
+  const ports = fakeHostPorts(options.dirs ?? new DataDirs(root), {
     prefs,
-    dirs: options.dirs ?? new DataDirs(root),
-    clock: new FakeClock(),
     net: netInfo,
     connectivity,
-    deviceInfo: new FakeDeviceInfo(),
     packageInfo: new FakePackageInfo('2.3.4'),
-    compressor: new FakeImageCompressor(),
-    thumbnailer: new FakeThumbnailer(),
     randomBytes: (count: number) => new Uint8Array(count).map((_, i) => i * 17),
-  } as unknown as HostPorts;
+  });
   const session = new DisplaySession({
     ports,
     settings: { bindAddress: BIND, displayPort: 0, siteBase: 'http://127.0.0.1:1' },

@@ -28,7 +28,8 @@ import type { FoundDisplay } from '../src/remote/scanner';
 import type { RemoteController } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { tempRoot } from './display_helpers';
-import { fakeHostPorts, RecordingClient } from './remote_fixtures';
+import { RecordingClient } from './remote_fixtures';
+import { fakeHostPorts } from './support/fake_host';
 import { until } from './support/wait';
 
 const OWN = '10.60.0.5';

@@ -18,14 +18,10 @@ import type { RemoteSession } from '../src/host/role_session';
 import {
   FakeClock,
   FakeConnectivity,
-  FakeDeviceInfo,
-  FakeHeifDecoder,
   FakeImageCompressor,
   FakeNetworkInfo,
   FakePackageInfo,
   FakeThumbnailer,
-  FakeTranscoder,
-  FakeUrlLauncher,
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
@@ -287,26 +283,6 @@ export class RecordingClient implements DisplayClientApi {
     onProgress(1);
     this.uploads.push({ ip: device.ip, bytes, source, title });
     return 'new-id';
-  };
-}
-
-/** Every host port a fake, on an ethernet link, its data in `dirs`; `overrides` replace any of them. */
-export function fakeHostPorts(dirs: DataDirs, overrides: Partial<HostPorts> = {}): HostPorts {
-  return {
-    prefs: new MemoryPrefs(),
-    dirs,
-    clock: new FakeClock(),
-    net: new FakeNetworkInfo(),
-    connectivity: new FakeConnectivity(['ethernet']),
-    deviceInfo: new FakeDeviceInfo(),
-    packageInfo: new FakePackageInfo(),
-    launcher: new FakeUrlLauncher(),
-    compressor: new FakeImageCompressor(),
-    heif: new FakeHeifDecoder(),
-    thumbnailer: new FakeThumbnailer(),
-    transcoder: new FakeTranscoder(),
-    randomBytes: (count) => new Uint8Array(count),
-    ...overrides,
   };
 }
 

@@ -23,7 +23,8 @@ import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayInfo } from '../src/remote/display_client';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { eventually, tempRoot } from './display_helpers';
-import { fakeHostPorts, RecordingClient } from './remote_fixtures';
+import { RecordingClient } from './remote_fixtures';
+import { fakeHostPorts } from './support/fake_host';
 
 // This file's own /24; nothing here opens a socket, but scans are computed over it.
 const ip = (host: number) => `127.0.7.${host}`;

@@ -3,14 +3,40 @@ import type { HostPorts } from '../../src/host/host_ports';
 import type { SceneSite } from '../../src/host/scene_site';
 import { sessionFactories } from '../../src/host/sessions';
 import {
+  FakeClock,
   FakeConnectivity,
   FakeDeviceInfo,
+  FakeHeifDecoder,
+  FakeImageCompressor,
   FakeNetworkInfo,
   FakePackageInfo,
+  FakeThumbnailer,
+  FakeTranscoder,
+  FakeUrlLauncher,
   MemoryPrefs,
 } from '../../src/platform/fakes';
 import { DataDirs } from '../../src/platform/node/app_dirs';
 import { SystemClock } from '../../src/platform/node/system_info';
+
+/** Every host port a fake, on an ethernet link, its data in `dirs`; `overrides` replace any of them. */
+export function fakeHostPorts(dirs: HostPorts['dirs'], overrides: Partial<HostPorts> = {}): HostPorts {
+  return {
+    prefs: new MemoryPrefs(),
+    dirs,
+    clock: new FakeClock(),
+    net: new FakeNetworkInfo(),
+    connectivity: new FakeConnectivity(['ethernet']),
+    deviceInfo: new FakeDeviceInfo(),
+    packageInfo: new FakePackageInfo(),
+    launcher: new FakeUrlLauncher(),
+    compressor: new FakeImageCompressor(),
+    heif: new FakeHeifDecoder(),
+    thumbnailer: new FakeThumbnailer(),
+    transcoder: new FakeTranscoder(),
+    randomBytes: (count) => new Uint8Array(count),
+    ...overrides,
+  };
+}
 
 /**
  * A started host with no role on in-memory prefs and fake device ports, its data under `root`,
