@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { homePreloads } from './scripts/home_preloads.js';
 import { ICON_SETS, writeIconFonts, type IconFonts } from './scripts/icon_font.js';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
@@ -31,10 +32,13 @@ export default defineConfig({
   root: 'ui',
   base: '/',
   publicDir: false,
-  plugins: [iconFontSubset(), react()],
+  plugins: [iconFontSubset(), react(), homePreloads()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // One stylesheet in the page's head, as before the homes were split: no chunk waits for
+    // its own styles, and the rules keep one order.
+    cssCodeSplit: false,
   },
 });

@@ -1,3 +1,6 @@
+/** Beside the built view's index.html: for each of its homes, the chunks that home needs first. */
+export const HOME_PRELOADS_FILE = 'home_preloads.json';
+
 /** The element the view reads its first snapshot from before the state stream answers. */
 export const FIRST_STATE_ID = 'pl-first-state';
 

@@ -6,13 +6,13 @@ import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
-import { pageWithState } from '../core/first_state';
 import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
 import type { ViewAccess } from './view_access';
+import { readViewPage, viewPageFor, type ViewPage } from './view_page';
 import { LOCAL_VIEWER } from './viewer';
 
 const COOKIE = 'pl_session';
@@ -39,7 +39,7 @@ export class UiServer {
   readonly files: FileRegistry;
   private _app: FastifyInstance | null = null;
   private _port = 0;
-  private _index: Promise<string> | null = null;
+  private _index: Promise<ViewPage> | null = null;
 
   constructor(private readonly options: UiServerOptions) {
     this.files = options.host.files;
@@ -82,7 +82,7 @@ export class UiServer {
       reply
         .header('cache-control', 'no-store')
         .type('text/html; charset=utf-8')
-        .send(pageWithState(await this._indexHtml(), this.options.host.hub.snapshot(LOCAL_VIEWER)));
+        .send(viewPageFor(await this._indexHtml(), this.options.host.hub.snapshot(LOCAL_VIEWER)));
     app.get('/', page);
     app.get('/index.html', page);
     const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
@@ -128,8 +128,8 @@ export class UiServer {
     this._app = null;
   }
 
-  private _indexHtml(): Promise<string> {
-    this._index ??= fs.readFile(path.join(this.options.uiDir, 'index.html'), 'utf8');
+  private _indexHtml(): Promise<ViewPage> {
+    this._index ??= readViewPage(this.options.uiDir);
     // A failed read is tried again by the next request.
     this._index.catch(() => (this._index = null));
     return this._index;

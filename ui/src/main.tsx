@@ -2,21 +2,23 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme';
 import { PlinthoraApp } from './app/PlinthoraApp';
-import { connectState } from './bridge/store';
+import { homeOf, loadHome, preloadHomes } from './app/homes';
+import { connectState, latestSnapshot } from './bridge/store';
 import { rpc } from './bridge/client';
-import { Catalogue } from './catalogue/Catalogue';
-import { OverlayHost } from './overlays';
 
 const root = createRoot(document.getElementById('root')!);
 
 if (location.hash === '#/catalogue') {
   // The component catalogue: every glass component in its states, in the host's language.
   connectState();
-  root.render(
-    <StrictMode>
-      <Catalogue />
-      <OverlayHost />
-    </StrictMode>,
+  void Promise.all([import('./catalogue/Catalogue'), import('./overlays')]).then(
+    ([{ Catalogue }, { OverlayHost }]) =>
+      root.render(
+        <StrictMode>
+          <Catalogue />
+          <OverlayHost />
+        </StrictMode>,
+      ),
   );
 } else {
   // The host decides an open role question from the window's size: told on every connection
@@ -35,9 +37,15 @@ if (location.hash === '#/catalogue') {
   };
   connectState(reportViewport);
   window.addEventListener('resize', reportViewport);
-  root.render(
-    <StrictMode>
-      <PlinthoraApp />
-    </StrictMode>,
-  );
+  const render = () =>
+    root.render(
+      <StrictMode>
+        <PlinthoraApp />
+      </StrictMode>,
+    );
+  // The home the page's own snapshot asks for is there before the first render, so the first
+  // screen is drawn whole instead of black first; the other homes follow once it is up.
+  const first = homeOf(latestSnapshot());
+  const ready = first ? loadHome(first).then(render, render) : Promise.resolve(render());
+  void ready.then(() => requestAnimationFrame(() => setTimeout(preloadHomes, 0)));
 }

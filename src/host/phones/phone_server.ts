@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Socket } from 'node:net';
@@ -6,7 +6,6 @@ import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
-import { pageWithState } from '../../core/first_state';
 import { debugLog } from '../../core/log';
 import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
@@ -16,6 +15,7 @@ import { pairingPage } from './pairing_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
 import { PHONE_SCENE_MEDIA } from '../scene_site';
+import { readViewPage, viewPageFor, type ViewPage } from '../view_page';
 import { PhoneUploads, REFUSAL_STATUS, statfsFreeBytes } from './phone_upload';
 
 export const DEFAULT_PHONE_PORT = 8996;
@@ -55,7 +55,7 @@ declare module 'fastify' {
 export class PhoneServer {
   private _app: FastifyInstance | null = null;
   private _port = 0;
-  private _index: string | null = null;
+  private _index: ViewPage | null = null;
   private readonly _names: HostNames;
   private readonly _uploads: PhoneUploads;
   /** Open connections by phone, so a removed phone is cut off at once. */
@@ -196,15 +196,21 @@ export class PhoneServer {
         .send(pairingPage(this._lang(request), nonce));
     }
     const viewer = { kind: 'phone', id: request.phone.id, lang: this._lang(request) } as const;
-    return reply.send(pageWithState(await this._indexHtml(), this.options.host.hub.snapshot(viewer)));
+    return reply.send(viewPageFor(await this._indexHtml(), this.options.host.hub.snapshot(viewer)));
   }
 
   /** The view's page, marked as a phone's and with the app's manifest. */
-  private async _indexHtml(): Promise<string> {
-    this._index ??= (await fs.readFile(path.join(this.options.uiDir, 'index.html'), 'utf8')).replace(
-      '<head>',
-      '<head>\n    <meta name="pl-viewer" content="phone" />\n    <link rel="manifest" href="/manifest.webmanifest" />\n    <link rel="apple-touch-icon" href="/icons/icon-192.png" />',
-    );
+  private async _indexHtml(): Promise<ViewPage> {
+    if (!this._index) {
+      const page = await readViewPage(this.options.uiDir);
+      this._index = {
+        ...page,
+        html: page.html.replace(
+          '<head>',
+          '<head>\n    <meta name="pl-viewer" content="phone" />\n    <link rel="manifest" href="/manifest.webmanifest" />\n    <link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+        ),
+      };
+    }
     return this._index;
   }
 

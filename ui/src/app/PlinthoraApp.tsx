@@ -1,25 +1,22 @@
 import { useEffect } from 'react';
 import { useSnapshot } from '../bridge/store';
-import { DisplayHome } from '../display/DisplayHome';
-import { RemoteHome } from '../remote/RemoteHome';
-import { RoleChooser } from './RoleChooser';
+import { homeOf, useHome } from './homes';
 
 /**
  * The root: rebuilt on every snapshot, so a language change redraws every screen in place
- * (the homes keep their state); a role change replaces the home, keyed by its role.
+ * (the homes keep their state); a role change replaces the home, keyed by its role. A home
+ * whose code has not arrived yet is black, as the page is before its first snapshot.
  */
 export function PlinthoraApp() {
   const snapshot = useSnapshot();
   useEffect(() => {
     document.title = 'Plinthora';
   }, []);
-  if (!snapshot) return <div className="pl-black" />;
-  switch (snapshot.role) {
-    case 'display':
-      return <DisplayHome key="display" snapshot={snapshot} />;
-    case 'remote':
-      return <RemoteHome key="remote" snapshot={snapshot} />;
-    case null:
-      return snapshot.roleResolved ? <RoleChooser /> : <div className="pl-black" />;
-  }
+  const kind = homeOf(snapshot);
+  const Home = useHome(kind);
+  if (!snapshot || !Home) return <div className="pl-black" />;
+  // Not made during render: each kind's component is loaded once and kept, so a kind always
+  // gets the same one (and its state), as a static import would.
+  // eslint-disable-next-line react-hooks/static-components
+  return <Home key={kind} snapshot={snapshot} />;
 }
