@@ -125,9 +125,13 @@ describe('what a display host writes', () => {
 describe('a host whose output nobody reads', () => {
   it('keeps running and serving when its standard output is closed', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-epipe-'));
-    const child = spawnHost(dataDir, ['--no-browser', '--ui-port', '0', '--role', 'remote'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }) as ChildProcessByStdio<null, Readable, Readable>;
+    const child = spawnHost(
+      dataDir,
+      ['--no-browser', '--ui-port', '0', '--role', 'remote', '--lan-address', '127.0.0.1'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    ) as ChildProcessByStdio<null, Readable, Readable>;
     // Nobody reads: the address the host prints goes into a closed pipe.
     child.stdout.destroy();
     let log = '';

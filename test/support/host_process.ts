@@ -50,10 +50,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       '--ui-port',
       '0',
       // Outside a namespace of its own, a host that becomes a display must never listen on the
-      // machine's interfaces, nor take port 8995 on every address from the other suites' displays.
+      // machine's interfaces, nor take port 8995 on every address from the other suites' displays;
+      // and one that becomes a remote must take a loopback address as its own, so that its scan
+      // and its announcement listener never reach the machine's real network.
       ...(options.prefix || args.includes('--bind')
         ? []
         : ['--bind', optionAfter(args, '--lan-address') ?? '127.0.0.1']),
+      ...(options.prefix || args.includes('--lan-address')
+        ? []
+        : ['--lan-address', optionAfter(args, '--bind') ?? '127.0.0.1']),
       ...args,
     ],
     { prefix: options.prefix, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] },
