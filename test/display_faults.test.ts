@@ -5,10 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
-import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
-import { FakeClock, FakeImageCompressor, FakePackageInfo, FakeThumbnailer } from '../src/platform/fakes';
-import { DataDirs } from '../src/platform/node/app_dirs';
+import { FakePackageInfo } from '../src/platform/fakes';
 import {
   eventually,
   multipartBody,
@@ -224,12 +222,7 @@ describe('a full disk', () => {
 
   it('ends the upload in 507 with the partial file removed and the archive and index unchanged', async (context) => {
     if (!mounted) context.skip();
-    const library = new DisplayLibrary({
-      dirs: new DataDirs(mountPoint),
-      clock: new FakeClock(),
-      compressor: new FakeImageCompressor(),
-      thumbnailer: new FakeThumbnailer(),
-    });
+    const { library } = newLibrary(mountPoint);
     await library.init();
     const server = new DisplayServer(library, () => 'Tavrix', 'b'.repeat(32), {
       host: HOST,
