@@ -10,10 +10,12 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
+import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 import { infoJson, standIn } from '../test/remote_fixtures';
 import { Hosts } from '../e2e/support/hosts';
+import { setLang } from '../e2e/support/remote_view';
+import { savePng } from './save_png';
 
 const DISPLAY = '127.0.7.30';
 const OUT = path.resolve('docs/screens');
@@ -63,27 +65,13 @@ async function main(): Promise<void> {
       .toFile(photo);
     for (const lang of LANGS) {
       for (const size of [PHONE, DESKTOP]) {
-        const context = await browser.newContext({ viewport: size });
-        const page = await context.newPage();
-        await page.goto(remote.url);
+        const { context, page } = await openView(browser, remote.url, size);
         await page.getByTestId('remote-home').waitFor();
-        await page.evaluate(
-          (code) =>
-            fetch('/trpc/app.setLang', {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify(code),
-            }),
-          lang,
-        );
-        await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+        await setLang(page, lang);
         const shoot = async (state: string) => {
           await page.waitForTimeout(450);
           const file = path.join(OUT, `remote-${state}-${lang}-${size.width}x${size.height}.png`);
-          await sharp(await page.screenshot())
-            .png({ palette: true, quality: 95, effort: 8 })
-            .toFile(file);
-          console.log(path.relative(process.cwd(), file));
+          await savePng(page, file);
         };
         const nav = (label: string) =>
           page.locator('nav').getByRole('button', { name: label, exact: true }).click();

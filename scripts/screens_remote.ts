@@ -14,6 +14,7 @@ import { DESKTOP, PHONE, launchBrowser } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 import { Hosts, type DisplayHost } from '../e2e/support/hosts';
 import { startSwallower, type StandIn } from '../e2e/support/stand_ins';
+import { savePng } from './save_png';
 
 const at = (n: number) => `127.0.7.${n}`;
 
@@ -103,11 +104,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(settleMs);
       await page.evaluate('document.activeElement && document.activeElement.blur()');
       const file = path.join(OUT, `remote-${state}-${lang}-${size.width}x${size.height}.png`);
-      // A palette PNG keeps the set small; the glows stay smooth at this quality.
-      await sharp(await page.screenshot())
-        .png({ palette: true, quality: 95, effort: 8 })
-        .toFile(file);
-      console.log(path.relative(process.cwd(), file));
+      await savePng(page, file);
     };
 
     /** Runs one state on every window in both languages. */

@@ -20,6 +20,7 @@ import { Hosts, savedDisplays } from '../e2e/support/hosts';
 import { setLang } from '../e2e/support/remote_view';
 import { en } from '../src/core/texts/en';
 import { tr } from '../src/core/texts/tr';
+import { savePng } from './save_png';
 
 const OUT = path.resolve('docs/screens');
 const LANGS = ['tr', 'en'] as const;
@@ -72,10 +73,7 @@ async function main(): Promise<void> {
     const shoot = async (page: Page, size: Size, state: string, lang: Lang) => {
       await page.evaluate('document.activeElement && document.activeElement.blur()');
       const file = path.join(OUT, `send-${state}-${lang}-${size.width}x${size.height}.png`);
-      await sharp(await page.screenshot())
-        .png({ palette: true, quality: 95, effort: 8 })
-        .toFile(file);
-      console.log(path.relative(process.cwd(), file));
+      await savePng(page, file);
     };
 
     /** Each language and size in a page of its own, on the Send screen aimed at Salon. */
