@@ -254,19 +254,21 @@ export class RemoteController extends ChangeNotifier {
       // Found again by id in the current list: it may have been edited or removed meanwhile.
       const index = this.devices.findIndex((device) => device.id === saved.id);
       if (index < 0 || this.devices[index]!.displayId !== saved.displayId) return;
-      const changes: DeviceChanges = {
-        ip: found.ip,
-        port: DISPLAY_PORT,
-        lastConnected: this.ports.clock.nowMicros(),
-      };
-      this.devices[index] = this.devices[index]!.copyWith(changes);
-      this.online.set(saved.id, true);
-      await this._store([{ id: saved.id, changes }]);
+      await this._store([{ id: saved.id, changes: this._movedTo(index, found.ip) }]);
       this.libraryRev.value++;
       this.notifyListeners();
     } finally {
       this._moving.delete(saved.id);
     }
+  }
+
+  /** The saved display at `index` moved to `ip`, where it just answered: the changes to store. */
+  private _movedTo(index: number, ip: string): DeviceChanges {
+    const changes: DeviceChanges = { ip, port: DISPLAY_PORT, lastConnected: this.ports.clock.nowMicros() };
+    const device = this.devices[index]!;
+    this.devices[index] = device.copyWith(changes);
+    this.online.set(device.id, true);
+    return changes;
   }
 
   /** Merges records that turned out to be the same display; returns the changes made (none: nothing merged). */
@@ -330,14 +332,7 @@ export class RemoteController extends ChangeNotifier {
         // Found again by id in the current list: a reload during the scan may have moved it.
         const index = this.devices.findIndex((device) => device.id === target.id);
         if (index < 0) continue;
-        const changes: DeviceChanges = {
-          ip: host.ip,
-          port: DISPLAY_PORT,
-          lastConnected: this.ports.clock.nowMicros(),
-        };
-        this.devices[index] = this.devices[index]!.copyWith(changes);
-        this.online.set(target.id, true);
-        patches.push({ id: target.id, changes });
+        patches.push({ id: target.id, changes: this._movedTo(index, host.ip) });
       }
       if (patches.length > 0) {
         await this._store(patches);
