@@ -7,9 +7,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser';
+import { launchBrowser, openView } from '../test/support/browser';
 import { removeDir } from '../test/support/host_process';
 import { startDisplay } from '../e2e/support/hosts';
+import { setLang } from '../e2e/support/remote_view';
 
 const OUT = fileURLToPath(new URL('../docs/screens', import.meta.url));
 const SIZES = [
@@ -35,13 +36,8 @@ async function main(): Promise<void> {
   try {
     for (const lang of ['tr', 'en'] as const) {
       for (const size of SIZES) {
-        const context = await browser.newContext({ viewport: size });
-        const page = await context.newPage();
-        await page.goto(host.url);
-        await page.evaluate(`fetch('/trpc/app.setLang', {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(lang))}
-        })`);
-        await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(lang)}`);
+        const { context, page } = await openView(browser, host.url, size);
+        await setLang(page, lang);
         await page.evaluate(`document.fonts.ready.then(() => true)`);
         await holdForSettings(page);
         const choice = page.getByRole('tablist', { name: CHOICE[lang] });
