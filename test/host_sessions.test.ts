@@ -12,7 +12,6 @@ import { createRemoteSession } from '../src/host/remote_session';
 import type { RemoteSession, SessionFactories } from '../src/host/role_session';
 import { rootRouter } from '../src/host/router';
 import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/viewer';
-import { Device } from '../src/models/device';
 import {
   FakeClock,
   FakeConnectivity,
@@ -28,7 +27,7 @@ import { DataDirs } from '../src/platform/node/app_dirs';
 import { RECENT_KEY } from '../src/remote/recent';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { eventually, tempRoot } from './display_helpers';
-import { RecordingClient } from './remote_fixtures';
+import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 
 // This file's own /24; the remote sessions talk through fake clients, only the display binds.
 const ip = (host: number) => `127.0.21.${host}`;
@@ -42,17 +41,9 @@ afterEach(async () => {
 });
 
 function savedDisplay(id: string, name: string, address: string): string {
-  const device = new Device({
-    id,
-    name,
-    ip: address,
-    port: 8995,
-    isActive: true,
-    createdAt: 1_718_000_000_000_000,
-    lastConnected: null,
-    displayId: `d-${id}`,
-  });
-  return JSON.stringify([device.toJson()]);
+  return savedDevicesJson(1_718_000_000_000_000, [
+    { id, name, ip: address, isActive: true, displayId: `d-${id}` },
+  ]);
 }
 
 function data(values: Record<string, string> = {}): { prefs: MemoryPrefs; dirs: DataDirs; root: string } {

@@ -12,7 +12,6 @@ import { rootRouter } from '../src/host/router';
 import type { ScanEvent } from '../src/host/seam_types';
 import type { HostControl } from '../src/host/trpc';
 import { LOCAL_VIEWER } from '../src/host/viewer';
-import { Device } from '../src/models/device';
 import {
   FakeClock,
   FakeNetworkInfo,
@@ -28,7 +27,7 @@ import type { FoundDisplay } from '../src/remote/scanner';
 import type { RemoteController } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { tempRoot } from './display_helpers';
-import { RecordingClient } from './remote_fixtures';
+import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 import { fakeHostPorts } from './support/fake_host';
 import { until } from './support/wait';
 
@@ -160,17 +159,8 @@ async function remote(): Promise<Remote> {
   const net = new FakeNetworkInfo(null, [], OWN);
   await prefs.setString(
     SAVED_DEVICES_KEY,
-    JSON.stringify([
-      new Device({
-        id: '1',
-        name: 'Salon',
-        ip: at(20),
-        port: 8995,
-        isActive: true,
-        createdAt: clock.nowMicros(),
-        lastConnected: null,
-        displayId: A,
-      }).toJson(),
+    savedDevicesJson(clock.nowMicros(), [
+      { id: '1', name: 'Salon', ip: at(20), isActive: true, displayId: A },
     ]),
   );
   const ports = fakeHostPorts(new DataDirs(tempRoot('pl-announced-')), {

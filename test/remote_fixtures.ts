@@ -24,6 +24,7 @@ import {
   FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
+import { Device, type DeviceFields } from '../src/models/device';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { UploadException, type DisplayAddress, type DisplayClientApi } from '../src/remote/display_client';
 
@@ -266,6 +267,19 @@ export async function realDisplay(
 }
 
 export const displayId = (seed: string): string => seed.repeat(32).slice(0, 32);
+
+/**
+ * The saved displays as the remote stores them (its SAVED_DEVICES_KEY value): each on the
+ * display port, saved at `createdAt`, never connected yet.
+ */
+export function savedDevicesJson(
+  createdAt: number,
+  devices: Pick<DeviceFields, 'id' | 'name' | 'ip' | 'isActive' | 'displayId'>[],
+): string {
+  return JSON.stringify(
+    devices.map((fields) => new Device({ port: 8995, createdAt, lastConnected: null, ...fields }).toJson()),
+  );
+}
 
 /** A display client that answers from the test's fields and keeps what was uploaded; every display answers. */
 export class RecordingClient implements DisplayClientApi {

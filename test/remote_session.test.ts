@@ -10,7 +10,6 @@ import { rootRouter } from '../src/host/router';
 import type { HostControl } from '../src/host/trpc';
 import { LOCAL_VIEWER } from '../src/host/viewer';
 import { Kiosk } from '../src/core/kiosk';
-import { Device } from '../src/models/device';
 import {
   FakeClock,
   FakeImageCompressor,
@@ -23,7 +22,7 @@ import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayInfo } from '../src/remote/display_client';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import { eventually, tempRoot } from './display_helpers';
-import { RecordingClient } from './remote_fixtures';
+import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 import { fakeHostPorts } from './support/fake_host';
 
 // This file's own /24; nothing here opens a socket, but scans are computed over it.
@@ -159,27 +158,9 @@ describe('the remote session and its operations', () => {
     });
     await prefs.setString(
       SAVED_DEVICES_KEY,
-      JSON.stringify([
-        new Device({
-          id: '1',
-          name: 'Salon',
-          ip: ip(2),
-          port: 8995,
-          isActive: true,
-          createdAt: clock.nowMicros(),
-          lastConnected: null,
-          displayId: 'd-salon',
-        }).toJson(),
-        new Device({
-          id: '2',
-          name: 'Mutfak',
-          ip: ip(3),
-          port: 8995,
-          isActive: false,
-          createdAt: clock.nowMicros(),
-          lastConnected: null,
-          displayId: 'd-mutfak',
-        }).toJson(),
+      savedDevicesJson(clock.nowMicros(), [
+        { id: '1', name: 'Salon', ip: ip(2), isActive: true, displayId: 'd-salon' },
+        { id: '2', name: 'Mutfak', ip: ip(3), isActive: false, displayId: 'd-mutfak' },
       ]),
     );
     client.answering.add(ip(2));
