@@ -1,9 +1,9 @@
 /** Uploads that break, overlap or meet a broken disk, and a display killed while writing its index. */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import nodeFs, { existsSync, promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { DisplayServer } from '../src/display/display_server';
 import { FakePackageInfo } from '../src/platform/fakes';
@@ -97,6 +97,34 @@ describe('uploads against a running display', () => {
     expect((await rawExchange(HOST, PORT, requestBytes(HOST, { method: 'GET', path: '/info' }))).status).toBe(
       200,
     );
+  });
+
+  it('a received file is flushed to the disk whole before it is stored and answered', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 17, 5);
+    // What was flushed, and how long the file was then: a power cut after the answer keeps it.
+    const flushed: { name: string; size: number; answered: boolean }[] = [];
+    let answered = false;
+    const fsync = vi.spyOn(nodeFs, 'fsync').mockImplementation((fd, callback) => {
+      flushed.push({
+        name: path.basename(nodeFs.readlinkSync(`/proc/self/fd/${fd}`)),
+        size: nodeFs.fstatSync(fd).size,
+        answered: answered || fx.library.items.length > 0,
+      });
+      callback(null);
+    });
+    try {
+      const response = await rawExchange(HOST, PORT, uploadBytes('whole.mp4', content));
+      answered = true;
+      expect(response.status).toBe(200);
+    } finally {
+      fsync.mockRestore();
+    }
+    expect(flushed.map(({ size, answered }) => ({ size, answered }))).toEqual([
+      { size: content.length, answered: false },
+    ]);
+    expect(flushed[0]!.name).toMatch(/^\.incoming_\d+$/);
+    const [item] = fx.library.items;
+    expect((await fs.readFile(path.join(fx.libDir, item!.file))).equals(content)).toBe(true);
   });
 
   it('two overlapping uploads are both stored, in the order they finish; the first to end lowers receiving', async () => {

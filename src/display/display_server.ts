@@ -32,6 +32,11 @@ import { PartReader } from './multipart_parts';
 const MAX_JSON_BODY = 64 * 1024;
 /** Room kept free beside an upload for the index and the thumbnail. */
 const UPLOAD_RESERVE_BYTES = 1024 * 1024;
+/**
+ * What a received file's stream gathers while a write is on its way to the disk: the socket's
+ * reads are 64 KiB, and a deeper buffer means larger writes and the body paused less often.
+ */
+const RECEIVE_BUFFER = 4 * 1024 * 1024;
 
 /**
  * How long the display waits for the parts of a request, and how many connections one address
@@ -326,8 +331,13 @@ export class DisplayServer {
       }
       const temp = path.join(this.library.dir, INCOMING_PREFIX + String(this._nextIncoming()));
       try {
-        // The callback API writes with less overhead per chunk than a file handle's stream.
-        await pipeline(part.stream, createWriteStream(temp, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+        // The callback API writes with less overhead per chunk than a file handle's stream. The
+        // file is flushed to the disk before it is closed: once stored and answered, a power cut
+        // must not leave the index naming a file whose bytes never reached the disk.
+        await pipeline(
+          part.stream,
+          createWriteStream(temp, { flags: 'wx', highWaterMark: RECEIVE_BUFFER, flush: true }),
+        );
         const item = await this.library.add(temp, fileName, title, source);
         lastId = item.id;
       } finally {

@@ -121,7 +121,18 @@ export interface DisplayClientApi {
   ): Promise<string | null>;
 }
 
-const CHUNK_BYTES = 256 * 1024;
+/**
+ * The file is read in chunks of about a sixty-fourth of it (so progress moves in small steps),
+ * between 64 KiB and 2 MiB: every chunk waits for its flush, and with small chunks of a large
+ * file those waits, not the network, set the pace.
+ */
+const MIN_CHUNK_BYTES = 64 * 1024;
+const MAX_CHUNK_BYTES = 2 * 1024 * 1024;
+
+function chunkBytes(length: number): number {
+  const step = Math.ceil(length / 64 / MIN_CHUNK_BYTES) * MIN_CHUNK_BYTES;
+  return Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, step));
+}
 
 /**
  * The remote's only way of talking to a display. Without state: every call stands alone.
@@ -329,7 +340,7 @@ class Upload {
     this._arm();
     let sent = 0;
     // The file reader is closed by the loop on every way out.
-    for await (const chunk of createReadStream(this.file, { highWaterMark: CHUNK_BYTES })) {
+    for await (const chunk of createReadStream(this.file, { highWaterMark: chunkBytes(this.length) })) {
       const bytes = chunk as Buffer;
       const flushed = this._write(bytes);
       sent += bytes.length;
