@@ -2,12 +2,14 @@
  * ffmpeg's thread counts as the adapters set them, against ffmpeg's own defaults, as whole
  * processes (user and system CPU, wall time and peak RSS as the kernel counts them, read by
  * GNU time): the video thumbnail's command with one thread, and the transcode of a 20-second
- * 1080p clip with four encoder threads. The two sides run in turn; ratios are medians of the
- * pair-by-pair ratios.
+ * 1080p clip with the encoder's thread count the adapter picks. The two sides run in turn;
+ * ratios are medians of the pair-by-pair ratios. Then a table of other encoder thread counts,
+ * each paired with the defaults the same way (PL_BENCH_THREADS="2,3,4,6", empty for none).
  *
  *   npm run bench -- ffmpeg_threads
  */
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ffmpegPath } from '../src/platform/node/ffmpeg_path';
 import { thumbnailArgs } from '../src/platform/node/ffmpeg_thumbnailer';
@@ -18,6 +20,7 @@ import { clip, run } from './support/media';
 
 const THUMB_PAIRS = Number(process.env.PL_BENCH_THUMB_PAIRS ?? 7);
 const TRANSCODE_PAIRS = Number(process.env.PL_BENCH_TRANSCODE_PAIRS ?? 3);
+const THREAD_COUNTS = (process.env.PL_BENCH_THREADS ?? '2,3,4,6,8').split(',').filter(Boolean).map(Number);
 
 interface Usage {
   wall: number;
@@ -46,6 +49,11 @@ function withoutThreads(args: string[]): string[] {
     else out.push(args[index]!);
   }
   return out;
+}
+
+/** The same command with the encoder's thread count set to `count`. */
+function withThreads(args: string[], count: number): string[] {
+  return args.map((arg, index) => (index > 0 && args[index - 1] === '-threads' ? String(count) : arg));
 }
 
 function report(
@@ -118,6 +126,27 @@ async function main(): Promise<void> {
     '≤ 400 MiB',
     (_ratio, peak) => peak <= 400,
   );
+
+  if (THREAD_COUNTS.length === 0) return;
+  console.log(
+    `encoder threads against ffmpeg's defaults on ${os.availableParallelism()} cores (${TRANSCODE_PAIRS} pairs each):`,
+  );
+  console.log('  threads   wall s   CPU s   peak MiB   wall / defaults   CPU / defaults   peak / defaults');
+  for (const count of THREAD_COUNTS) {
+    const runs = await pairs(
+      TRANSCODE_PAIRS,
+      () => measured(time, ffmpeg, withThreads(transcode, count)),
+      () => measured(time, ffmpeg, withoutThreads(transcode)),
+    );
+    const ratio = (key: keyof Usage) => median(runs.map((pair) => pair.a[key] / pair.b[key]));
+    const mid = (side: 'a' | 'b', key: keyof Usage) => median(runs.map((pair) => pair[side][key]));
+    console.log(
+      `  ${String(count).padStart(7)} ${mid('a', 'wall').toFixed(2).padStart(8)} ${mid('a', 'cpu').toFixed(2).padStart(7)} ` +
+        `${mid('a', 'peakMiB').toFixed(0).padStart(10)} ${ratio('wall').toFixed(2).padStart(17)} ` +
+        `${ratio('cpu').toFixed(2).padStart(16)} ${ratio('peakMiB').toFixed(2).padStart(17)}   ` +
+        `(defaults ${mid('b', 'wall').toFixed(2)} s, ${mid('b', 'peakMiB').toFixed(0)} MiB)`,
+    );
+  }
 }
 
 main()

@@ -1,11 +1,12 @@
 /**
  * Media preparation, side by side with the tools one would otherwise run by hand:
- * - a 12-megapixel JPEG through MediaPrep (sharp) against ImageMagick's convert doing the same
+ * - a 12-megapixel JPEG through MediaPrep (sharp, in the app's image worker) against ImageMagick's convert doing the same
  *   resize (4000×3000 → 2560×1920) at the same quality (target: MediaPrep at least 3× faster);
  * - a 5-second 1080p clip through MediaPrep against the very same ffmpeg command run directly
  *   (target: MediaPrep's overhead ratio at most 1.05).
- * Runs alternate between the two sides so that a busy machine slows both alike; medians are
- * compared.
+ * Runs alternate between the two sides so that a busy machine slows both alike; the photo's
+ * speed-up is the median of the pair-by-pair ratios, the clip's compares medians. Last, what the
+ * first thumbnail after the worker ended waits for its start.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -14,13 +15,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { DataDirs } from '../src/platform/node/app_dirs';
+import { ChildImageCompressor } from '../src/platform/node/child_image_compressor';
 import { ffmpegPath } from '../src/platform/node/ffmpeg_path';
 import { FfmpegTranscoder, buildTranscodeArgs, detectEncoder } from '../src/platform/node/ffmpeg_transcoder';
 import { HeifConvertDecoder } from '../src/platform/node/heif_convert_decoder';
-import { SharpImageCompressor } from '../src/platform/node/sharp_image_compressor';
 import { SystemClock } from '../src/platform/node/system_info';
 import { MediaPrep } from '../src/remote/media_prep';
-import { onPath } from './paired';
+import { onPath, pairedRatio, pairs, verdict } from './paired';
+import { buildIfStale, procMiB, ROOT } from './support/app';
 import { clip, patternPhoto } from './support/media';
 
 /** The photo baseline: ImageMagick's convert wherever PATH has it (Debian installs it at /usr/bin). */
@@ -36,6 +38,8 @@ function imageMagick(): string | null {
 }
 const CONVERT = imageMagick();
 const PHOTO_RUNS = 7;
+/** The display's thumbnail of a photo. */
+const THUMB = { quality: 70, minWidth: 480, minHeight: 270, keepExif: false, autoCorrectOrientation: true };
 const VIDEO_RUNS = 4;
 
 function run(command: string, args: string[]): Promise<void> {
@@ -82,10 +86,14 @@ async function main(): Promise<void> {
   try {
     const dirs = new DataDirs(path.join(root, 'data'));
     const transcoder = new FfmpegTranscoder({ dirs });
+    // The compressor the app uses, with the built worker that the app starts.
+    buildIfStale();
+    const builtWorker = () => ({ script: path.join(ROOT, 'dist', 'host', 'image_worker.js'), execArgv: [] });
+    const compressor = new ChildImageCompressor({ worker: builtWorker });
     const prep = new MediaPrep({
       dirs,
       clock: new SystemClock(),
-      compressor: new SharpImageCompressor(),
+      compressor,
       heif: new HeifConvertDecoder({ dirs }),
       transcoder,
     });
@@ -108,7 +116,7 @@ async function main(): Promise<void> {
     const smooth = path.join(root, 'smooth.jpg');
     await patternPhoto(smooth);
 
-    console.log(`12-megapixel JPEG → 2560×1920 JPEG at quality 88 (median of ${PHOTO_RUNS} runs each)`);
+    console.log(`12-megapixel JPEG → 2560×1920 JPEG at quality 88 (${PHOTO_RUNS} pairs)`);
     if (CONVERT === null)
       console.log(
         "  ImageMagick's convert is not on PATH (apt-get install imagemagick): the photo rows are not measured",
@@ -119,33 +127,61 @@ async function main(): Promise<void> {
           ['detailed', detailed],
           ['smooth', smooth],
         ] as const)) {
-      const times = { prep: [] as number[], convert: [] as number[] };
-      let peak = 0;
-      for (let i = 0; i < PHOTO_RUNS; i++) {
-        const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(photo, () => undefined)));
-        times.prep.push(result);
-        peak = Math.max(peak, peakMb);
-        const out = path.join(root, `convert_${label}.jpg`);
-        times.convert.push(
-          await timed(() =>
+      const out = path.join(root, `convert_${label}.jpg`);
+      const runs = await pairs(
+        PHOTO_RUNS,
+        () => timed(() => prep.prepare(photo, () => undefined)),
+        () =>
+          timed(() =>
             run(CONVERT!, [photo, '-auto-orient', '-resize', '2560x1920', '-strip', '-quality', '88', out]),
           ),
-        );
-      }
+      );
+      const worker = compressor.workerPid;
+      const workerPeak = worker === null ? 0 : procMiB(`/proc/${worker}/status`, 'VmHWM');
       const temp = await dirs.temp();
       const newest = (await fs.readdir(temp))
         .filter((n) => n.endsWith('.jpg'))
         .sort()
         .at(-1)!;
       const ours = await sharp(path.join(temp, newest)).metadata();
-      const theirs = await sharp(path.join(root, `convert_${label}.jpg`)).metadata();
-      const ratio = median(times.convert) / median(times.prep);
+      const theirs = await sharp(out).metadata();
+      const ratio = pairedRatio(runs, (time) => 1 / time);
       console.log(`  ${label} photo`);
-      console.log(`    MediaPrep (sharp): ${ms(median(times.prep))}  → ${ours.width}×${ours.height}`);
-      console.log(`    convert:           ${ms(median(times.convert))}  → ${theirs.width}×${theirs.height}`);
-      console.log(`    speed-up: ${ratio.toFixed(2)}× (target ≥ 3×: ${ratio >= 3 ? 'met' : 'NOT met'})`);
-      console.log(`    peak RSS of this process while preparing: ${peak.toFixed(0)} MB`);
+      console.log(
+        `    MediaPrep (sharp): ${ms(median(runs.map((r) => r.a)))}  → ${ours.width}×${ours.height}`,
+      );
+      console.log(
+        `    convert:           ${ms(median(runs.map((r) => r.b)))}  → ${theirs.width}×${theirs.height}`,
+      );
+      console.log(verdict(`photo preparation (${label}) / convert, speed-up`, ratio, '≥ 3', ratio >= 3));
+      console.log(`    peak RSS of the image worker: ${workerPeak.toFixed(0)} MiB`);
     }
+
+    // What the first picture after an idle spell pays: the display's thumbnail of a 12-MP photo
+    // in a worker started for it, against the same in a worker already running, in turn.
+    const thumbTarget = path.join(root, 'thumb.jpg');
+    const thumb = (into: ChildImageCompressor) => () =>
+      timed(() => into.compressToJpeg(smooth, thumbTarget, THUMB));
+    const warm = new ChildImageCompressor({ worker: builtWorker });
+    await thumb(warm)();
+    const starts = await pairs(
+      PHOTO_RUNS,
+      async () => {
+        const cold = new ChildImageCompressor({ worker: builtWorker });
+        try {
+          return await thumb(cold)();
+        } finally {
+          await cold.close();
+        }
+      },
+      thumb(warm),
+    );
+    await warm.close();
+    const extra = median(starts.map((pair) => pair.a - pair.b));
+    console.log(
+      `display thumbnail of a 12-MP photo: in a new worker ${ms(median(starts.map((r) => r.a)))}, ` +
+        `in a running one ${ms(median(starts.map((r) => r.b)))}; the worker's start adds ${ms(extra)} (${PHOTO_RUNS} pairs)`,
+    );
 
     // A 5-second 1080p clip with motion, in a container that is always transcoded.
     const clipFile = path.join(root, 'clip.mov');
@@ -181,6 +217,7 @@ async function main(): Promise<void> {
       `  overhead ratio: ${overhead.toFixed(3)} (target ≤ 1.05: ${overhead <= 1.05 ? 'met' : 'NOT met'})`,
     );
     console.log(`  peak RSS of this process while transcoding: ${videoPeak.toFixed(0)} MB`);
+    await compressor.close();
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

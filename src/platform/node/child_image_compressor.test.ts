@@ -113,7 +113,7 @@ describe('ChildImageCompressor', () => {
     expect((await fs.readdir(dir)).sort()).toEqual(['notes.heic', 'photo.png']);
   });
 
-  it('does not keep its host running while it waits for pictures, and its worker ends with the host', async () => {
+  it('does not keep its host running while it waits for pictures, nor when it ends its worker, and the worker ends with the host', async () => {
     const { dir, files } = await pictures(['photo.png']);
     const script = path.join(dir, 'host.mts');
     const module = path.resolve(import.meta.dirname, 'child_image_compressor.ts');
@@ -122,7 +122,10 @@ describe('ChildImageCompressor', () => {
       `import { ChildImageCompressor } from ${JSON.stringify(module)};
       const compressor = new ChildImageCompressor({ idleMs: 600_000 });
       await compressor.compressToJpeg(${JSON.stringify(files[0])}, ${JSON.stringify(`${files[0]}.jpg`)}, ${JSON.stringify(OPTIONS)});
-      console.log(compressor.workerPid);`,
+      console.log(compressor.workerPid);
+      // Once more after ending the worker on purpose, as a host does on its way out.
+      await compressor.close();
+      await compressor.compressToJpeg(${JSON.stringify(files[0])}, ${JSON.stringify(`${files[0]}.again.jpg`)}, ${JSON.stringify(OPTIONS)});`,
     );
     const { execArgv } = imageWorkerScript();
     const printed = await new Promise<string>((resolve, reject) =>
@@ -131,6 +134,7 @@ describe('ChildImageCompressor', () => {
       ),
     );
     expect(existsSync(`${files[0]}.jpg`)).toBe(true);
+    expect(existsSync(`${files[0]}.again.jpg`)).toBe(true);
     const worker = Number(printed.trim());
     expect(worker).toBeGreaterThan(0);
     await vi.waitFor(() => expect(alive(worker)).toBe(false), { timeout: 10_000, interval: 50 });

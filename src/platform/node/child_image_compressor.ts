@@ -82,6 +82,8 @@ export class ChildImageCompressor implements ImageCompressor {
     const worker = this.worker;
     if (!worker || worker.ended) return;
     const exited = new Promise((resolve) => worker.child.once('exit', resolve));
+    // An idle worker is unreferenced: whoever waits for its end must keep the process running.
+    worker.child.ref();
     worker.child.kill('SIGKILL');
     await exited;
   }
