@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaKind } from '../core/media';
@@ -22,6 +24,40 @@ const at = (host: number) => ({ ip: `127.0.51.${host}`, port: 8995 });
 const tmp = tempDirForFile();
 
 describe('DisplayClient.upload', () => {
+  it('sends a large file byte for byte to a display that reads slower than the file is read', async () => {
+    const file = path.join(tmp.dir, 'long.mp4');
+    // Random bytes: a repeating pattern would hide a chunk sent with the next one's bytes.
+    const content = randomBytes(24 * 1024 * 1024 + 333);
+    await fs.writeFile(file, content);
+    const chunks: Buffer[] = [];
+    const server = await rawServer(at(4).ip, (socket) => {
+      // A slow reader: the socket's buffers fill and every write waits, so a chunk's bytes must
+      // stay as they are until they went out.
+      let received = 0;
+      let whole = -1;
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        received += chunk.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), 1);
+        if (whole < 0) {
+          const head = Buffer.concat(chunks).toString('latin1');
+          const headEnd = head.indexOf('\r\n\r\n');
+          if (headEnd >= 0) whole = headEnd + 4 + Number(/content-length: (\d+)/i.exec(head)![1]);
+        }
+        if (whole >= 0 && received >= whole) answerRaw(socket, 200, '{"id":"long1"}');
+      });
+    });
+    try {
+      expect(await client.upload(at(4), file, () => undefined, null, 'long')).toBe('long1');
+      const body = Buffer.concat(chunks);
+      const start = body.indexOf('\r\n\r\n', body.indexOf('\r\n\r\n') + 4) + 4;
+      expect(body.subarray(start, start + content.length).equals(content)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sends the exact multipart bytes under an exact content length, with progress up to 1', async () => {
     const file = path.join(tmp.dir, 'Kule "gece".jpg');
     const content = await patternFile(file, 700_000);

@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -132,6 +132,37 @@ const MAX_CHUNK_BYTES = 2 * 1024 * 1024;
 function chunkBytes(length: number): number {
   const step = Math.ceil(length / 64 / MIN_CHUNK_BYTES) * MIN_CHUNK_BYTES;
   return Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, step));
+}
+
+/**
+ * The file's chunks in order, read into two buffers in turn: the next chunk is read while the
+ * caller sends this one, and a chunk's buffer is filled again only when the caller asks for the
+ * chunk after it, that is once it is done with it. Nothing is allocated per chunk.
+ */
+async function* fileChunks(file: string, size: number): AsyncGenerator<Buffer, void, undefined> {
+  const handle = await fs.open(file, 'r');
+  const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  let turn = 0;
+  const readInto = (buffer: Buffer): Promise<number> => {
+    const read = handle.read(buffer, 0, size, null).then((result) => result.bytesRead);
+    // Awaited below, or at the end when the caller stops early; never left unhandled meanwhile.
+    read.catch(() => undefined);
+    return read;
+  };
+  let pending = readInto(buffers[0]!);
+  try {
+    for (;;) {
+      const length = await pending;
+      if (length === 0) return;
+      const chunk = buffers[turn]!.subarray(0, length);
+      turn ^= 1;
+      pending = readInto(buffers[turn]!);
+      yield chunk;
+    }
+  } finally {
+    await pending.catch(() => undefined);
+    await handle.close();
+  }
 }
 
 /**
@@ -340,8 +371,7 @@ class Upload {
     this._arm();
     let sent = 0;
     // The file reader is closed by the loop on every way out.
-    for await (const chunk of createReadStream(this.file, { highWaterMark: chunkBytes(this.length) })) {
-      const bytes = chunk as Buffer;
+    for await (const bytes of fileChunks(this.file, chunkBytes(this.length))) {
       const flushed = this._write(bytes);
       sent += bytes.length;
       this.onProgress(sent / this.length);
