@@ -3,10 +3,22 @@ import { createRoot } from 'react-dom/client';
 import './theme';
 import { PlinthoraApp } from './app/PlinthoraApp';
 import { homeOf, loadHome, preloadHomes } from './app/homes';
-import { connectState, latestSnapshot } from './bridge/store';
+import { connectState, latestSnapshot, showFirstState } from './bridge/store';
 import { rpc } from './bridge/client';
 
 const root = createRoot(document.getElementById('root')!);
+
+/** Runs once the frame after a render is drawn; a hidden page draws none, so a timer stands in. */
+function afterFirstFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 200);
+}
 
 if (location.hash === '#/catalogue') {
   // The component catalogue: every glass component in its states, in the host's language.
@@ -35,17 +47,28 @@ if (location.hash === '#/catalogue') {
         .catch(() => undefined);
     }, 100);
   };
-  connectState(reportViewport);
-  window.addEventListener('resize', reportViewport);
+  const connect = () => {
+    connectState(reportViewport);
+    window.addEventListener('resize', reportViewport);
+  };
   const render = () =>
     root.render(
       <StrictMode>
         <PlinthoraApp />
       </StrictMode>,
     );
-  // The home the page's own snapshot asks for is there before the first render, so the first
-  // screen is drawn whole instead of black first; the other homes follow once it is up.
+  // The first screen is drawn from the page's own snapshot, and the home it asks for is there
+  // before the first render, so that screen comes whole instead of black first. The state
+  // stream and the other homes follow once it is up; without a snapshot in the page the
+  // stream is all there is, and it opens at once.
+  const inPage = showFirstState();
+  if (!inPage) connect();
   const first = homeOf(latestSnapshot());
   const ready = first ? loadHome(first).then(render, render) : Promise.resolve(render());
-  void ready.then(() => requestAnimationFrame(() => setTimeout(preloadHomes, 0)));
+  void ready.then(() =>
+    afterFirstFrame(() => {
+      if (inPage) connect();
+      preloadHomes();
+    }),
+  );
 }

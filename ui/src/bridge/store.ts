@@ -39,6 +39,15 @@ function firstState(): AppSnapshot | null {
   }
 }
 
+/** Shows the snapshot the host put into the page, unless a snapshot is shown already; true if one is. */
+export function showFirstState(): boolean {
+  if (!current) {
+    const first = firstState();
+    if (first) show(first);
+  }
+  return current !== null;
+}
+
 /** A phone's stream that broke may have lost its pairing: then the pairing page comes back. */
 function checkPairing(): void {
   if (!IS_PHONE) return;
@@ -59,10 +68,7 @@ let connectedHook: (() => void) | undefined;
 export function connectState(onConnected?: () => void): () => void {
   open?.();
   connectedHook = onConnected;
-  if (!current) {
-    const first = firstState();
-    if (first) show(first);
-  }
+  showFirstState();
   const subscription = rpc.app.state.subscribe(undefined, {
     onData(snapshot) {
       if (current && snapshot.seq <= current.seq && connected) return;
