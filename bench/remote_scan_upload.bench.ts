@@ -15,7 +15,7 @@ import { setLogSink } from '../src/core/log';
 import { FakeNetworkInfo } from '../src/platform/fakes';
 import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { displayId, realDisplay, tempDir } from '../test/remote_fixtures';
-import { MiB, median, pairs, randomFile, verdict } from './paired';
+import { MiB, median, pairs, ramBackedDir, randomFile, verdict } from './paired';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);
@@ -111,7 +111,9 @@ async function curlUpload(file: string): Promise<number> {
 
 async function uploadBench(): Promise<void> {
   const scratch = await tempDir('pl-bench-upload-');
-  const display = await realDisplay('127.0.53.10', displayId('f'), 'Bench');
+  // The display stores under a RAM-backed folder when there is room: the disk is shared with
+  // other work, and its flush of each received file would weigh more than either sender.
+  const display = await realDisplay('127.0.53.10', displayId('f'), 'Bench', 8995, ramBackedDir());
   try {
     const big = path.join(scratch.dir, 'big.mp4');
     const small = path.join(scratch.dir, 'small.mp4');

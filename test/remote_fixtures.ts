@@ -135,8 +135,11 @@ function closeServer(server: http.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-export async function tempDir(prefix = 'pl-remote-'): Promise<{ dir: string; remove(): Promise<void> }> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+export async function tempDir(
+  prefix = 'pl-remote-',
+  under = os.tmpdir(),
+): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await fs.mkdtemp(path.join(under, prefix));
   return { dir, remove: () => fs.rm(dir, { recursive: true, force: true }) };
 }
 
@@ -232,14 +235,15 @@ export interface RealDisplay {
   stop(): Promise<void>;
 }
 
-/** A real display (archive and protocol server) on host:8995 with its own data directory. */
+/** A real display (archive and protocol server) on host:8995 with its own data directory, made under `under`. */
 export async function realDisplay(
   host: string,
   id: string,
   name = 'Salon',
   port = 8995,
+  under?: string,
 ): Promise<RealDisplay> {
-  const data = await tempDir('pl-display-');
+  const data = await tempDir('pl-display-', under);
   const library = new DisplayLibrary({
     dirs: new DataDirs(data.dir),
     clock: new FakeClock(),
