@@ -60,7 +60,9 @@ export class ChildImageCompressor implements ImageCompressor {
   private readonly script: () => WorkerScript;
 
   constructor(options: ChildImageCompressorOptions = {}) {
-    this.idleMs = options.idleMs ?? 10_000;
+    // Long enough for a burst of uploads or sends with pauses between them to share one
+    // worker: starting one costs about half a second, most of it loading the image library.
+    this.idleMs = options.idleMs ?? 30_000;
     this.script = options.worker ?? imageWorkerScript;
   }
 
