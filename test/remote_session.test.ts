@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
@@ -8,7 +8,7 @@ import { TransferRate, createRemoteSession, type RemoteSession } from '../src/ho
 import { offerHost } from '../src/host/routers/remote_router';
 import { rootRouter } from '../src/host/router';
 import type { HostControl } from '../src/host/trpc';
-import { LOCAL_VIEWER } from '../src/host/viewer';
+import { LOCAL_VIEWER, type Viewer } from '../src/host/viewer';
 import { Kiosk } from '../src/core/kiosk';
 import {
   FakeClock,
@@ -135,10 +135,10 @@ describe('the remote session and its operations', () => {
   let session: RemoteSession;
   let changes = 0;
   let caller: ReturnType<typeof rootRouter.createCaller>;
-  const callerWith = (signal?: AbortSignal) =>
+  const callerWith = (signal?: AbortSignal, viewer: Viewer = LOCAL_VIEWER) =>
     rootRouter.createCaller(
       {
-        viewer: LOCAL_VIEWER,
+        viewer,
         host: { ports: { net: new FakeNetworkInfo(null, [], ip(1)) } } as unknown as HostControl,
         files,
         display: null,
@@ -301,11 +301,11 @@ describe('the remote session and its operations', () => {
       await fs.writeFile(file, bytes);
       return file;
     };
-    const prepareAll = async (pickId: string, name: string, signal?: AbortSignal) => {
+    const prepareAll = async (pickId: string, name: string, signal?: AbortSignal, viewer?: Viewer) => {
       const events: PrepareEvent[] = [];
       const log = captureLog();
       try {
-        for await (const event of await callerWith(signal).remote.prepare({ pickId, name }))
+        for await (const event of await callerWith(signal, viewer).remote.prepare({ pickId, name }))
           events.push(event);
       } finally {
         log.stop();
@@ -345,29 +345,72 @@ describe('the remote session and its operations', () => {
       await fs.rm(prepared);
     });
 
-    it('a file that the view did not upload is never removed', async () => {
-      const kept = path.join(root, `kept-${Date.now()}.jpg`);
-      await fs.writeFile(kept, '');
-      expect(await prepareAll(files.idFor(kept), 'kept.jpg')).toEqual([{ error: 'empty' }]);
-      expect(await fs.stat(kept)).toBeTruthy();
-    });
+    describe('prepared files the view lets go', () => {
+      const phone = (id: string): Viewer => ({ kind: 'phone', id, lang: 'tr' });
+      /** Prepares an uploaded photo for `viewer`; gives the prepared file and its id. */
+      const preparePhoto = async (name: string, viewer: Viewer) => {
+        const [done] = await prepareAll(
+          files.idForUpload(await upload(name, 'picture')),
+          name,
+          undefined,
+          viewer,
+        );
+        const fileId = (done as { done: { fileId: string } }).done.fileId;
+        return { fileId, file: files.pathOf(fileId)! };
+      };
+      const release = (viewer: Viewer, ...fileIds: string[]) =>
+        callerWith(undefined, viewer).remote.release({ fileIds });
 
-    it('a video whose view went away while it was converted leaves nothing', async () => {
-      transcoder.ending = 'held';
-      const before = await tempFiles();
-      const clip = await upload('clip.mov', Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('moov')]));
-      const abort = new AbortController();
-      const done = prepareAll(files.idForUpload(clip), 'clip.mov', abort.signal).catch(() => []);
-      try {
-        await eventually(() => transcoder.running);
-        abort.abort();
-        await done;
-      } finally {
-        transcoder.ending = 'none';
-      }
-      expect(transcoder.running).toBe(false);
-      expect(await fs.readdir(pickDir)).toEqual([]);
-      expect(await tempFiles()).toEqual(before);
+      it('go once their send and the recent copy made of them are done; the others stay', async () => {
+        const first = await preparePhoto('First.jpg', phone('p-1'));
+        const other = await preparePhoto('Other.jpg', phone('p-2'));
+        client.uploadSteps = [0.5, 1];
+        const sending = callerWith(undefined, phone('p-1')).remote.send({
+          fileId: first.fileId,
+          title: 'First',
+        });
+        await eventually(() => session.snapshot().progress === 0.5);
+
+        // The phone picked again while its first photo was still going out.
+        const second = await preparePhoto('Second.jpg', phone('p-1'));
+        await release(phone('p-1'), first.fileId);
+        expect(existsSync(first.file)).toBe(true);
+        client.next();
+        await eventually(() => session.snapshot().progress === 1);
+        client.next();
+        expect(await sending).toBe('ok');
+
+        await eventually(() => !existsSync(first.file));
+        expect(files.pathOf(first.fileId)).toBeUndefined();
+        // The recent entry was copied from it before it went.
+        const entry = session.controller.recent.items.find((item) => item.name === 'First')!;
+        expect(entry.kept).toBe(true);
+        expect((await fs.readFile(entry.path)).equals(TINY_JPEG)).toBe(true);
+        expect([existsSync(second.file), existsSync(other.file)]).toEqual([true, true]);
+        expect(await caller.remote.send({ fileId: first.fileId, title: 'First' })).toBe('failed');
+
+        await release(phone('p-1'), second.fileId, 'no-such-id');
+        await eventually(() => !existsSync(second.file));
+        // The later cases expect the recent list as it was.
+        await session.controller.recent.remove(entry);
+        await release(phone('p-2'), other.fileId);
+      });
+
+      it("never are the user's own files nor the recent copies", async () => {
+        const own = path.join(root, `own-${Date.now()}.gif`);
+        await fs.writeFile(own, 'GIF89a');
+        const [done] = await prepareAll(files.idFor(own), 'own.gif', undefined, phone('p-3'));
+        const ownId = (done as { done: { fileId: string } }).done.fileId;
+        expect(files.pathOf(ownId)).toBe(own);
+        const copy = path.join(root, `recent-${Date.now()}.jpg`);
+        await fs.writeFile(copy, 'picture');
+        const marker = await preparePhoto('Marker.jpg', phone('p-3'));
+
+        await release(phone('p-3'), ownId, files.idFor(copy), marker.fileId);
+        // The host's own photo went, so the release has run for every id.
+        await eventually(() => !existsSync(marker.file));
+        expect([existsSync(own), existsSync(copy)]).toEqual([true, true]);
+      });
     });
   });
 

@@ -13,6 +13,8 @@ export class FileRegistry {
   private readonly _byPath = new Map<string, string>();
   /** Files the view uploaded to be prepared: the host's own, removed once they are of no use. */
   private readonly _uploads = new Set<string>();
+  /** Prepared files of the host's own (written or received by it): a view may let them go. */
+  private readonly _prepared = new Set<string>();
 
   /** The id under which the view reaches this file (the same id for the same path). */
   idFor(file: string): string {
@@ -37,6 +39,15 @@ export class FileRegistry {
     return this._uploads.has(path.resolve(file));
   }
 
+  /** Notes a prepared file of the host's own, which its view may let go (`release`). */
+  markPrepared(file: string): void {
+    this._prepared.add(path.resolve(file));
+  }
+
+  isPrepared(file: string): boolean {
+    return this._prepared.has(path.resolve(file));
+  }
+
   /** Drops a file that was removed: its id no longer names anything. */
   forget(file: string): void {
     const resolved = path.resolve(file);
@@ -44,6 +55,7 @@ export class FileRegistry {
     if (id !== undefined) this._byId.delete(id);
     this._byPath.delete(resolved);
     this._uploads.delete(resolved);
+    this._prepared.delete(resolved);
   }
 
   /** A display runs for weeks: ids of files that are gone are dropped now and then. */
@@ -53,6 +65,7 @@ export class FileRegistry {
       this._byId.delete(id);
       this._byPath.delete(file);
       this._uploads.delete(file);
+      this._prepared.delete(file);
     }
   }
 

@@ -99,6 +99,9 @@ async function sparse(name: string, length: number): Promise<string> {
   return file;
 }
 
+/** A prepared photo's name: the moment it was made, and a count that tells two of one moment apart. */
+const PREPARED_PHOTO = new RegExp(`^pl_${NOW}_\\d+\\.jpg$`);
+
 const realImmediate = setImmediate;
 /** Until the transcoder was asked (fake timers or not): the file was looked at first. */
 async function untilStarted(transcoder: FakeTranscoder): Promise<void> {
@@ -119,11 +122,22 @@ describe('photos', () => {
 
     const result = await prep.prepare(input, progress);
 
-    expect(result).toBe(path.join(await dirs.temp(), `pl_${NOW}.jpg`));
+    expect(path.dirname(result)).toBe(await dirs.temp());
+    expect(path.basename(result)).toMatch(PREPARED_PHOTO);
     const meta = await sharp(result).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', outW, outH]);
     expect((await fs.readFile(input)).equals(before)).toBe(true);
     expect(progress).not.toHaveBeenCalled();
+  });
+
+  it('gives two photos prepared at the same moment (two phones) two files', async () => {
+    const [one, two] = await Promise.all([
+      prep.prepare(await picture('one.jpg', 40, 30, 'jpeg'), () => undefined),
+      prep.prepare(await picture('two.jpg', 30, 40, 'jpeg'), () => undefined),
+    ]);
+    expect(one).not.toBe(two);
+    const sizes = await Promise.all([one!, two!].map(async (file) => (await sharp(file).metadata()).width));
+    expect(sizes).toEqual([40, 30]);
   });
 
   it('returns a GIF unchanged and writes nothing', async () => {
@@ -171,12 +185,13 @@ describe('HEIC photos', () => {
 
     const result = await prep.prepare(input, () => undefined);
 
-    expect(result).toBe(path.join(await dirs.temp(), `pl_${NOW}.jpg`));
+    expect(path.dirname(result)).toBe(await dirs.temp());
+    expect(path.basename(result)).toMatch(PREPARED_PHOTO);
     const meta = await sharp(result).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
     expect((await fs.readFile(input)).equals(before)).toBe(true);
     // The decoded picture in between is gone.
-    expect(await tempFiles()).toEqual([`pl_${NOW}.jpg`]);
+    expect(await tempFiles()).toEqual([path.basename(result)]);
   });
 
   it('does not turn a decoded picture again by the EXIF orientation it carries', async () => {

@@ -66,6 +66,8 @@ const MP4_PASS_THROUGH_BELOW = 52_428_800;
 /** A transcode that reports no progress for this long is given up. */
 const STALL_MS = 25_000;
 
+let photoCounter = 0;
+
 /**
  * Turns a picked photo or video into the file that is uploaded. Never deletes or changes its
  * input. One per remote session, made with that session's ports.
@@ -107,7 +109,8 @@ export class MediaPrep {
     const ext = extOf(file);
     if (ext === '.gif') return file;
     const { dirs, clock, compressor } = this.ports;
-    const target = path.join(await dirs.temp(), `pl_${Math.trunc(clock.now())}.jpg`);
+    // Two photos prepared in the same millisecond (two phones) must not share a file.
+    const target = path.join(await dirs.temp(), `pl_${Math.trunc(clock.now())}_${++photoCounter}.jpg`);
     // HEIF content, whatever its name; a file named .heic that is no picture at all is tried too.
     if (sniffed === 'heif' || (sniffed === null && HEIF_EXTENSIONS.includes(ext))) {
       return this._heif(file, target);

@@ -88,6 +88,8 @@ export class RemoteController extends ChangeNotifier {
   readonly announced: AnnouncedDisplays | null;
 
   private readonly _sources = new ContentSources();
+  /** Files that a send, or the recent record that follows it, still reads. */
+  private readonly _reading = new Map<string, Promise<void>>();
   private _timer: NodeJS.Timeout | null = null;
   private _sub: Unsubscribe | null = null;
   private _started = false;
@@ -394,11 +396,31 @@ export class RemoteController extends ChangeNotifier {
     if (this.progress.value !== null) return SendResult.busy;
     this.sendingFile = file;
     this.progress.value = 0;
-    try {
-      return await this._upload(device, file, title, source ?? (await this._contentSource(file)));
-    } finally {
-      this.sendingFile = null;
-    }
+    const sending = (async () => {
+      try {
+        return await this._upload(device, file, title, source ?? (await this._contentSource(file)));
+      } finally {
+        this.sendingFile = null;
+      }
+    })();
+    this._read(file, sending);
+    return sending;
+  }
+
+  /** Resolves once no send and no recent record reads `file` any more, so it may be removed. */
+  async released(file: string): Promise<void> {
+    for (let reading = this._reading.get(file); reading; reading = this._reading.get(file)) await reading;
+  }
+
+  private _read(file: string, work: Promise<unknown>): void {
+    const done: Promise<void> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._reading.set(file, done);
+    void done.then(() => {
+      if (this._reading.get(file) === done) this._reading.delete(file);
+    });
   }
 
   /** Null when the file cannot be read; the upload then fails as it would have. */
@@ -441,7 +463,10 @@ export class RemoteController extends ChangeNotifier {
     }
     this.online.set(device.id, true);
     // A failed record (the file vanished meanwhile) must not spoil a send that arrived.
-    unawaited(this.recent.record(file, title, source ?? null), 'geçmiş kaydedilemedi: ');
+    // The record copies the file after the send has been answered: it reads it until then.
+    const recording = this.recent.record(file, title, source ?? null);
+    this._read(file, recording);
+    unawaited(recording, 'geçmiş kaydedilemedi: ');
     this.libraryRev.value++;
     this.progress.value = null;
     this.notifyListeners();

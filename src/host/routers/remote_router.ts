@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { TRPCError } from '@trpc/server';
 import * as z from './schema';
 import { AsyncQueue } from '../../core/async_queue';
-import { debugLog, errorText } from '../../core/log';
+import { debugLog, errorText, unawaited } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
 import { NAME_INPUT_MAX, cutName } from '../../core/names';
 import { isValidIPv4, localIPv4 } from '../../core/net';
@@ -139,6 +139,8 @@ export const remoteRouter = router({
           queue.push({
             done: { fileId: ctx.files.idFor(prepared), url: ctx.files.urlFor(prepared), kind },
           });
+          // Never a file of the user's own (a GIF or a small MP4 picked on this machine is sent as it is).
+          if (prepared !== file || ctx.files.isUpload(prepared)) ctx.files.markPrepared(prepared);
         } catch (error) {
           debugLog('hazırlama hatası: ', error);
           queue.push({ error: failureOf(error) });
@@ -153,6 +155,23 @@ export const remoteRouter = router({
         await work;
       }
     }),
+
+  /**
+   * The view no longer shows these prepared files (a new pick took their place, or the screen
+   * went away): each goes once no send and no recent copy reads it. Files the host did not
+   * prepare itself (the user's own, the recent copies) are left alone.
+   */
+  release: procedure.input(z.object({ fileIds: z.array(id).max(500) })).mutation(({ ctx, input }) => {
+    const { controller } = remote(ctx);
+    for (const fileId of input.fileIds) {
+      const file = ctx.files.pathOf(fileId);
+      if (file === undefined || !ctx.files.isPrepared(file)) continue;
+      unawaited(
+        controller.released(file).then(() => removeTemporary(ctx.files, file)),
+        'geçici dosya silinemedi: ',
+      );
+    }
+  }),
 
   /**
    * Scans the subnet for displays and listens for their announcements, yielding each display
@@ -272,13 +291,14 @@ async function discard(
   prepared: string | null,
   abandoned: boolean,
 ): Promise<void> {
-  const remove = async (file: string) => {
-    files.forget(file);
-    await fs
-      .rm(file, { force: true })
-      .catch((error: unknown) => debugLog('geçici dosya silinemedi: ', error));
-  };
+  const remove = (file: string) => removeTemporary(files, file);
   const ownUpload = upload !== null && files.isUpload(upload);
   if (ownUpload && (abandoned || prepared !== upload)) await remove(upload);
   if (abandoned && prepared !== null && prepared !== upload) await remove(prepared);
+}
+
+/** Removes a file of the host's own that the view no longer uses; its id names nothing after. */
+async function removeTemporary(files: FileRegistry, file: string): Promise<void> {
+  files.forget(file);
+  await fs.rm(file, { force: true }).catch((error: unknown) => debugLog('geçici dosya silinemedi: ', error));
 }

@@ -3,5 +3,5 @@
  * builder and locale it has (nearly half a megabyte in the host's bundle, compiled at every
  * start), while named imports keep only these.
  */
-export { boolean, enum, number, object, string, url } from 'zod';
+export { array, boolean, enum, number, object, string, url } from 'zod';
 export type { infer } from 'zod';

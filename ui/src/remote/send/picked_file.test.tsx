@@ -25,6 +25,7 @@ const host = vi.hoisted(() => ({
   prepares: [] as (Pending<PrepareOutcome> & { pickId: string; name: string })[],
   reports: [] as string[],
   snacks: [] as string[],
+  released: [] as string[],
 }));
 
 vi.mock('../../bridge/client', () => ({
@@ -75,6 +76,7 @@ vi.mock('./prepare', () => ({
       });
       signal.addEventListener('abort', () => resolve({ aborted: true }));
     }),
+  releaseOnHost: (prepared: readonly PreparedView[]) => host.released.push(...prepared.map((p) => p.fileId)),
 }));
 
 const { usePickedFile } = await import('./usePickedFile');
@@ -99,6 +101,7 @@ describe('the picked file', () => {
     host.prepares.length = 0;
     host.reports.length = 0;
     host.snacks.length = 0;
+    host.released.length = 0;
     element = document.createElement('div');
     root = createRoot(element);
     act(() => root.render(<Probe />));
@@ -250,8 +253,24 @@ describe('the picked file', () => {
         await flush();
         expectFirstBack();
         expect(host.snacks).toEqual([snack]);
+        expect(host.released).toEqual([]);
       },
     );
+
+    it('a new pick that is prepared lets the earlier one go on the host, and leaving the screen the new one', async () => {
+      await preparedFirst();
+      await pick(video());
+      act(() => host.uploads[1]!.settle({ id: 'p2', name: 'Clip.mov' }));
+      await flush();
+      expect(host.released).toEqual([]);
+      act(() => host.prepares[1]!.settle({ done: { fileId: 'f2', url: '/files/f2/c.mp4', kind: 'video' } }));
+      await flush();
+      expect(picked.prepared?.fileId).toBe('f2');
+      expect(host.released).toEqual(['f1']);
+      act(() => root.unmount());
+      expect(host.released).toEqual(['f1', 'f2']);
+      act(() => (root = createRoot(element)));
+    });
 
     it('a new pick the host refuses keeps the earlier one', async () => {
       await preparedFirst();
@@ -278,8 +297,23 @@ describe('the picked file', () => {
         await flush();
         expectFirstBack();
         expect(host.snacks).toEqual([]);
+        expect(host.released).toEqual([]);
       },
     );
+
+    it('a batch given up halfway lets go what it prepared, and keeps the earlier one', async () => {
+      await preparedFirst();
+      await pick([video(), photo()]);
+      act(() => host.uploads[1]!.settle({ id: 'p2', name: 'Clip.mov' }));
+      await flush();
+      act(() => host.prepares[1]!.settle({ done: { fileId: 'f2', url: '/files/f2/c.mp4', kind: 'video' } }));
+      await flush();
+      expect(picked.stage).toBe('uploading');
+      act(() => picked.cancel());
+      await flush();
+      expectFirstBack();
+      expect(host.released).toEqual(['f2']);
+    });
   });
 
   it('a failed upload is logged through the host and said as a preparation failure', async () => {

@@ -52,3 +52,13 @@ export function prepareOnHost(
     signal.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/**
+ * Tells the host that the view no longer shows these prepared files, so that they do not fill
+ * its disk. Nothing to do when the host cannot be told: it empties its temporary files at start.
+ */
+export function releaseOnHost(prepared: readonly PreparedView[]): void {
+  if (prepared.length === 0) return;
+  const fileIds = prepared.map((view) => view.fileId);
+  void rpc.remote.release.mutate({ fileIds }).catch(() => undefined);
+}

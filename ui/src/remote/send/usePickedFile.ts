@@ -4,7 +4,7 @@ import { MediaKind, titleOf } from '../../../../src/core/media';
 import { TransferRate } from '../../../../src/core/transfer_rate';
 import type { PrepareFailure, PreparedView } from '../../../../src/host/bridge_types';
 import { showSnack } from '../../overlays';
-import { prepareOnHost } from './prepare';
+import { prepareOnHost, releaseOnHost } from './prepare';
 import { pickedKind, pickedKindOfFile } from './pick';
 import type { PickedKind } from './pick';
 import { reportToHost } from './report';
@@ -89,6 +89,10 @@ function failureText(failure: PrepareFailure): string {
   }
 }
 
+function release(picks: readonly ReadyPick[]): void {
+  releaseOnHost(picks.map((pick) => pick.prepared));
+}
+
 /**
  * The files picked on the send screen: their upload to the host, their preparation there, one
  * after another, and the prepared results. Whatever runs for them stops when new files are
@@ -103,19 +107,23 @@ export function usePickedFile(): PickedFile {
   const [preparation, setPreparation] = useState<Preparation | null>(null);
   const running = useRef<AbortController | null>(null);
 
+  /** The prepared files on the screen before the pick under way; they come back when it fails. */
+  const shown = useRef<ReadyPick[]>([]);
+
   useEffect(
     () => () => {
       running.current?.abort();
       running.current = null;
+      release(shown.current);
+      shown.current = [];
     },
     [],
   );
 
-  /** The prepared files on the screen before the pick under way; they come back when it fails. */
-  const shown = useRef<ReadyPick[]>([]);
-
   /** Shows these prepared files, or the empty frame when there are none. */
   const settle = useCallback((done: ReadyPick[]) => {
+    // What the screen showed and shows no more is of no use to anyone.
+    release(shown.current.filter((earlier) => !done.includes(earlier)));
     shown.current = done;
     setReady(done);
     setBatch(null);
@@ -200,7 +208,11 @@ export function usePickedFile(): PickedFile {
       for (const [at, { file, picked }] of known.entries()) {
         setBatch(known.length > 1 ? { index: at + 1, total: known.length } : null);
         const outcome = await prepareOne(file, picked, signal);
-        if ('aborted' in outcome) return;
+        if ('aborted' in outcome) {
+          // A pick given up on the way: what it prepared so far was never shown.
+          release(done);
+          return;
+        }
         if ('ready' in outcome) {
           done.push(outcome.ready);
           continue;
