@@ -136,7 +136,7 @@ describe('photos', () => {
       prep.prepare(await picture('two.jpg', 30, 40, 'jpeg'), () => undefined),
     ]);
     expect(one).not.toBe(two);
-    const sizes = await Promise.all([one!, two!].map(async (file) => (await sharp(file).metadata()).width));
+    const sizes = await Promise.all([one, two].map(async (file) => (await sharp(file).metadata()).width));
     expect(sizes).toEqual([40, 30]);
   });
 

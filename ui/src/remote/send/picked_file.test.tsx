@@ -269,7 +269,8 @@ describe('the picked file', () => {
       expect(host.released).toEqual(['f1']);
       act(() => root.unmount());
       expect(host.released).toEqual(['f1', 'f2']);
-      act(() => (root = createRoot(element)));
+      // The case's end unmounts a root of its own.
+      root = createRoot(element);
     });
 
     it('a new pick the host refuses keeps the earlier one', async () => {
