@@ -138,6 +138,7 @@ vi.mock('../remote/send/upload', async (original) => ({
 vi.mock('../remote/send/prepare', () => ({
   prepareOnHost: (_id: string, _name: string, _signal: AbortSignal, onProgress: (f: number) => void) =>
     new Promise((resolve) => picks.prepares.push({ settle: resolve, progress: onProgress })),
+  releaseOnHost: () => undefined,
 }));
 
 const { S } = await import('../../../src/core/l10n');
