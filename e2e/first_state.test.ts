@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openContext } from '../test/support/browser';
+import { until } from '../test/support/wait';
 import { Hosts, savedDisplays } from './support/hosts';
 import { setLang } from './support/remote_view';
 
@@ -44,8 +45,9 @@ describe('the first snapshot in the page', () => {
     await page.getByText(HOSTILE).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-    // The stream was refused every time it was asked for: the screen did not come from it.
-    expect(asked.count).toBeGreaterThan(0);
+    // The stream was refused every time it was asked for: the screen did not come from it. The
+    // view asks for it only once its first screen is drawn, so the ask may come a moment later.
+    await until('the view to ask for the state stream', () => asked.count > 0);
     await context.close();
   });
 
@@ -57,7 +59,7 @@ describe('the first snapshot in the page', () => {
     await page.getByTestId('remote-home').waitFor();
     await page.getByRole('button', { name: /Send/ }).first().waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(asked.count).toBeGreaterThan(0);
+    await until('the view to ask for the state stream', () => asked.count > 0);
     await context.close();
   });
 
