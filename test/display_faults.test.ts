@@ -231,8 +231,10 @@ describe('server lifecycle', () => {
     const info = await rawExchange('127.0.3.6', PORT, requestBytes(HOST, { method: 'GET', path: '/info' }));
     expect(info.status).toBe(200);
     await second.stop();
-    await eventually(async () => (await incomingFiles(fx.libDir)).length === 0);
-    expect(fx.library.receiving.value).toBe(false);
+    // The cut upload ends by itself: the display stops "receiving", and by then it has removed
+    // its partial file (the file may not even have been opened when the connection was cut).
+    await eventually(() => !fx.library.receiving.value, 30_000);
+    expect(await incomingFiles(fx.libDir)).toEqual([]);
   });
 });
 
