@@ -28,6 +28,9 @@ class RemoteSection {
   /** Taps the section in the bottom bar (or the side rail) and waits until it shows. */
   async open(): Promise<this> {
     await this.page.getByTestId('remote-home').waitFor();
+    // A tap lands where the item is drawn when it is made: the fonts coming in move the items,
+    // and on a busy machine they may arrive just as a test taps.
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
     await this.page.locator('.pl-nav-item, .pl-navrail-item').nth(this.index).click();
     return this.shown();
   }
