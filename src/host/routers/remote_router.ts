@@ -291,10 +291,9 @@ async function discard(
   prepared: string | null,
   abandoned: boolean,
 ): Promise<void> {
-  const remove = (file: string) => removeTemporary(files, file);
   const ownUpload = upload !== null && files.isUpload(upload);
-  if (ownUpload && (abandoned || prepared !== upload)) await remove(upload);
-  if (abandoned && prepared !== null && prepared !== upload) await remove(prepared);
+  if (ownUpload && (abandoned || prepared !== upload)) await removeTemporary(files, upload);
+  if (abandoned && prepared !== null && prepared !== upload) await removeTemporary(files, prepared);
 }
 
 /** Removes a file of the host's own that the view no longer uses; its id names nothing after. */

@@ -5,16 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FakeImageCompressor } from '../fakes';
 import { ChildImageCompressor } from '../node/child_image_compressor';
 import { SharpImageCompressor } from '../node/sharp_image_compressor';
-import type { CompressOptions, ImageCompressor } from '../ports';
-import { isJpeg, scratch } from './scratch';
-
-const OPTIONS: CompressOptions = {
-  quality: 70,
-  minWidth: 480,
-  minHeight: 270,
-  keepExif: false,
-  autoCorrectOrientation: true,
-};
+import type { ImageCompressor } from '../ports';
+import { PHOTO_OPTIONS, isJpeg, scratch } from './scratch';
 
 interface CompressorHarness {
   make(): ImageCompressor;
@@ -42,7 +34,7 @@ function compressorContract(name: string, harness: CompressorHarness): void {
       const before = await fs.readFile(source);
       const target = path.join(dir, 'out.jpg');
       await fs.writeFile(target, 'an older file');
-      expect(await harness.make().compressToJpeg(source, target, OPTIONS)).toBe(target);
+      expect(await harness.make().compressToJpeg(source, target, PHOTO_OPTIONS)).toBe(target);
       expect(isJpeg(await fs.readFile(target))).toBe(true);
       expect((await fs.readFile(source)).equals(before)).toBe(true);
       expect((await fs.readdir(dir)).sort()).toEqual(['out.jpg', 'photo.png']);
@@ -59,7 +51,7 @@ function compressorContract(name: string, harness: CompressorHarness): void {
         await fs.writeFile(source, 'not a picture');
         harness.undecodable(compressor, source);
       }
-      expect(await compressor.compressToJpeg(source, path.join(dir, 'out.jpg'), OPTIONS)).toBeNull();
+      expect(await compressor.compressToJpeg(source, path.join(dir, 'out.jpg'), PHOTO_OPTIONS)).toBeNull();
       expect(await fs.readdir(dir)).toEqual(exists ? ['notes.heic'] : []);
     });
 
@@ -67,7 +59,7 @@ function compressorContract(name: string, harness: CompressorHarness): void {
       const dir = await workDir();
       const source = await picture(dir);
       const target = path.join(dir, 'missing', 'out.jpg');
-      await expect(harness.make().compressToJpeg(source, target, OPTIONS)).rejects.toThrow();
+      await expect(harness.make().compressToJpeg(source, target, PHOTO_OPTIONS)).rejects.toThrow();
       expect(await fs.readdir(dir)).toEqual(['photo.png']);
     });
   });

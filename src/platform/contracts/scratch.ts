@@ -1,6 +1,16 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CompressOptions } from '../ports';
+
+/** A photo preparation's options, as the compressor suites ask for them. */
+export const PHOTO_OPTIONS: CompressOptions = {
+  quality: 70,
+  minWidth: 480,
+  minHeight: 270,
+  keepExif: false,
+  autoCorrectOrientation: true,
+};
 
 /** A temporary folder for one contract suite, handing out an empty directory per case. */
 export async function scratch(

@@ -1,23 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { CompressOptions } from '../ports';
+import { PHOTO_OPTIONS, scratch } from '../contracts/scratch';
 import { ChildImageCompressor, imageWorkerScript } from './child_image_compressor';
 
-const OPTIONS: CompressOptions = {
-  quality: 70,
-  minWidth: 480,
-  minHeight: 270,
-  keepExif: false,
-  autoCorrectOrientation: true,
-};
-
-const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-image-worker-'));
-afterAll(() => fs.rm(root, { recursive: true, force: true }));
-let runs = 0;
+const dirs = await scratch('pl-image-worker-');
+afterAll(() => dirs.remove());
 
 const compressors: ChildImageCompressor[] = [];
 afterEach(async () => {
@@ -34,8 +24,7 @@ function crashing(idleMs = 60_000): ChildImageCompressor {
 }
 
 async function pictures(names: string[]): Promise<{ dir: string; files: string[] }> {
-  const dir = path.join(root, `run${++runs}`);
-  await fs.mkdir(dir);
+  const dir = await dirs.next();
   const files: string[] = [];
   for (const name of names) {
     const file = path.join(dir, name);
@@ -68,7 +57,7 @@ describe('ChildImageCompressor', () => {
       const target = (file: string) => file.replace('.png', '.jpg');
       // All three are asked for at once, as a burst of uploads asks.
       const results = await Promise.allSettled(
-        files.map((file) => compressor.compressToJpeg(file, target(file), OPTIONS)),
+        files.map((file) => compressor.compressToJpeg(file, target(file), PHOTO_OPTIONS)),
       );
       expect(results[0]).toEqual({ status: 'fulfilled', value: target(files[0]!) });
       expect(results[1]!.status).toBe('rejected');
@@ -90,12 +79,14 @@ describe('ChildImageCompressor', () => {
     const { files } = await pictures(['one.png', 'two.png']);
     const compressor = crashing(200);
     expect(compressor.workerPid).toBeNull();
-    await compressor.compressToJpeg(files[0]!, `${files[0]}.jpg`, OPTIONS);
+    await compressor.compressToJpeg(files[0]!, `${files[0]}.jpg`, PHOTO_OPTIONS);
     const first = compressor.workerPid!;
     expect(alive(first)).toBe(true);
     await vi.waitFor(() => expect(alive(first)).toBe(false), { timeout: 10_000, interval: 50 });
     expect(compressor.workerPid).toBeNull();
-    expect(await compressor.compressToJpeg(files[1]!, `${files[1]}.jpg`, OPTIONS)).toBe(`${files[1]}.jpg`);
+    expect(await compressor.compressToJpeg(files[1]!, `${files[1]}.jpg`, PHOTO_OPTIONS)).toBe(
+      `${files[1]}.jpg`,
+    );
     expect(compressor.workerPid).not.toBe(first);
     expect(existsSync(`${files[1]}.jpg`)).toBe(true);
   });
@@ -105,10 +96,10 @@ describe('ChildImageCompressor', () => {
     await fs.writeFile(path.join(dir, 'notes.heic'), 'not a picture');
     const compressor = crashing();
     expect(
-      await compressor.compressToJpeg(path.join(dir, 'notes.heic'), path.join(dir, 'a.jpg'), OPTIONS),
+      await compressor.compressToJpeg(path.join(dir, 'notes.heic'), path.join(dir, 'a.jpg'), PHOTO_OPTIONS),
     ).toBeNull();
     await expect(
-      compressor.compressToJpeg(files[0]!, path.join(dir, 'missing', 'b.jpg'), OPTIONS),
+      compressor.compressToJpeg(files[0]!, path.join(dir, 'missing', 'b.jpg'), PHOTO_OPTIONS),
     ).rejects.toThrow(/ENOENT/);
     expect((await fs.readdir(dir)).sort()).toEqual(['notes.heic', 'photo.png']);
   });
@@ -121,11 +112,11 @@ describe('ChildImageCompressor', () => {
       script,
       `import { ChildImageCompressor } from ${JSON.stringify(module)};
       const compressor = new ChildImageCompressor({ idleMs: 600_000 });
-      await compressor.compressToJpeg(${JSON.stringify(files[0])}, ${JSON.stringify(`${files[0]}.jpg`)}, ${JSON.stringify(OPTIONS)});
+      await compressor.compressToJpeg(${JSON.stringify(files[0])}, ${JSON.stringify(`${files[0]}.jpg`)}, ${JSON.stringify(PHOTO_OPTIONS)});
       console.log(compressor.workerPid);
       // Once more after ending the worker on purpose, as a host does on its way out.
       await compressor.close();
-      await compressor.compressToJpeg(${JSON.stringify(files[0])}, ${JSON.stringify(`${files[0]}.again.jpg`)}, ${JSON.stringify(OPTIONS)});`,
+      await compressor.compressToJpeg(${JSON.stringify(files[0])}, ${JSON.stringify(`${files[0]}.again.jpg`)}, ${JSON.stringify(PHOTO_OPTIONS)});`,
     );
     const { execArgv } = imageWorkerScript();
     const printed = await new Promise<string>((resolve, reject) =>
