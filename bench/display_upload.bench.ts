@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { hostEnvironment } from '../bin/host_allocator.js';
 import { MiB, median, pairedRatio, pairs, ramBackedDir, randomFile, verdict } from './paired';
 import { curlForm } from './support/media';
 
@@ -84,6 +85,9 @@ async function startReceiver(mode: Mode, base: string): Promise<Receiver> {
   const child = fork(fileURLToPath(import.meta.url), ['--child', mode, root], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The display receives with the allocator settings its launcher gives it; the plain
+    // receiver keeps the C library's defaults, as any other Node program.
+    env: mode === 'display' ? hostEnvironment(process.env) : process.env,
   });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());

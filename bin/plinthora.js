@@ -8,27 +8,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { canBuild, isStale } from './build_state.js';
+import { hostEnvironment } from './host_allocator.js';
 import { SUPERVISED_ENV, supervise } from './supervisor.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 const built = path.join(root, 'dist', 'host', 'main.js');
 const subcommand = argv[0] !== undefined && !argv[0].startsWith('-');
-
-/**
- * The C library's allocator for the host, read once at its start (so set here, not by the host
- * itself). The image library frees its buffers after each picture, but by default the allocator
- * keeps them, a pool per thread, and the host stayed 100–200 MiB above its idle size after a
- * burst of photos. Two pools, buffers above 65 KiB mapped on their own and freed memory given
- * back beyond 64 KiB bring it back to within a few MiB of idle, for about a tenth more time per
- * picture; the runtime's 64 KiB read buffers stay below the mapping size. A value in the
- * environment wins.
- */
-const HOST_ALLOCATOR = {
-  MALLOC_ARENA_MAX: '2',
-  MALLOC_MMAP_THRESHOLD_: String(65 * 1024),
-  MALLOC_TRIM_THRESHOLD_: String(64 * 1024),
-};
 
 if (!subcommand && argv.some((arg) => arg === '--version' || arg === '-V')) {
   const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -63,7 +49,7 @@ if (subcommand || process.env[SUPERVISED_ENV] !== undefined || argv.includes('--
     script: built,
     args: argv,
     nodeArgs: ['--optimize-for-size'],
-    env: { ...HOST_ALLOCATOR, ...process.env },
+    env: hostEnvironment(process.env),
   });
 }
 

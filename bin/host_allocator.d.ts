@@ -1,0 +1,2 @@
+export declare const HOST_ALLOCATOR: Readonly<Record<string, string>>;
+export declare function hostEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

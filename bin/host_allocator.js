@@ -1,0 +1,18 @@
+/**
+ * The C library's allocator for the host, read once at its start (so set by the launcher, not by
+ * the host itself). By default the allocator keeps what is freed, a pool per thread, and the host
+ * stayed 100–200 MiB above its idle size after a burst of photos. Two pools, buffers above 65 KiB
+ * mapped on their own and freed memory given back beyond 64 KiB bring it back to within a few MiB
+ * of idle; the runtime's 64 KiB read buffers stay below the mapping size. The image worker inherits
+ * them. A value in the environment wins.
+ */
+export const HOST_ALLOCATOR = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: String(65 * 1024),
+  MALLOC_TRIM_THRESHOLD_: String(64 * 1024),
+};
+
+/** The environment for a host process: the allocator's settings under what `env` already sets. */
+export function hostEnvironment(env) {
+  return { ...HOST_ALLOCATOR, ...env };
+}
