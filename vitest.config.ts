@@ -7,6 +7,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     pool: 'forks',
-    globalSetup: ['test/support/leftover_hosts.ts'],
+    // Teardowns run in reverse order: the leftover hosts are killed before their folders go.
+    globalSetup: ['test/support/run_temp_dir.ts', 'test/support/leftover_hosts.ts'],
   },
 });
