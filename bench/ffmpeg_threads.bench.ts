@@ -2,8 +2,9 @@
  * ffmpeg's thread counts as the adapters set them, against ffmpeg's own defaults, as whole
  * processes (user and system CPU, wall time and peak RSS as the kernel counts them, read by
  * GNU time): the video thumbnail's command with one thread, and the transcode of a 20-second
- * 1080p clip with the encoder's thread count the adapter picks. The two sides run in turn;
- * ratios are medians of the pair-by-pair ratios. Then a table of other encoder thread counts,
+ * 1080p clip with the thread counts the adapter picks, for this machine and for a small box
+ * (four of its cores, 2 GiB). The two sides run in turn; ratios are medians of the pair-by-pair
+ * ratios. Then a table of other encoder thread counts,
  * each paired with the defaults the same way (PL_BENCH_THREADS="2,3,4,6", empty for none).
  *
  *   npm run bench -- ffmpeg_threads
@@ -51,9 +52,21 @@ function withoutThreads(args: string[]): string[] {
   return out;
 }
 
-/** The same command with the encoder's thread count set to `count`. */
+/** The same command with the encoder's thread count (the last "-threads") set to `count`. */
 function withThreads(args: string[], count: number): string[] {
-  return args.map((arg, index) => (index > 0 && args[index - 1] === '-threads' ? String(count) : arg));
+  const at = args.lastIndexOf('-threads');
+  return args.map((arg, index) => (index === at + 1 ? String(count) : arg));
+}
+
+/** The first `count` of the cores this process may run on, as taskset takes them ("8,9,10,11"). */
+function firstCores(count: number): string | null {
+  const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  const cores: number[] = [];
+  for (const range of list.split(',')) {
+    const [from, to = from] = range.split('-').map(Number);
+    for (let core = from!; core <= to! && cores.length < count; core++) cores.push(core);
+  }
+  return cores.length === count ? cores.join(',') : null;
 }
 
 function report(
@@ -120,12 +133,31 @@ async function main(): Promise<void> {
     () => measured(time, ffmpeg, transcode),
     () => measured(time, ffmpeg, withoutThreads(transcode)),
   );
-  report(
-    `transcode of a 20 s 1080p clip (${encoder})`,
-    transcodes,
-    '≤ 400 MiB',
-    (_ratio, peak) => peak <= 400,
-  );
+  // On this machine the peak need only stay under the defaults'; 400 MiB is the small box's bound.
+  report(`transcode of a 20 s 1080p clip (${encoder})`, transcodes, '≤ 1', (ratio) => ratio <= 1);
+
+  // A small box: four cores (the transcode pinned to four of this machine's) and 2 GiB, which
+  // the thread counts are chosen for; its peak is what such a box must have free.
+  const four = firstCores(4);
+  const taskset = onPath('taskset');
+  if (four !== null && taskset !== null) {
+    const small = buildTranscodeArgs(
+      { input: video, output: path.join(dir, 'out.mp4'), encoder, frameRate: 30, includeAudio: false },
+      { cores: 4, memoryBytes: 2 * 1024 ** 3 },
+    );
+    const pinned = (args: string[]) => ['-c', four, ffmpeg, ...args];
+    const runs = await pairs(
+      TRANSCODE_PAIRS,
+      () => measured(time, taskset, pinned(small)),
+      () => measured(time, taskset, pinned(withoutThreads(small))),
+    );
+    report(
+      `the same on a small box (4 cores: ${four}; 2 GiB)`,
+      runs,
+      '≤ 400 MiB',
+      (_ratio, peak) => peak <= 400,
+    );
+  }
 
   if (THREAD_COUNTS.length === 0) return;
   console.log(

@@ -8,6 +8,7 @@ import {
   FfmpegTranscoder,
   ProgressReader,
   buildTranscodeArgs,
+  encoderThreads,
   parseDurationUs,
   percentOf,
   type TranscodePlan,
@@ -76,6 +77,25 @@ describe('buildTranscodeArgs', () => {
     const at = args.indexOf('-i');
     expect(args.slice(at - before.length, at)).toEqual(before);
     expect(args.slice(at + 2, at + 2 + after.length)).toEqual(after);
+  });
+
+  const GiB = 1024 ** 3;
+  it.each([
+    // the encoder's own 1.5 a core while that fits the machine
+    [1, 2 * GiB, 1],
+    [4, 2 * GiB, 6],
+    // a small box with many cores stays at six, a larger machine at twelve
+    [8, 2 * GiB, 6],
+    [8, 4 * GiB, 6],
+    [8, 16 * GiB, 12],
+    [15, 23 * GiB, 12],
+  ])('on %i cores and %d bytes the encoder gets its thread count', (cores, memoryBytes, threads) => {
+    expect(encoderThreads({ cores, memoryBytes })).toBe(threads);
+    const args = buildTranscodeArgs(base, { cores, memoryBytes });
+    const at = args.indexOf('-i');
+    // The first count is the input decoder's (before the input), the second the encoder's.
+    expect(args.slice(0, at).join(' ')).toContain('-threads 2');
+    expect(option(args.slice(at), '-threads')).toBe(String(threads));
   });
 
   it('keeps the audio track only when asked', () => {

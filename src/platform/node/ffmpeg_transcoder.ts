@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Notifier, type Unsubscribe } from '../../core/observable';
 import type { AppDirs, TranscodeOptions, VideoTranscoder } from '../ports';
@@ -38,15 +39,45 @@ export const SCALE_FILTER =
   `:h='if(gte(iw,ih),min(${SHORT_SIDE},ih),min(${LONG_SIDE},ih))'` +
   `:force_original_aspect_ratio=decrease,scale=w='trunc(iw/2)*2':h='trunc(ih/2)*2'`;
 
-export const ENCODER_THREADS = 4;
+/** What the thread counts are chosen from: the cores this process may use and the machine's memory. */
+export interface MachineSize {
+  cores: number;
+  memoryBytes: number;
+}
+
+export const thisMachine = (): MachineSize => ({
+  cores: os.availableParallelism(),
+  memoryBytes: os.totalmem(),
+});
+
+/**
+ * The input's decoder keeps a frame per thread in flight, and by default runs a thread per
+ * core and one more: on 15 cores that was half of a 1080p transcode's 840 MiB. Two threads
+ * decode faster than the encoder takes the frames.
+ */
+export const DECODER_THREADS = 2;
+
+/** Up to this much memory, a box counts as small (a display box, a small laptop). */
+export const SMALL_BOX_BYTES = 4 * 1024 ** 3;
+
+/**
+ * The encoder's own choice, 1.5 threads a core, but each thread holds frames too (about
+ * 23 MiB a thread at 1080p): a small box stays at six, which keeps a 1080p transcode under
+ * 400 MiB, and a larger machine at twelve, past which the encoder got no faster here.
+ */
+export function encoderThreads(machine: MachineSize): number {
+  const own = Math.max(1, Math.floor(machine.cores * 1.5));
+  return Math.min(own, machine.memoryBytes <= SMALL_BOX_BYTES ? 6 : 12);
+}
 
 function seconds(ms: number): string {
   return (Math.max(0, ms) / 1000).toFixed(3);
 }
 
 /** The ffmpeg arguments of one transcode; pure, so the preset can be checked without running it. */
-export function buildTranscodeArgs(plan: TranscodePlan): string[] {
+export function buildTranscodeArgs(plan: TranscodePlan, machine: MachineSize = thisMachine()): string[] {
   const args = ['-hide_banner', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1'];
+  args.push('-threads', String(DECODER_THREADS));
   if (plan.startMs !== undefined && plan.startMs > 0) args.push('-ss', seconds(plan.startMs));
   args.push('-i', plan.input);
   if (plan.durationMs !== undefined && plan.durationMs > 0) args.push('-t', seconds(plan.durationMs));
@@ -54,9 +85,7 @@ export function buildTranscodeArgs(plan: TranscodePlan): string[] {
   if (plan.includeAudio) args.push('-map', '0:a:0?', '-c:a', 'aac', '-b:a', '128k');
   else args.push('-an');
   args.push('-vf', SCALE_FILTER, '-r', String(plan.frameRate));
-  // The encoder's default of 1.5 threads a core holds as many frames in flight: on a many-core
-  // machine a 1080p transcode peaked at 740 MiB; four threads halve that at the same speed.
-  args.push('-threads', String(ENCODER_THREADS));
+  args.push('-threads', String(encoderThreads(machine)));
   if (plan.encoder === 'libx264') args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23');
   else args.push('-c:v', 'mpeg4', '-q:v', '4');
   // The output is written under a temporary name, so the container is named explicitly.
