@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { hostEnvironment } from '../bin/host_allocator.js';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../bin/host_runtime.js';
 import { MiB, median, pairedRatio, pairs, ramBackedDir, randomFile, verdict } from './paired';
 import { curlForm } from './support/media';
 
@@ -83,10 +83,10 @@ interface Run {
 async function startReceiver(mode: Mode, base: string): Promise<Receiver> {
   const root = mkdtempSync(path.join(base, `pl-bench-${mode}-`));
   const child = fork(fileURLToPath(import.meta.url), ['--child', mode, root], {
-    execArgv: ['--import', 'tsx'],
+    // The display receives with the runtime options and allocator settings its launcher gives
+    // it; the plain receiver keeps the defaults, as any other Node program.
+    execArgv: ['--import', 'tsx', ...(mode === 'display' ? HOST_NODE_FLAGS : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // The display receives with the allocator settings its launcher gives it; the plain
-    // receiver keeps the C library's defaults, as any other Node program.
     env: mode === 'display' ? hostEnvironment(process.env) : process.env,
   });
   await new Promise<void>((resolve, reject) => {

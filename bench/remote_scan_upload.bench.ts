@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hostEnvironment } from '../bin/host_allocator.js';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../bin/host_runtime.js';
 import { setLogSink } from '../src/core/log';
 import { FakeNetworkInfo } from '../src/platform/fakes';
 import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
@@ -74,10 +74,18 @@ async function scanBench(): Promise<void> {
 const run = promisify(execFile);
 
 async function clientUpload(file: string): Promise<{ ms: number; peakRss: number; updates: number }> {
-  // The client runs with the allocator settings a remote host gets from its launcher.
+  // The client runs with the runtime options and allocator settings a remote host gets from its launcher.
   const result = await run(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'remote_upload_child.ts'), '127.0.53.10', '8995', file],
+    [
+      '--import',
+      'tsx',
+      ...HOST_NODE_FLAGS,
+      path.join(here, 'remote_upload_child.ts'),
+      '127.0.53.10',
+      '8995',
+      file,
+    ],
     { env: hostEnvironment(process.env) },
   );
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as {

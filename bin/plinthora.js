@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { canBuild, isStale } from './build_state.js';
-import { hostEnvironment } from './host_allocator.js';
+import { HOST_NODE_FLAGS, hostEnvironment } from './host_runtime.js';
 import { SUPERVISED_ENV, supervise } from './supervisor.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,11 +44,10 @@ if (!existsSync(built)) {
 if (subcommand || process.env[SUPERVISED_ENV] !== undefined || argv.includes('--no-supervise')) {
   await import(pathToFileURL(built).href);
 } else {
-  // Smaller heaps: the host mostly waits and streams files.
   process.exitCode = await supervise({
     script: built,
     args: argv,
-    nodeArgs: ['--optimize-for-size'],
+    nodeArgs: [...HOST_NODE_FLAGS],
     env: hostEnvironment(process.env),
   });
 }

@@ -12,6 +12,9 @@ export const HOST_ALLOCATOR = {
   MALLOC_TRIM_THRESHOLD_: String(64 * 1024),
 };
 
+/** The runtime's options for the host: smaller heaps, as the host mostly waits and streams files. */
+export const HOST_NODE_FLAGS = ['--optimize-for-size'];
+
 /** The environment for a host process: the allocator's settings under what `env` already sets. */
 export function hostEnvironment(env) {
   return { ...HOST_ALLOCATOR, ...env };
