@@ -14,11 +14,11 @@ afterEach(async () => {
   for (const compressor of compressors.splice(0)) await compressor.close();
 });
 
-/** A compressor whose worker dies on pictures named "exit…" or "kill…". */
-function crashing(idleMs = 60_000): ChildImageCompressor {
+/** A compressor whose worker dies on pictures named "exit…" or "kill…" and hangs on "hang…". */
+function crashing(idleMs = 60_000, pictureMs?: number): ChildImageCompressor {
   const { execArgv } = imageWorkerScript();
   const script = path.resolve(import.meta.dirname, '../../../test/image_worker_crash_child.ts');
-  const compressor = new ChildImageCompressor({ idleMs, worker: () => ({ script, execArgv }) });
+  const compressor = new ChildImageCompressor({ idleMs, pictureMs, worker: () => ({ script, execArgv }) });
   compressors.push(compressor);
   return compressor;
 }
@@ -47,13 +47,16 @@ const alive = (pid: number): boolean => {
 
 describe('ChildImageCompressor', () => {
   it.each([
-    ['exits', 'exit.png', /exit 70/],
-    ['is killed', 'kill.png', /SIGKILL/],
+    ['exits', 'exit.png', /exit 70/, undefined],
+    ['is killed', 'kill.png', /SIGKILL/, undefined],
+    // The limit stands short for two minutes, still long for a loaded machine's worker start and
+    // the pictures beside it.
+    ['never answers', 'hang.png', /took more than 30 s over one picture/, 30_000],
   ])(
     'when the worker %s halfway through a picture, that picture fails without a half-written file and the others are made',
-    async (_, crasher, reason) => {
+    async (_, crasher, reason, pictureMs) => {
       const { dir, files } = await pictures(['before.png', crasher, 'after.png']);
-      const compressor = crashing();
+      const compressor = crashing(60_000, pictureMs);
       const target = (file: string) => file.replace('.png', '.jpg');
       // All three are asked for at once, as a burst of uploads asks.
       const results = await Promise.allSettled(

@@ -32,17 +32,27 @@ interface Worker {
   child: ChildProcess;
   /** The picture it has in hand: one at a time, so a crash fails that picture only. */
   job: Job | null;
+  /** Ends the worker when its picture takes longer than the limit. */
+  jobTimer: NodeJS.Timeout | null;
   ended: boolean;
 }
 
 export interface ChildImageCompressorOptions {
   /** How long a worker with nothing to do stays before it ends. */
   idleMs?: number;
+  /** How long one picture may take before its worker is ended and the picture fails. */
+  pictureMs?: number;
   worker?: () => WorkerScript;
 }
 
 /** A worker that is told to end but has not within this time is killed. */
 const END_GRACE_MS = 5000;
+
+/**
+ * A 12-MP photo takes a fifth of a second and a 100-MP one a few seconds: a picture still not
+ * done after two minutes has the decoder stuck, and would hold every picture after it.
+ */
+export const PICTURE_LIMIT_MS = 120_000;
 
 /**
  * Pictures compressed in a child process that ends after a few idle seconds. The image
@@ -57,12 +67,14 @@ export class ChildImageCompressor implements ImageCompressor {
   private idleTimer: NodeJS.Timeout | null = null;
   private nextId = 0;
   private readonly idleMs: number;
+  private readonly pictureMs: number;
   private readonly script: () => WorkerScript;
 
   constructor(options: ChildImageCompressorOptions = {}) {
     // Long enough for a burst of uploads or sends with pauses between them to share one
     // worker: starting one costs about half a second, most of it loading the image library.
     this.idleMs = options.idleMs ?? 30_000;
+    this.pictureMs = options.pictureMs ?? PICTURE_LIMIT_MS;
     this.script = options.worker ?? imageWorkerScript;
   }
 
@@ -97,6 +109,11 @@ export class ChildImageCompressor implements ImageCompressor {
     const worker = this.worker ?? this.start();
     const job = this.waiting.shift()!;
     worker.job = job;
+    const seconds = Math.round(this.pictureMs / 1000);
+    worker.jobTimer = setTimeout(
+      () => this.end(worker, `the image worker took more than ${seconds} s over one picture`),
+      this.pictureMs,
+    );
     worker.child.ref();
     worker.child.channel?.ref();
     worker.child.send(job.request, (error) => {
@@ -107,7 +124,7 @@ export class ChildImageCompressor implements ImageCompressor {
   private start(): Worker {
     const { script, execArgv } = this.script();
     const child = fork(script, [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const worker: Worker = { child, job: null, ended: false };
+    const worker: Worker = { child, job: null, jobTimer: null, ended: false };
     this.worker = worker;
     child.on('message', (message: ImageAnswer) => this.answered(worker, message));
     child.on('error', (error) => this.end(worker, `the image worker failed: ${error.message}`));
@@ -121,6 +138,7 @@ export class ChildImageCompressor implements ImageCompressor {
     const job = worker.job;
     if (!job || job.request.id !== message.id) return;
     worker.job = null;
+    clearWorkerTimer(worker);
     if (message.ok) job.resolve(message.result);
     else job.reject(new Error(message.message));
     if (this.worker !== worker) return;
@@ -156,6 +174,7 @@ export class ChildImageCompressor implements ImageCompressor {
   private end(worker: Worker, reason: string): void {
     if (worker.ended) return;
     worker.ended = true;
+    clearWorkerTimer(worker);
     if (this.worker === worker) {
       this.worker = null;
       this.clearIdle();
@@ -170,6 +189,11 @@ export class ChildImageCompressor implements ImageCompressor {
       this.next();
     });
   }
+}
+
+function clearWorkerTimer(worker: Worker): void {
+  if (worker.jobTimer !== null) clearTimeout(worker.jobTimer);
+  worker.jobTimer = null;
 }
 
 /** Removes the sibling files a worker was writing for this target. */
