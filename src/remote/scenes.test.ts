@@ -328,6 +328,17 @@ describe('download', () => {
     expect(await fs.readFile(file, 'utf8')).toBe('a quicktime clip');
   });
 
+  it('removes what a download cut off when its host died left, before its first download', async () => {
+    const dir = await scenesDir();
+    await fs.mkdir(dir, { recursive: true });
+    // Another scene's: this download would never write over it.
+    await fs.writeFile(path.join(dir, 'gece.mov.part'), 'half a video');
+    await fs.writeFile(path.join(dir, 'kept.mp4'), 'a kept scene');
+    const [portal] = await service.fetch();
+    await service.download(portal!, () => undefined);
+    expect((await fs.readdir(dir)).sort()).toEqual(['kept.mp4', 'portal.mp4']);
+  });
+
   it('downloads again over an empty file', async () => {
     const [portal] = await service.fetch();
     await fs.mkdir(await scenesDir(), { recursive: true });

@@ -197,6 +197,8 @@ export class SceneService {
   private readonly _site: () => string;
   /** Downloads under way, by scene id. */
   private readonly _downloads = new Map<string, RunningDownload>();
+  /** Before this service's first download: what a host that died mid-download left. */
+  private _swept: Promise<void> | null = null;
 
   constructor(ports: ScenePorts) {
     this.ports = ports;
@@ -436,8 +438,19 @@ export class SceneService {
 
   async _file(scene: Scene): Promise<string> {
     const dir = path.join(await this.ports.dirs.support(), 'scenes');
+    await (this._swept ??= sweepPartials(dir));
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, `${sceneFileStem(scene.id)}.${videoExtension(scene.video)}`);
+  }
+}
+
+/**
+ * Removes the ".part" files in the scenes folder: a download in flight when its host died (a power
+ * cut, `kill -9`) leaves its file there, and no download of this host has begun yet.
+ */
+async function sweepPartials(dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+    if (name.endsWith('.part')) await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }
 }
 
