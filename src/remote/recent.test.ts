@@ -100,6 +100,19 @@ describe('RecentStore', () => {
     expect(stored().map((o) => o.name)).toEqual(['Gece', 'Other']);
   });
 
+  it('keeps one entry for a scene sent again while its first thumbnail is still being made', async () => {
+    const recent = store();
+    const scene = await file('scene-7.mp4');
+    thumbnailer.hold();
+    const first = recent.record(scene, 'Gece', 'scene:7');
+    const second = recent.record(scene, 'Gece', 'scene:7');
+    thumbnailer.release();
+    await Promise.all([first, second]);
+    expect(recent.items.map((item) => item.source)).toEqual(['scene:7']);
+    expect(stored()).toHaveLength(1);
+    expect(thumbnailer.runs).toBe(1);
+  });
+
   it('moves an entry sent again from its own copy instead of copying the copy', async () => {
     const recent = store();
     await recent.record(await file('a.png'), 'A', null);

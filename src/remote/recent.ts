@@ -111,6 +111,8 @@ export class RecentStore extends ChangeNotifier {
   items: RecentItem[] = [];
   private _dir = '';
   private _loaded = false;
+  /** The record in progress: records run one after the other. */
+  private _recording: Promise<void> = Promise.resolve();
   private _loading: Promise<void> | null = null;
   private readonly _ids: MicroIds;
 
@@ -138,8 +140,18 @@ export class RecentStore extends ChangeNotifier {
     return this.items.find((item) => item.path === filePath) ?? null;
   }
 
-  /** Adds the send as the newest entry, or moves the entry for the same media to the front. */
-  async record(file: string, name: string, source: string | null): Promise<void> {
+  /**
+   * Adds the send as the newest entry, or moves the entry for the same media to the front. One
+   * record at a time: a second send of the same scene, recorded while the first one's thumbnail
+   * was still being made, would otherwise not find it and add a second entry for it.
+   */
+  record(file: string, name: string, source: string | null): Promise<void> {
+    const run = this._recording.then(() => this._record(file, name, source));
+    this._recording = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _record(file: string, name: string, source: string | null): Promise<void> {
     await this.load();
     const existing =
       this.byPath(file) ??
