@@ -247,7 +247,9 @@ describe('a full disk', () => {
   });
 
   afterAll(() => {
-    if (mounted) spawnSync('umount', [mountPoint]);
+    // A file the runtime still holds there keeps the mount busy; detached lazily, it goes once
+    // that is closed, instead of staying mounted under the run's temporary folder.
+    if (mounted && spawnSync('umount', [mountPoint]).status !== 0) spawnSync('umount', ['-l', mountPoint]);
   });
 
   it('ends the upload in 507 with the partial file removed and the archive and index unchanged', async (context) => {

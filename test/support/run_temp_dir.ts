@@ -11,5 +11,12 @@ import path from 'node:path';
 export function setup(): () => void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-test-run-'));
   process.env.TMPDIR = dir;
-  return () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  return () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      // Something still mounted or held there: the rest is gone, and the run's results stand.
+      console.warn(`the run's temporary folder ${dir} was not removed whole: ${String(error)}`);
+    }
+  };
 }
