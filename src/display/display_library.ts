@@ -7,6 +7,7 @@ import { ChangeNotifier, Observable } from '../core/observable';
 import { MicroIds } from '../core/time';
 import type { AppDirs, Clock, ImageCompressor, VideoThumbnailer } from '../platform/ports';
 import { LibItem, optionalInteger } from './lib_item';
+import { removeMatching } from '../files/remove_matching';
 import { REPLACE_PREFIX, SerialWriter } from './replace_file';
 
 export { LibItem } from './lib_item';
@@ -167,19 +168,12 @@ export class DisplayLibrary extends ChangeNotifier {
    * behind; nothing writes them before the server starts, so every one found now is stale.
    */
   private async _sweepTemporary(): Promise<void> {
-    try {
-      for (const name of await fs.readdir(this._dir)) {
-        if (name.startsWith(INCOMING_PREFIX) || name.startsWith(REPLACE_PREFIX)) {
-          await fs.rm(path.join(this._dir, name), { force: true }).catch(() => undefined);
-        }
-      }
-      for (const name of await fs.readdir(this._thumbs)) {
-        if (name.endsWith('.part'))
-          await fs.rm(path.join(this._thumbs, name), { force: true }).catch(() => undefined);
-      }
-    } catch {
-      // the next start tries again
-    }
+    // What cannot be read or removed now, the next start tries again.
+    await removeMatching(
+      this._dir,
+      (name) => name.startsWith(INCOMING_PREFIX) || name.startsWith(REPLACE_PREFIX),
+    );
+    await removeMatching(this._thumbs, (name) => name.endsWith('.part'));
   }
 
   /** Media files lying loose in the documents directory are storage of old versions: removed. */

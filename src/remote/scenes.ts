@@ -5,6 +5,7 @@ import { isObject } from '../core/json';
 import { debugLog, unawaited } from '../core/log';
 import { writeFileAtomic } from '../files/atomic_write';
 import { freeBytes } from '../files/free_space';
+import { removeMatching } from '../files/remove_matching';
 import type { AppDirs, NetworkInfo, Prefs } from '../platform/ports';
 import { guardedGet, type AddressPolicy } from './guarded_get';
 
@@ -438,19 +439,11 @@ export class SceneService {
 
   async _file(scene: Scene): Promise<string> {
     const dir = path.join(await this.ports.dirs.support(), 'scenes');
-    await (this._swept ??= sweepPartials(dir));
+    // A download in flight when its host died (a power cut, `kill -9`) left its ".part" file;
+    // no download of this host has begun yet.
+    await (this._swept ??= removeMatching(dir, (name) => name.endsWith('.part')));
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, `${sceneFileStem(scene.id)}.${videoExtension(scene.video)}`);
-  }
-}
-
-/**
- * Removes the ".part" files in the scenes folder: a download in flight when its host died (a power
- * cut, `kill -9`) leaves its file there, and no download of this host has begun yet.
- */
-async function sweepPartials(dir: string): Promise<void> {
-  for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
-    if (name.endsWith('.part')) await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }
 }
 

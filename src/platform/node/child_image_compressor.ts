@@ -1,8 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { removeMatching } from '../../files/remove_matching';
 import type { CompressOptions, ImageCompressor } from '../ports';
 import type { ImageAnswer, ImageRequest } from './image_worker_protocol';
 import { partialPrefix } from './sharp_image_compressor';
@@ -197,12 +198,7 @@ function clearWorkerTimer(worker: Worker): void {
 }
 
 /** Removes the sibling files a worker was writing for this target. */
-async function removePartials(target: string, pid: number): Promise<void> {
-  const dir = path.dirname(target);
+function removePartials(target: string, pid: number): Promise<void> {
   const prefix = path.basename(partialPrefix(target, pid));
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  for (const name of names) {
-    if (name.startsWith(prefix) && name.endsWith('.part'))
-      await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
-  }
+  return removeMatching(path.dirname(target), (name) => name.startsWith(prefix) && name.endsWith('.part'));
 }

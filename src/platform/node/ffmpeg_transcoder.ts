@@ -51,9 +51,9 @@ export const thisMachine = (): MachineSize => ({
 });
 
 /**
- * The input's decoder keeps a frame per thread in flight, and by default runs a thread per
- * core and one more: on 15 cores that was half of a 1080p transcode's 840 MiB. Two threads
- * decode faster than the encoder takes the frames.
+ * The input's decoder keeps frames in flight on every thread, and by default runs a thread per
+ * core and one more: on 15 cores, sixteen decoder threads instead of six took a 1080p transcode
+ * from 398 to 473 MiB. Two threads decode faster than the encoder takes the frames.
  */
 export const DECODER_THREADS = 2;
 
