@@ -19,7 +19,9 @@ import { MiB, median, pairedRatio, pairs, ramBackedDir, randomFile, verdict } fr
 import { curlForm } from './support/media';
 
 const SIZES = [100 * MiB, 1024 * MiB];
-const PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 7);
+// With 7 pairs, the display against itself (the same options, or one left out) came out anywhere
+// from 0.81 to 1.22 at 100 MiB: at that count a tenth either way is noise.
+const PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 15);
 const HOSTS = { display: '127.0.3.7', baseline: '127.0.3.8' } as const;
 const PORT = 8995;
 type Mode = keyof typeof HOSTS;

@@ -20,7 +20,7 @@ import { MiB, median, pairs, ramBackedDir, randomFile, verdict } from './paired'
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);
-const UPLOAD_PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 7);
+const UPLOAD_PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 11);
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 function sequentialConnect(ip: string): Promise<boolean> {

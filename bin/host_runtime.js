@@ -2,8 +2,9 @@
  * The C library's allocator for the host, read once at its start (so set by the launcher, not by
  * the host itself). By default the allocator keeps what is freed, a pool per thread, and the host
  * stayed 100–200 MiB above its idle size after a burst of photos. Two pools, buffers above 65 KiB
- * mapped on their own and freed memory given back beyond 64 KiB bring it back to within a few MiB
- * of idle; the runtime's 64 KiB read buffers stay below the mapping size. The image worker inherits
+ * mapped on their own and freed memory given back beyond 64 KiB keep that to 15–20 MiB, which
+ * the host's heap trimmer then hands back; the runtime's 64 KiB read buffers stay below the
+ * mapping size, as mapping each of them would cost a third of the receiving speed. The image worker inherits
  * them. A value in the environment wins.
  */
 export const HOST_ALLOCATOR = {

@@ -82,7 +82,7 @@ async function buildAll(): Promise<void> {
       format: 'esm',
       // Bundled dependencies load faster than the same files read one by one from node_modules;
       // the image library and ffmpeg keep their native parts there, the opener its helper script.
-      external: ['sharp', '@ffmpeg-installer/*', 'open'],
+      external: ['sharp', 'koffi', '@ffmpeg-installer/*', 'open'],
       metafile: true,
       minify: true,
       keepNames: true,

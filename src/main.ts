@@ -24,6 +24,7 @@ import { SceneSite } from './host/scene_site';
 import { lockedExitCode, restartedBySupervisor, tellSupervisorUp } from './host/supervised';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
+import { HeapTrimmer } from './platform/node/heap_trimmer';
 
 const UI_DIR = packagePath('dist', 'ui');
 
@@ -140,6 +141,10 @@ async function runApp(options: CliOptions): Promise<void> {
   });
   process.stdout.write(`${banner.join('\n')}\n`);
   tellSupervisorUp();
+  // After media work the allocator's freed pages go back to the system (see HeapTrimmer).
+  const trimmer = new HeapTrimmer();
+  trimmer.start();
+  stops.push(() => Promise.resolve(trimmer.stop()));
 }
 
 function isAnyAddress(bind: string): boolean {

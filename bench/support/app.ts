@@ -77,6 +77,9 @@ export async function startTimed(
   args: string[],
   options: { nodeArgs?: string[]; infoAt: string | null; env?: NodeJS.ProcessEnv },
 ): Promise<Started> {
+  // A process left from an earlier run would answer in its place and be measured instead.
+  if (options.infoAt !== null && (await answersInfo(options.infoAt)))
+    throw new Error(`something already answers at ${options.infoAt}: stop it first`);
   const began = performance.now();
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, ...args], {
     stdio: ['ignore', 'pipe', 'ignore'],

@@ -1,0 +1,106 @@
+import { createRequire } from 'node:module';
+import type Koffi from 'koffi';
+import { debugLog } from '../../core/log';
+
+/** Asks the C allocator to hand its free pages back to the system; returns whether it did. */
+export type TrimHeap = () => boolean;
+
+export interface HeapTrimmerOptions {
+  /** How often the process's resident size is looked at. */
+  intervalMs?: number;
+  /** Growth over the smallest size seen that is worth a trim. */
+  slackBytes?: number;
+  residentBytes?: () => number;
+  /** Loaded at the first trim that is due, so that an idle host never carries it; null: not available here. */
+  loadTrim?: () => TrimHeap | null;
+}
+
+const INTERVAL_MS = 15_000;
+const SLACK_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Keeps the host near its idle size after media work. Every received chunk passes through
+ * buffers of the C allocator, which keeps the pages they leave between longer-lived ones: after
+ * 40 uploads and their thumbnails the host stayed 15–30 MiB above its idle size for good. A
+ * trim gives those pages back in a few milliseconds, so it runs whenever the process has grown
+ * by more than the slack since its smallest size.
+ */
+export class HeapTrimmer {
+  private readonly _intervalMs: number;
+  private readonly _slackBytes: number;
+  private readonly _residentBytes: () => number;
+  private readonly _loadTrim: () => TrimHeap | null;
+  private _trim: TrimHeap | null | undefined;
+  private _floor = Number.POSITIVE_INFINITY;
+  private _timer: NodeJS.Timeout | null = null;
+
+  constructor(options: HeapTrimmerOptions = {}) {
+    this._intervalMs = options.intervalMs ?? INTERVAL_MS;
+    this._slackBytes = options.slackBytes ?? SLACK_BYTES;
+    this._residentBytes = options.residentBytes ?? (() => process.memoryUsage.rss());
+    this._loadTrim = options.loadTrim ?? loadMallocTrim;
+  }
+
+  /** Called once the host is ready: its size then is the size it comes back to. */
+  start(): void {
+    if (this._timer !== null) return;
+    this._floor = Math.min(this._floor, this._residentBytes());
+    this._timer = setInterval(() => this.check(), this._intervalMs);
+    // Upkeep only: it never keeps the process alive.
+    this._timer.unref();
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** One look at the resident size; trims when it has grown past the slack. */
+  check(): void {
+    const resident = this._residentBytes();
+    if (resident <= this._floor + this._slackBytes) {
+      this._floor = Math.min(this._floor, resident);
+      return;
+    }
+    if (this._trim === undefined) this._trim = this._load();
+    if (this._trim === null) {
+      this.stop();
+      return;
+    }
+    try {
+      this._trim();
+    } catch (error) {
+      debugLog('bellek geri verilemedi: ', error);
+      this._trim = null;
+      this.stop();
+      return;
+    }
+    this._floor = Math.min(this._floor, this._residentBytes());
+  }
+
+  private _load(): TrimHeap | null {
+    try {
+      const trim = this._loadTrim();
+      if (trim === null) debugLog('bellek geri verilemiyor: bu sistemin C kitaplığında yok');
+      return trim;
+    } catch (error) {
+      debugLog('bellek geri verilemiyor: ', error);
+      return null;
+    }
+  }
+}
+
+/** The C library's version when it is glibc, else null (musl, other systems). */
+export function glibcVersion(): string | null {
+  const report = process.report.getReport() as { header?: { glibcVersionRuntime?: string } };
+  return report.header?.glibcVersionRuntime ?? null;
+}
+
+/** glibc's `malloc_trim`, through the FFI library; null where the C library is not glibc. */
+export function loadMallocTrim(): TrimHeap | null {
+  if (glibcVersion() === null) return null;
+  // Loaded on demand: it is a native module of a few MiB that an idle host does without.
+  const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+  const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
+  return () => mallocTrim(0) === 1;
+}
