@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import { describe, expect, it } from 'vitest';
-import { PartReader } from './multipart_parts';
+import { delimiterIndex, PartReader } from './multipart_parts';
 
 const B = 'pl1718000000000000';
 
@@ -74,6 +74,7 @@ describe('PartReader', () => {
     ['one file', file('a.jpg', 'hello') + end],
     ['delimiter-like bytes inside', file('x.png', `a--${B}b\r\n--pl\r\n-\r\r\n--${B.slice(0, -1)}z\r`) + end],
     ['an empty file', file('e.mp4', '') + end],
+    ['many near-delimiters before the real one', file('n.mp4', `\r\n--${B.slice(0, -1)}x`.repeat(40)) + end],
     ['a preamble', `ignored\r\n${file('a.jpg', 'x')}${end}`],
     [
       'a field, then a file',
@@ -136,5 +137,34 @@ describe('PartReader', () => {
     for await (const piece of part.stream) size += (piece as Buffer).length;
     expect(size).toBe(content.length);
     expect(await reader.next()).toBeNull();
+  });
+});
+
+describe('delimiterIndex', () => {
+  // Bodies of the delimiter's own bytes, so that its first bytes keep turning up, compared with
+  // the runtime's whole-needle search from every starting point.
+  it.each([
+    ["the remote's delimiter", `\r\n--${B}`],
+    ['one no longer than the searched prefix', '\r\n--ab'],
+    ['a long one', `\r\n--${'-'.repeat(24)}3f2a9c8d7e6b5a41`],
+  ])('finds what indexOf finds: %s', (_label, text) => {
+    const delimiter = Buffer.from(text, 'latin1');
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let round = 0; round < 40; round++) {
+      const pieces: Buffer[] = [];
+      for (let piece = 0; piece < 60; piece++) {
+        // Prefixes of the delimiter cut at any length, stray bytes, and whole delimiters, fewer
+        // of them from round to round: the later bodies hold long runs of near misses.
+        const kind = next() % (round + 3);
+        if (kind === 0) pieces.push(delimiter);
+        else if (kind === 1) pieces.push(Buffer.from([next() % 256]));
+        else pieces.push(delimiter.subarray(0, next() % delimiter.length));
+      }
+      const buffer = Buffer.concat(pieces);
+      for (let from = 0; from <= buffer.length; from++) {
+        expect(delimiterIndex(buffer, delimiter, from)).toBe(buffer.indexOf(delimiter, from));
+      }
+    }
   });
 });

@@ -17,6 +17,14 @@ const CR = 13;
 const DASH = 45;
 const LF = 10;
 const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
+/**
+ * The runtime finds a needle of up to 7 bytes with memchr and a longer one with a skip table,
+ * which on random bytes is about five times slower for the remote's 22-byte delimiter (170 against
+ * 35 ms per GiB here). So the delimiter's first 7 bytes are searched and each hit checked whole.
+ */
+const PREFIX_BYTES = 7;
+/** Hits that are not the delimiter (a crafted body, a text full of dashes) before the skip table takes over. */
+const MISSES_BEFORE_FULL_SEARCH = 16;
 
 type State =
   /** Before the first delimiter, or in a part nobody reads: bytes are dropped. */
@@ -113,7 +121,7 @@ export class PartReader {
           return;
         case 'skip':
         case 'part': {
-          const found = buffer.indexOf(delimiter, at);
+          const found = delimiterIndex(buffer, delimiter, at);
           if (found < 0) {
             const keep = partialMatchStart(
               buffer,
@@ -220,6 +228,21 @@ export class PartReader {
     this._part?.destroy(error);
     this._part = null;
   }
+}
+
+/** The first whole `delimiter` in `buffer` at or after `from`, or -1: what `buffer.indexOf(delimiter, from)` answers. */
+export function delimiterIndex(buffer: Buffer, delimiter: Buffer, from: number): number {
+  const prefix = Math.min(PREFIX_BYTES, delimiter.length);
+  const head = delimiter.subarray(0, prefix);
+  // A hit past this cannot hold the whole delimiter, nor can any after it.
+  const last = buffer.length - delimiter.length;
+  let misses = 0;
+  for (let at = buffer.indexOf(head, from); at >= 0 && at <= last; at = buffer.indexOf(head, at + 1)) {
+    if (buffer.compare(delimiter, prefix, delimiter.length, at + prefix, at + delimiter.length) === 0)
+      return at;
+    if (++misses > MISSES_BEFORE_FULL_SEARCH) return buffer.indexOf(delimiter, at + 1);
+  }
+  return -1;
 }
 
 /**
