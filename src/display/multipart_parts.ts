@@ -18,9 +18,10 @@ const DASH = 45;
 const LF = 10;
 const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
 /**
- * The runtime finds a needle of up to 7 bytes with memchr and a longer one with a skip table,
- * which on random bytes is about five times slower for the remote's 22-byte delimiter (170 against
- * 35 ms per GiB here). So the delimiter's first 7 bytes are searched and each hit checked whole.
+ * The runtime finds a needle of up to 7 bytes with memchr, and a longer one with a skip table
+ * whose cost falls with the needle's length. For the remote's 22-byte delimiter the skip table
+ * took 180–200 ms per GiB of random bytes here, memchr on the first 7 bytes (each hit checked
+ * whole) 95–110 ms, about what the skip table takes for curl's 44 bytes.
  */
 const PREFIX_BYTES = 7;
 /** Hits that are not the delimiter (a crafted body, a text full of dashes) before the skip table takes over. */
