@@ -5,7 +5,7 @@
  * the system copies a received chunk, and only the search is timed.
  */
 import { randomFillSync } from 'node:crypto';
-import { delimiterIndex } from '../src/display/multipart_parts';
+import { delimiterSearch } from '../src/display/multipart_parts';
 import { median, pairs, verdict } from './paired';
 
 const CHUNK = 64 * 1024;
@@ -33,9 +33,10 @@ for (const [label, text] of [
   ["curl's", `\r\n--${'-'.repeat(24)}3f2a9c8d7e6b5a41`],
 ] as const) {
   const delimiter = Buffer.from(text, 'latin1');
+  const find = delimiterSearch(delimiter);
   const runs = await pairs(
     PAIRS,
-    () => time((chunk) => delimiterIndex(chunk, delimiter, 0)),
+    () => time((chunk) => find(chunk, 0)),
     () => time((chunk) => chunk.indexOf(delimiter)),
   );
   const ms = (side: 'a' | 'b') => median(runs.map((run) => run[side])).toFixed(0);

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import { describe, expect, it } from 'vitest';
-import { delimiterIndex, PartReader } from './multipart_parts';
+import { delimiterSearch, PartReader } from './multipart_parts';
 
 const B = 'pl1718000000000000';
 
@@ -140,7 +140,7 @@ describe('PartReader', () => {
   });
 });
 
-describe('delimiterIndex', () => {
+describe('delimiterSearch', () => {
   // Bodies of the delimiter's own bytes, so that its first bytes keep turning up, compared with
   // the runtime's whole-needle search from every starting point.
   it.each([
@@ -149,6 +149,7 @@ describe('delimiterIndex', () => {
     ['a long one', `\r\n--${'-'.repeat(24)}3f2a9c8d7e6b5a41`],
   ])('finds what indexOf finds: %s', (_label, text) => {
     const delimiter = Buffer.from(text, 'latin1');
+    const find = delimiterSearch(delimiter);
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
     for (let round = 0; round < 40; round++) {
@@ -163,7 +164,7 @@ describe('delimiterIndex', () => {
       }
       const buffer = Buffer.concat(pieces);
       for (let from = 0; from <= buffer.length; from++) {
-        expect(delimiterIndex(buffer, delimiter, from)).toBe(buffer.indexOf(delimiter, from));
+        expect(find(buffer, from)).toBe(buffer.indexOf(delimiter, from));
       }
     }
   });

@@ -51,6 +51,7 @@ export class PartReader {
   private readonly _parts = new AsyncQueue<UploadPart>();
   private _stopped = false;
   private readonly _delimiter: Buffer;
+  private readonly _findDelimiter: (buffer: Buffer, from: number) => number;
   private _state: State = 'skip';
   /** Bytes kept back from the last chunk: they may be the start of a delimiter or an unfinished header block. */
   private _tail: Buffer | null;
@@ -65,6 +66,7 @@ export class PartReader {
     private readonly boundary: string,
   ) {
     this._delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+    this._findDelimiter = delimiterSearch(this._delimiter);
     // The first delimiter may open the body without a line break before it.
     this._tail = Buffer.from('\r\n', 'latin1');
     request.on('data', this._onData);
@@ -122,7 +124,7 @@ export class PartReader {
           return;
         case 'skip':
         case 'part': {
-          const found = delimiterIndex(buffer, delimiter, at);
+          const found = this._findDelimiter(buffer, at);
           if (found < 0) {
             const keep = partialMatchStart(
               buffer,
@@ -231,19 +233,24 @@ export class PartReader {
   }
 }
 
-/** The first whole `delimiter` in `buffer` at or after `from`, or -1: what `buffer.indexOf(delimiter, from)` answers. */
-export function delimiterIndex(buffer: Buffer, delimiter: Buffer, from: number): number {
+/**
+ * Finds the first whole `delimiter` in a buffer at or after `from`, or -1: what
+ * `buffer.indexOf(delimiter, from)` answers. Its first bytes are cut once, not per chunk.
+ */
+export function delimiterSearch(delimiter: Buffer): (buffer: Buffer, from: number) => number {
   const prefix = Math.min(PREFIX_BYTES, delimiter.length);
   const head = delimiter.subarray(0, prefix);
-  // A hit past this cannot hold the whole delimiter, nor can any after it.
-  const last = buffer.length - delimiter.length;
-  let misses = 0;
-  for (let at = buffer.indexOf(head, from); at >= 0 && at <= last; at = buffer.indexOf(head, at + 1)) {
-    if (buffer.compare(delimiter, prefix, delimiter.length, at + prefix, at + delimiter.length) === 0)
-      return at;
-    if (++misses > MISSES_BEFORE_FULL_SEARCH) return buffer.indexOf(delimiter, at + 1);
-  }
-  return -1;
+  return (buffer, from) => {
+    // A hit past this cannot hold the whole delimiter, nor can any after it.
+    const last = buffer.length - delimiter.length;
+    let misses = 0;
+    for (let at = buffer.indexOf(head, from); at >= 0 && at <= last; at = buffer.indexOf(head, at + 1)) {
+      if (buffer.compare(delimiter, prefix, delimiter.length, at + prefix, at + delimiter.length) === 0)
+        return at;
+      if (++misses > MISSES_BEFORE_FULL_SEARCH) return buffer.indexOf(delimiter, at + 1);
+    }
+    return -1;
+  };
 }
 
 /**
