@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { CHROMIUM, CHROMIUM_ARGS } from '../../test/support/browser';
+import { CHROMIUM, CHROMIUM_ARGS, openContext } from '../../test/support/browser';
 import { startHost, type HostProcess } from '../../test/support/host_process';
 import { inNamespace, labUnavailable, NetLab, type LabHost } from '../../test/support/netns';
 import { until } from '../../test/support/wait';
@@ -196,7 +196,8 @@ async function openPage(
   url: string,
   viewport: { width: number; height: number },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, hasTouch: false });
+  // A lab host on a busy machine may take far longer than Playwright's 30 s to draw its view.
+  const context = await openContext(browser, { viewport, hasTouch: false });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
