@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,9 +29,9 @@ describe('first start and the role chooser', () => {
     await page.getByRole('button', { name: /Ekran \(Tavrix tableti\)/ }).click();
     await page.getByTestId('display-home').waitFor();
     expect(prefsOf(host).device_role).toBe('display');
-    // The kiosk channel was asked to offer the app as the home app: a disabled autostart entry.
-    const entry = readFileSync(autostartEntryOf(host.dataDir), 'utf8');
-    expect(entry).toContain('X-GNOME-Autostart-enabled=false');
+    // Becoming a display offers the app as the home app, which writes no login entry: only
+    // the user's choice in the settings sheet does.
+    expect(existsSync(autostartEntryOf(host.dataDir))).toBe(false);
     await context.close();
 
     await host.stop();

@@ -54,12 +54,12 @@ function parseExec(value: string): string[] {
 }
 
 describe('AutostartKioskChannel', () => {
-  it('offering makes a disabled entry; choosing enables it; withdrawing removes it', async () => {
+  it('offering writes nothing; choosing writes an enabled entry; withdrawing removes it', async () => {
     const channel = new AutostartKioskChannel(LAUNCH, autostart);
     expect(await channel.invoke('isDefaultHome')).toBe(false);
 
     await channel.invoke('setHomeEnabled', { enabled: true });
-    expect(await entry(channel)).toMatch(/^X-GNOME-Autostart-enabled=false$/m);
+    await expect(fs.readdir(autostart)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await channel.invoke('isDefaultHome')).toBe(false);
 
     await channel.invoke('openHomeSettings');

@@ -10,10 +10,9 @@ import type { SystemdUserUnit } from './systemd_unit';
 export const LEGACY_ENTRY = 'plinthora.desktop';
 
 /**
- * The home-app channel on a desktop: "home app" means the app that starts at login.
- * Offering the app writes an XDG autostart entry that stays disabled until the user
- * chooses it; there is no system picker, so "openHomeSettings" is that choice, and
- * "setDefaultHome" turns it on or off again. Each data directory has an entry of its own,
+ * The home-app channel on a desktop: "home app" means the app that starts at login, through
+ * an XDG autostart entry. There is no system picker, so "openHomeSettings" is the user's
+ * choice that writes the entry enabled, and "setDefaultHome" turns it on or off again. Each data directory has an entry of its own,
  * which only the app of that directory writes or removes.
  */
 export class AutostartKioskChannel implements KioskChannel {
@@ -57,11 +56,10 @@ export class AutostartKioskChannel implements KioskChannel {
     if (unit) return this._invokeUnit(unit, method, argument);
     switch (method) {
       case 'setHomeEnabled':
-        if (argument?.enabled === true) {
-          if (!(await this._read())) await this._write(false);
-        } else {
-          await fs.rm(this.entryFile, { force: true });
-        }
+        // The display offers itself at every start; an offer alone writes nothing outside the
+        // data directory (a machine that ran many displays once held a hidden entry for each).
+        // Only the user's choice writes an entry; a remote takes any entry away.
+        if (argument?.enabled !== true) await fs.rm(this.entryFile, { force: true });
         return null;
       case 'isDefaultHome': {
         const entry = await this._read();
