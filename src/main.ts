@@ -192,6 +192,10 @@ async function main(argv: string[]): Promise<number> {
   return -1;
 }
 
+// A diagnostic report (a library's check of the C library, --report-on-signal) would otherwise
+// resolve the endpoints of every open socket by name, each a blocking query on this thread: with
+// a silent DNS server and many connections that froze the host for minutes.
+(process.report as NodeJS.ProcessReport & { excludeNetwork: boolean }).excludeNetwork = true;
 process.on('unhandledRejection', (reason) => debugLog('beklenmeyen hata: ', reason));
 // Nobody may be reading the output (a closed pipe, a gone terminal): writing then fails, harmlessly.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);

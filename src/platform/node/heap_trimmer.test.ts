@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
-import { glibcVersion, HeapTrimmer, loadMallocTrim, type TrimHeap } from './heap_trimmer';
+import { HeapTrimmer, loadMallocTrim, runsOnGlibc, type TrimHeap } from './heap_trimmer';
 
 const MiB = 1024 * 1024;
 
@@ -112,12 +112,50 @@ describe('HeapTrimmer', () => {
   });
 });
 
-const glibc = glibcVersion() !== null;
+describe('runsOnGlibc', () => {
+  const mapped = (...files: string[]) =>
+    files.map((file, i) => `7f64b60a${i}000-7f64b60ce000 r-xp 00026000 fe:00 339380    ${file}`).join('\n');
+  it.each([
+    {
+      what: 'glibc 2.34 and later',
+      maps: mapped('/usr/bin/node', '/usr/lib/x86_64-linux-gnu/libc.so.6'),
+      glibc: true,
+    },
+    {
+      what: 'glibc before 2.34, under its versioned name',
+      maps: mapped('/usr/lib/arm-linux-gnueabihf/libc-2.31.so', '/usr/lib/arm-linux-gnueabihf/libm-2.31.so'),
+      glibc: true,
+    },
+    { what: 'musl', maps: mapped('/usr/bin/node', '/lib/ld-musl-x86_64.so.1'), glibc: false },
+    {
+      what: 'libraries whose names only start like it',
+      maps: mapped('/usr/lib/x86_64-linux-gnu/libc++.so.1', '/usr/lib/libcap.so.2', '/lib/libgcompat.so.0'),
+      glibc: false,
+    },
+    { what: 'a system without /proc', maps: '', glibc: false },
+  ])('$what', ({ maps, glibc }) => {
+    expect(runsOnGlibc(maps)).toBe(glibc);
+  });
+});
+
+const glibc = runsOnGlibc();
 
 describe.runIf(glibc)('loadMallocTrim on glibc', () => {
   it('loads from the installed packages, its install script not run, and can be called', () => {
     const trim = loadMallocTrim();
     expect(trim).not.toBeNull();
     expect(typeof trim!()).toBe('boolean');
+  });
+
+  it('never asks for a diagnostic report, which resolves every open socket by name on this thread', () => {
+    const report = vi.spyOn(process.report, 'getReport').mockImplementation(() => {
+      throw new Error('a diagnostic report was made');
+    });
+    try {
+      expect(loadMallocTrim()).not.toBeNull();
+      expect(report).not.toHaveBeenCalled();
+    } finally {
+      report.mockRestore();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type Koffi from 'koffi';
 import { debugLog } from '../../core/log';
@@ -90,15 +91,30 @@ export class HeapTrimmer {
   }
 }
 
-/** The C library's version when it is glibc, else null (musl, other systems). */
-export function glibcVersion(): string | null {
-  const report = process.report.getReport() as { header?: { glibcVersionRuntime?: string } };
-  return report.header?.glibcVersionRuntime ?? null;
+/**
+ * Whether the process runs on glibc, from the libraries mapped into it: `libc.so.6`, or
+ * `libc-2.31.so` where glibc before 2.34 maps its file under its versioned name. musl maps
+ * `ld-musl-*.so.1` instead, and other systems have no /proc.
+ *
+ * Never from a diagnostic report: a report resolves the endpoints of every open socket by name,
+ * one blocking query at a time on this thread, and with a silent DNS server that froze the host
+ * for minutes with its connections open.
+ */
+export function runsOnGlibc(maps = readOwnMaps()): boolean {
+  return /\/libc(?:\.so\.6|-\d+\.\d+\.so)$/m.test(maps);
+}
+
+function readOwnMaps(): string {
+  try {
+    return readFileSync('/proc/self/maps', 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** glibc's `malloc_trim`, through the FFI library; null where the C library is not glibc. */
 export function loadMallocTrim(): TrimHeap | null {
-  if (glibcVersion() === null) return null;
+  if (!runsOnGlibc()) return null;
   // Loaded on demand: it is a native module of a few MiB that an idle host does without.
   const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
   const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
