@@ -1,6 +1,6 @@
 /**
- * Builds the app into dist/: the host bundled to plain JavaScript (dist/host) and the view
- * (dist/ui). Each part is built into a folder of its own first and then put in place, and
+ * Builds the app into dist/: the host bundled to plain JavaScript (dist/host), the view
+ * (dist/ui) and the files the host serves itself (dist/assets: the home-screen icons, favicon.ico). Each part is built into a folder of its own first and then put in place, and
  * dist/build.json is written last, so a start never sees half a build.
  *
  *   npx tsx scripts/build.ts            build
@@ -18,11 +18,14 @@ import { isStale as staleAt, stampFile } from '../bin/build_state.js';
 import { TEXTS_FILE } from '../src/scenes_server/catalogue';
 import { fillDemo } from '../src/scenes_server/demo';
 import { processAlive } from '../src/platform/node/process_alive';
+import { favicon } from './favicon';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 const STAMP = stampFile(ROOT);
 const LOCK = path.join(DIST, '.build-lock');
+/** What the host serves from dist/assets (the view's own pictures are in its build). */
+const HOST_ASSETS = ['icon-192.png', 'icon-512.png'];
 /** What the build reads: a change to any of these makes the build stale. */
 const LOCK_WAIT_MS = 10 * 60_000;
 
@@ -101,6 +104,13 @@ async function buildAll(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: path.join(work, 'ui'), emptyOutDir: true },
     });
+    await fs.mkdir(path.join(work, 'assets'));
+    for (const name of HOST_ASSETS)
+      await fs.copyFile(path.join(ROOT, 'assets', name), path.join(work, 'assets', name));
+    await fs.writeFile(
+      path.join(work, 'assets', 'favicon.ico'),
+      await favicon(path.join(ROOT, 'assets', 'icon-192.png')),
+    );
     // The built-in scenes' posters and videos, drawn with ffmpeg; they change only with the recipe.
     // Without them (no working ffmpeg) the app still builds; its Scenes tab then needs a site.
     if (!existsSync(path.join(DIST, 'scenes', TEXTS_FILE))) {
@@ -119,6 +129,7 @@ async function buildAll(): Promise<void> {
     }
     await swapIn(path.join(work, 'host'), path.join(DIST, 'host'));
     await swapIn(path.join(work, 'ui'), path.join(DIST, 'ui'));
+    await swapIn(path.join(work, 'assets'), path.join(DIST, 'assets'));
     await fs.writeFile(STAMP, `${JSON.stringify({ builtAt: started.toISOString() })}\n`);
     await fs.utimes(STAMP, started, started);
   } finally {

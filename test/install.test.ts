@@ -84,7 +84,13 @@ describe('a fresh checkout', () => {
     // One of the two built, the other waited for it.
     const builds = [first.stderr(), second.stderr()].filter((text) => text.includes('Building the app'));
     expect(builds.length).toBeGreaterThanOrEqual(1);
-    expect(readdirSync(path.join(app, 'dist')).sort()).toEqual(['build.json', 'host', 'scenes', 'ui']);
+    expect(readdirSync(path.join(app, 'dist')).sort()).toEqual([
+      'assets',
+      'build.json',
+      'host',
+      'scenes',
+      'ui',
+    ]);
   }, 180_000);
 });
 

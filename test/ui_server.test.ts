@@ -17,6 +17,9 @@ function signIn(server: UiServer) {
   });
 }
 
+/** The start of an icon file: enough for the server, which only passes it on. */
+const FAVICON = Buffer.from([0, 0, 1, 0, 1, 0]);
+
 const tokenIn = (page: string) => /token=([0-9a-f]+)/.exec(page)?.[1] ?? '';
 
 describe('the loopback view server', () => {
@@ -38,8 +41,17 @@ describe('the loopback view server', () => {
     const uiDir = path.join(root, 'ui');
     mkdirSync(uiDir);
     writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>Plinthora</title>');
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'assets', 'favicon.ico'), FAVICON);
     host = await startFakeHost(root);
-    ui = new UiServer({ host, uiDir, pickDir: path.join(root, 'picked'), access: access(), port: 0 });
+    ui = new UiServer({
+      host,
+      uiDir,
+      assetsDir: path.join(root, 'assets'),
+      pickDir: path.join(root, 'picked'),
+      access: access(),
+      port: 0,
+    });
     await ui.start();
     cookie = cookieOf(await signIn(ui));
   });
@@ -130,6 +142,16 @@ describe('the loopback view server', () => {
 
   it.each(cases)('answers $name with $status', async ({ make, status }) => {
     expect((await request(ui.port, make())).status).toBe(status);
+  });
+
+  it('gives the signed-in view the app icon as its favicon, and nothing to others', async () => {
+    const icon = await request(ui.port, { path: '/favicon.ico', headers: { host: own(), cookie } });
+    expect([icon.status, icon.headers['content-type'], icon.body]).toEqual([
+      200,
+      'image/vnd.microsoft.icon',
+      FAVICON.toString(),
+    ]);
+    expect((await request(ui.port, { path: '/favicon.ico', headers: { host: own() } })).status).toBe(403);
   });
 
   const viewOrigin = () => `http://${own()}`;

@@ -9,6 +9,7 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
+import { FAVICON_TYPE, HOST_ASSETS_DIR, ICON_MAX_AGE_MS } from './host_assets';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
 import type { ViewAccess } from './view_access';
@@ -21,6 +22,8 @@ export interface UiServerOptions {
   host: AppHost;
   /** Built view (dist/ui). */
   uiDir: string;
+  /** The host's own files (favicon.ico); the build's dist/assets unless told. */
+  assetsDir?: string;
   /** Where picked files are received. */
   pickDir: string;
   /** Opening tokens and the launch's session cookies. */
@@ -85,6 +88,12 @@ export class UiServer {
         .send(viewPageFor(await this._indexHtml(), this.options.host.hub.snapshot(LOCAL_VIEWER)));
     app.get('/', page);
     app.get('/index.html', page);
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.type(FAVICON_TYPE).sendFile('favicon.ico', this.options.assetsDir ?? HOST_ASSETS_DIR, {
+        cacheControl: true,
+        maxAge: ICON_MAX_AGE_MS,
+      }),
+    );
     const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
       router: rootRouter,
       createContext: (): RpcContext => this.options.host.createContext(LOCAL_VIEWER),

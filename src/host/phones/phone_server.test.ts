@@ -49,6 +49,7 @@ describe('the phone listener', () => {
     const iconDir = path.join(root, 'icons');
     mkdirSync(iconDir);
     writeFileSync(path.join(iconDir, 'icon-192.png'), 'png');
+    writeFileSync(path.join(iconDir, 'favicon.ico'), 'ico');
     // The built-in scenes are the catalogue; their pictures lie in a folder of their own.
     const builtInDir = path.join(root, 'built-in');
     mkdirSync(builtInDir);
@@ -167,6 +168,13 @@ describe('the phone listener', () => {
       200,
     );
     expect((await request(port, { path: '/icons/icon-192.png', headers: { host: own() } })).status).toBe(200);
+    // The pairing page's tab gets the app's icon too.
+    const favicon = await request(port, { path: '/favicon.ico', headers: { host: own() } });
+    expect([favicon.status, favicon.headers['content-type'], favicon.body]).toEqual([
+      200,
+      'image/vnd.microsoft.icon',
+      'ico',
+    ]);
   });
 
   it('pairs with the QR code’s secret: an http-only, same-site cookie for a year, the phone listed by its browser', async () => {

@@ -10,6 +10,7 @@ import { debugLog } from '../../core/log';
 import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
 import type { AppHost } from '../app_host';
+import { FAVICON_TYPE, ICON_MAX_AGE_MS } from '../host_assets';
 import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
 import { pairingPage } from './pairing_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
@@ -20,14 +21,14 @@ import { PhoneUploads, REFUSAL_STATUS, statfsFreeBytes } from './phone_upload';
 
 export const DEFAULT_PHONE_PORT = 8996;
 /** Reads that need no pairing: what "Add to Home screen" fetches without cookies. */
-const PUBLIC_PATHS = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.png)$/;
+const PUBLIC_PATHS = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.png|favicon\.ico)$/;
 
 export interface PhoneServerOptions {
   host: AppHost;
   pairing: PhonePairing;
   /** Built view (dist/ui). */
   uiDir: string;
-  /** The app's icons (icon-192.png, icon-512.png). */
+  /** The app's icons (icon-192.png, icon-512.png, favicon.ico). */
   iconDir: string;
   /** Where phones' uploads land (under the host's temporary folder). */
   uploadDir: string;
@@ -90,8 +91,13 @@ export class PhoneServer {
     app.get('/icons/:file', async (request, reply) => {
       const { file } = request.params as { file: string };
       if (!/^icon-(192|512)\.png$/.test(file)) return reply.code(404).send('not found');
-      return reply.sendFile(file, this.options.iconDir, { cacheControl: true, maxAge: 86_400_000 });
+      return reply.sendFile(file, this.options.iconDir, { cacheControl: true, maxAge: ICON_MAX_AGE_MS });
     });
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply
+        .type(FAVICON_TYPE)
+        .sendFile('favicon.ico', this.options.iconDir, { cacheControl: true, maxAge: ICON_MAX_AGE_MS }),
+    );
     await app.register(fastifyStatic, {
       root: this.options.uiDir,
       prefix: '/',

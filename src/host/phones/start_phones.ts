@@ -1,11 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { debugLog } from '../../core/log';
 import type { AppHost } from '../app_host';
+import { HOST_ASSETS_DIR } from '../host_assets';
 import { attachPhones, Phones } from './phones';
-
-const ICON_DIR = fileURLToPath(new URL('../../../assets', import.meta.url));
 
 /**
  * Serves the remote to the phones of the network. A port that cannot be had is logged and the
@@ -18,7 +16,7 @@ export async function startPhones(
   const phones = new Phones({
     host,
     uiDir: options.uiDir,
-    iconDir: ICON_DIR,
+    iconDir: HOST_ASSETS_DIR,
     uploadDir: path.join(await host.ports.dirs.temp(), 'phones'),
     bind: options.bind,
     port: options.port,
