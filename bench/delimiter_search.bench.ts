@@ -43,8 +43,15 @@ for (const [label, text] of [
   console.log(
     `${label} ${delimiter.length}-byte delimiter over 1 GiB: prefix search ${ms('a')} ms, whole-needle search ${ms('b')} ms (medians of ${PAIRS})`,
   );
-  const ratio = median(runs.map((run) => run.b / run.a));
+  const ratios = runs.map((run) => run.b / run.a);
+  const ratio = median(ratios);
   // The prefix search is for the remote's short delimiter; a long one is only not made slower.
   const [target, met] = label === "the remote's" ? ['≥ 1.3', ratio >= 1.3] : ['≥ 0.8', ratio >= 0.8];
-  console.log(verdict(`delimiter search, ${label}: speed-up over indexOf`, ratio, target, met));
+  console.log(
+    verdict(`delimiter search, ${label}: speed-up over indexOf`, ratio, target, met, {
+      baseline: "the runtime's `indexOf` of the whole delimiter",
+      ratios,
+      figures: `${ms('a')} / ${ms('b')} ms per GiB`,
+    }),
+  );
 }

@@ -24,7 +24,7 @@ import {
 } from './support/app';
 import { clip, curlForm, noisePhoto } from './support/media';
 
-const ADDRESS = process.env.PL_BENCH_ADDRESS ?? '127.0.3.9';
+const ADDRESS = process.env.PL_BENCH_ADDRESS ?? '127.0.76.40';
 const PHOTOS = 30;
 const VIDEOS = 10;
 const SETTLE_MS = Number(process.env.PL_BENCH_SETTLE_MS ?? 60_000);
@@ -85,18 +85,23 @@ async function main(): Promise<void> {
     console.log(`  and at the end: ${settledMaps}`);
     console.log(
       verdict(
-        `display memory after 40 thumbnails / idle (${mib(after)})`,
+        'display host memory after 40 thumbnails / its own idle',
         after / idle,
         '≤ 150 MiB',
         after <= 150,
+        {
+          baseline: 'its own idle',
+          figures: `${mib(after)} / ${mib(idle)}`,
+        },
       ),
     );
     console.log(
       verdict(
-        `display memory ${SETTLE_MS / 1000} s later / idle (${mib(settled)})`,
+        `display host memory ${SETTLE_MS / 1000} s later / its own idle`,
         settled / idle,
         '≤ 1.10',
         settled / idle <= 1.1,
+        { baseline: 'its own idle', figures: `${mib(settled)} / ${mib(idle)}` },
       ),
     );
   } finally {

@@ -1,191 +1,261 @@
 /**
- * Upload throughput, CPU and memory of the display's server, side by side with a minimal receiver
- * that only writes the request's bytes to disk. Both are sent the same multipart body of random
- * bytes by curl, in turn (who goes first alternates), after one upload each to warm up: a display
- * runs for days, so its steady pace is what counts. Each receiver is a child process of its own,
- * so its CPU time and peak RSS are its own; the ratios are medians of the pair-by-pair ratios.
+ * Receiving: the built app started as a display the way its launcher starts it (supervisor and
+ * host, the host's runtime options and allocator settings), with its data directory in the bench
+ * folder on a disk, side by side with two receivers of a few lines that write the request's bytes
+ * to a file in the same folder through a 1 MiB buffer: one answers when the bytes are written,
+ * the other flushes the file to the disk first, as the display does before it answers "stored".
+ * The target is against the flushing one. All three are sent the same `curl -F` body of random
+ * bytes in rounds whose order turns (the display first, then last), after one upload each to warm
+ * up; CPU is the whole process tree's (the display's supervisor and host, the receiver's process)
+ * from the upload's start to its answer. Ratios are medians of the round-by-round ratios.
  *
  *   npm run bench -- display_upload
+ *   PL_BENCH_PAIRS=9 PL_BENCH_SIZES=1024 npm run bench -- display_upload
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, promises as fs } from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS, hostEnvironment } from '../bin/host_runtime.js';
-import { MiB, median, pairedRatio, pairs, ramBackedDir, randomFile, verdict } from './paired';
+import {
+  benchFolder,
+  MiB,
+  median,
+  randomFile,
+  ratiosOf,
+  recordRow,
+  spreadOf,
+  verdict,
+  type Pair,
+} from './paired';
+import {
+  cleanUp,
+  hostPid,
+  peakRssBytes,
+  startApp,
+  stop,
+  tempDir,
+  tree,
+  treeCpuSeconds,
+  type App,
+} from './support/app';
 import { curlForm } from './support/media';
 
-const SIZES = [100 * MiB, 1024 * MiB];
-// With 7 pairs, the display against itself (the same options, or one left out) came out anywhere
-// from 0.81 to 1.22 at 100 MiB: at that count a tenth either way is noise.
-const PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 15);
-const HOSTS = { display: '127.0.3.7', baseline: '127.0.3.8' } as const;
+const SIZES = (process.env.PL_BENCH_SIZES ?? '100,1024').split(',').map((size) => Number(size) * MiB);
+const PAIRS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 7));
+const NET = process.env.PL_BENCH_NET ?? '127.0.76';
+const ADDRESS = { app: `${NET}.1`, plain: `${NET}.2`, flushed: `${NET}.3` } as const;
 const PORT = 8995;
-type Mode = keyof typeof HOSTS;
+type Side = keyof typeof ADDRESS;
 
-/** Child side: serve, and answer the parent's "cpu" with CPU seconds so far and the peak RSS. */
-async function serve(mode: Mode, root: string): Promise<void> {
-  if (mode === 'display') {
-    const { DisplayLibrary } = await import('../src/display/display_library');
-    const { DisplayServer } = await import('../src/display/display_server');
-    const { DataDirs } = await import('../src/platform/node/app_dirs');
-    const { SystemClock } = await import('../src/platform/node/system_info');
-    const { FakePackageInfo } = await import('../src/platform/fakes');
-    const { setLogSink } = await import('../src/core/log');
-    setLogSink(() => undefined);
-    const library = new DisplayLibrary({
-      dirs: new DataDirs(root),
-      clock: new SystemClock(),
-      // Thumbnails are made after the answer and in ffmpeg's own process: not part of this measure.
-      compressor: { compressToJpeg: () => Promise.resolve(null) },
-      thumbnailer: { thumbnail: () => Promise.resolve(null) },
-    });
-    await library.init();
-    const display = new DisplayServer(library, () => 'Bench', '0'.repeat(32), {
-      host: HOSTS.display,
-      port: PORT,
-      packageInfo: new FakePackageInfo(),
-    });
-    await display.start();
-  } else {
-    let count = 0;
-    const plain = http.createServer((request, response) => {
-      const file = path.join(root, `received_${++count}`);
-      pipeline(request, createWriteStream(file, { highWaterMark: MiB })).then(
-        () => response.end('ok'),
-        () => response.destroy(),
-      );
-    });
-    plain.requestTimeout = 0;
-    await new Promise<void>((resolve) => plain.listen(PORT, HOSTS.baseline, resolve));
+/** The baseline: what any Node program that stores an upload would do, and no more. */
+const RECEIVER = `import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const [bind, dir, mode] = process.argv.slice(2);
+let count = 0;
+const server = http.createServer(async (request, response) => {
+  const file = path.join(dir, 'received_' + ++count);
+  try {
+    await pipeline(request, createWriteStream(file, { highWaterMark: 1024 * 1024 }));
+    if (mode === 'fsync') {
+      const handle = await open(file, 'r');
+      await handle.sync();
+      await handle.close();
+    }
+    response.end('ok');
+  } catch {
+    response.destroy();
   }
-  process.on('message', () => {
-    const cpu = process.cpuUsage();
-    process.send!({ cpu: (cpu.user + cpu.system) / 1e6, peakRss: process.resourceUsage().maxRSS * 1024 });
-  });
-  process.send!('ready');
-}
+});
+server.requestTimeout = 0;
+server.listen(${PORT}, bind, () => process.stdout.write('ready\\n'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
 
 interface Receiver {
-  mode: Mode;
-  root: string;
-  child: ChildProcess;
+  side: Side;
+  /** The process whose tree serves: the display's supervisor, or the receiver. */
+  root: ChildProcess;
+  /** Where it stores what it receives. */
+  dir: string;
+  /** The process whose peak memory is reported: the display's host, or the receiver. */
+  peakPid: () => number;
+  app?: App;
 }
 
 interface Run {
   seconds: number;
-  /** CPU seconds the receiver spent on this upload. */
   cpu: number;
-  peakRss: number;
 }
 
-async function startReceiver(mode: Mode, base: string): Promise<Receiver> {
-  const root = mkdtempSync(path.join(base, `pl-bench-${mode}-`));
-  const child = fork(fileURLToPath(import.meta.url), ['--child', mode, root], {
-    // The display receives with the runtime options and allocator settings its launcher gives
-    // it; the plain receiver keeps the defaults, as any other Node program.
-    execArgv: ['--import', 'tsx', ...(mode === 'display' ? HOST_NODE_FLAGS : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: mode === 'display' ? hostEnvironment(process.env) : process.env,
-  });
+async function startReceiver(side: 'plain' | 'flushed', script: string): Promise<Receiver> {
+  const dir = tempDir(`pl-bench-${side}-`);
+  const child = spawn(
+    process.execPath,
+    [script, ADDRESS[side], dir, side === 'flushed' ? 'fsync' : 'write'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`${mode} receiver ended: ${String(code)}`)));
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the ${side} receiver ended: ${String(code)}`)));
   });
-  return { mode, root, child };
+  return { side, root: child, dir, peakPid: () => child.pid! };
 }
 
-function ask(receiver: Receiver): Promise<{ cpu: number; peakRss: number }> {
-  return new Promise((resolve) => {
-    receiver.child.once('message', (message) => resolve(message as { cpu: number; peakRss: number }));
-    receiver.child.send('cpu');
-  });
+async function startDisplay(): Promise<Receiver> {
+  const app = await startApp({ role: 'display', address: ADDRESS.app });
+  const host = hostPid(app);
+  return { side: 'app', root: app.child, dir: app.dataDir, peakPid: () => host, app };
 }
 
-/** Removes what the receiver stored, from this process, so that freeing the pages is not the receiver's cost. */
-async function clearStored(root: string): Promise<void> {
-  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() && !entry.name.endsWith('.json')) {
-      const file = path.join(entry.parentPath, entry.name);
-      if ((await fs.stat(file)).size > MiB) await fs.rm(file, { force: true });
-    }
+async function call(address: string, method: string, route: string): Promise<string> {
+  const answer = await fetch(`http://${address}:${PORT}${route}`, { method });
+  if (!answer.ok) throw new Error(`${method} ${route} answered ${answer.status}`);
+  return answer.text();
+}
+
+/**
+ * Waits until the tree is back to its resting processes and its CPU time stands still (what the
+ * display does after its answer, the thumbnail attempt, is then over), within 20 s.
+ */
+async function settle(receiver: Receiver, resting: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last = -1;
+  while (Date.now() < deadline) {
+    const now = treeCpuSeconds(receiver.root.pid!);
+    if (now === last && processes(receiver) <= resting) return;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
 
-function curlUpload(input: string, mode: Mode): Promise<number> {
-  return curlForm(`http://${HOSTS[mode]}:${PORT}/upload`, input, 'big.mp4');
+/** The display's tree at rest is its supervisor and host; a receiver is one process. */
+const processes = (receiver: Receiver): number =>
+  receiver.side === 'app' ? tree(receiver.root.pid!).length : 1;
+
+/** Empties what the receiver stored, outside the measure: the display through its own protocol. */
+async function clearStored(receiver: Receiver): Promise<void> {
+  if (receiver.side === 'app') {
+    const library = JSON.parse(await call(ADDRESS.app, 'GET', '/library')) as { items: { id: string }[] };
+    for (const item of library.items) await call(ADDRESS.app, 'DELETE', `/library/${item.id}`);
+  } else {
+    for (const name of await fs.readdir(receiver.dir))
+      await fs.rm(path.join(receiver.dir, name), { force: true });
+  }
 }
 
 async function measure(receiver: Receiver, input: string): Promise<Run> {
-  const before = await ask(receiver);
-  const seconds = await curlUpload(input, receiver.mode);
-  const after = await ask(receiver);
-  await clearStored(receiver.root);
-  return { seconds, cpu: after.cpu - before.cpu, peakRss: after.peakRss };
+  await clearStored(receiver);
+  await settle(receiver, 2);
+  const before = treeCpuSeconds(receiver.root.pid!);
+  const seconds = await curlForm(`http://${ADDRESS[receiver.side]}:${PORT}/upload`, input, 'big.mp4');
+  const cpu = treeCpuSeconds(receiver.root.pid!) - before;
+  return { seconds, cpu };
 }
 
-const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
+type Round = Record<Side, Run>;
+
+/** Rounds of the three in turn: the display first in one round, last in the next. */
+async function rounds(count: number, receivers: Record<Side, Receiver>, input: string): Promise<Round[]> {
+  const result: Round[] = [];
+  for (let index = 0; index < count; index++) {
+    const order: Side[] = index % 2 === 0 ? ['app', 'plain', 'flushed'] : ['flushed', 'plain', 'app'];
+    const round = {} as Round;
+    for (const side of order) round[side] = await measure(receivers[side], input);
+    result.push(round);
+  }
+  return result;
+}
+
+const against = (runs: Round[], baseline: Side): Pair<Run>[] =>
+  runs.map((run) => ({ a: run.app, b: run[baseline] }));
+const rate = (size: number, seconds: number): string => `${(size / MiB / seconds).toFixed(0)} MiB/s`;
+const label = (size: number): string =>
+  size >= 1024 * MiB ? `${size / (1024 * MiB)} GiB` : `${size / MiB} MiB`;
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-input-'));
-  const base = ramBackedDir();
-  const display = await startReceiver('display', base);
-  const baseline = await startReceiver('baseline', base);
+  const folder = benchFolder();
+  const scratch = tempDir('pl-bench-upload-');
+  const script = path.join(scratch, 'receiver.mjs');
+  writeFileSync(script, RECEIVER);
+  const receivers: Record<Side, Receiver> = {
+    app: await startDisplay(),
+    plain: await startReceiver('plain', script),
+    flushed: await startReceiver('flushed', script),
+  };
+  const where = `${folder.dir} on ${folder.disk}${folder.onRam ? ', in memory on purpose' : ''}`;
   try {
-    console.log(`receivers write under ${base}; random input; medians of ${PAIRS} pairs per size`);
+    console.log(`all three store under ${where}; random input; ${PAIRS} rounds per size`);
     console.log(
-      'size      display MiB/s  receiver MiB/s  speed ratio  CPU s/GiB display  receiver  CPU ratio',
+      'size      display MiB/s  flushing MiB/s  plain MiB/s  CPU s/GiB display  flushing  plain  display peak RSS',
     );
     const summary: string[] = [];
-    const peaks: number[] = [];
     for (const size of SIZES) {
-      const input = path.join(dir, `input_${size}`);
+      const input = path.join(scratch, `input_${size}`);
       await randomFile(input, size);
-      await measure(display, input);
-      await measure(baseline, input);
-      const runs = await pairs(
-        PAIRS,
-        () => measure(display, input),
-        () => measure(baseline, input),
-      );
+      for (const side of ['app', 'plain', 'flushed'] as const) await measure(receivers[side], input);
+      const runs = await rounds(PAIRS, receivers, input);
       await fs.rm(input);
       const gib = size / (1024 * MiB);
-      const speed = pairedRatio(runs, (run) => 1 / run.seconds);
-      const cpuRatio = pairedRatio(runs, (run) => run.cpu);
-      const ours = size / MiB / median(runs.map((run) => run.a.seconds));
-      const theirs = size / MiB / median(runs.map((run) => run.b.seconds));
-      peaks.push(Math.max(...runs.map((run) => run.a.peakRss)));
+      const seconds = (side: Side) => median(runs.map((run) => run[side].seconds));
+      const cpu = (side: Side) => median(runs.map((run) => run[side].cpu)) / gib;
+      const peak = peakRssBytes(receivers.app.peakPid()) / MiB;
       console.log(
-        `${`${mib(size)} MiB`.padEnd(10)}${ours.toFixed(0).padStart(13)}${theirs.toFixed(0).padStart(16)}` +
-          `${speed.toFixed(2).padStart(13)}${(median(runs.map((run) => run.a.cpu)) / gib).toFixed(2).padStart(19)}` +
-          `${(median(runs.map((run) => run.b.cpu)) / gib).toFixed(2).padStart(10)}${cpuRatio.toFixed(2).padStart(11)}`,
+        `${label(size).padEnd(10)}${rate(size, seconds('app')).padStart(13)}${rate(size, seconds('flushed')).padStart(16)}` +
+          `${rate(size, seconds('plain')).padStart(13)}${cpu('app').toFixed(2).padStart(19)}${cpu('flushed').toFixed(2).padStart(10)}` +
+          `${cpu('plain').toFixed(2).padStart(7)}${`${peak.toFixed(0)} MiB`.padStart(18)}`,
       );
-      summary.push(
-        verdict(`display receiving ${mib(size)} MiB: speed / receiver's`, speed, '≥ 0.95', speed >= 0.95),
-        verdict(`display receiving ${mib(size)} MiB: CPU / receiver's`, cpuRatio, '≤ 1.3', cpuRatio <= 1.3),
-      );
+      const what = `display receiving ${label(size)}`;
+      for (const baseline of ['flushed', 'plain'] as const) {
+        const pairs = against(runs, baseline);
+        const speeds = ratiosOf(pairs, (run) => 1 / run.seconds);
+        const cpus = ratiosOf(pairs, (run) => run.cpu);
+        const name = baseline === 'flushed' ? 'flushing receiver' : 'plain receiver';
+        const base = `${baseline === 'flushed' ? 'flushing' : 'plain'} 1 MiB-buffer Node receiver, same folder`;
+        const speedFigures = `${rate(size, seconds('app'))} / ${rate(size, seconds(baseline))}`;
+        const cpuFigures = `${cpu('app').toFixed(2)} / ${cpu(baseline).toFixed(2)} s per GiB`;
+        if (baseline === 'flushed') {
+          summary.push(
+            verdict(`${what}: speed / ${name}'s`, median(speeds), '≥ 0.95', median(speeds) >= 0.95, {
+              baseline: base,
+              ratios: speeds,
+              figures: speedFigures,
+            }),
+            verdict(`${what}: CPU / ${name}'s`, median(cpus), '≤ 1.3', median(cpus) <= 1.3, {
+              baseline: base,
+              ratios: cpus,
+              figures: cpuFigures,
+            }),
+          );
+        } else {
+          // Beside the target: how far the flush itself is from a receiver that leaves it to the kernel.
+          for (const [kind, ratios, figures] of [
+            ['speed', speeds, speedFigures],
+            ['CPU', cpus, cpuFigures],
+          ] as const) {
+            const value = `${median(ratios).toFixed(2)} (${spreadOf(ratios)})`;
+            recordRow({
+              what: `${what}: ${kind} / ${name}'s`,
+              baseline: base,
+              target: '—',
+              value,
+              figures,
+              verdict: '—',
+            });
+            summary.push(`${`${what}: ${kind} / ${name}'s`.padEnd(58)} ${value}`);
+          }
+        }
+      }
     }
-    const receiverPeak = (await ask(baseline)).peakRss;
-    console.log(
-      `display peak RSS ${mib(peaks[0]!)} MiB after the ${mib(SIZES[0]!)} MiB uploads, ${mib(peaks[1]!)} MiB after ` +
-        `the ${mib(SIZES[1]!)} MiB ones (receiver ${mib(receiverPeak)} MiB): the body is streamed, never held`,
-    );
     console.log(summary.join('\n'));
   } finally {
-    for (const receiver of [display, baseline]) {
-      receiver.child.kill('SIGTERM');
-      await fs.rm(receiver.root, { recursive: true, force: true });
-    }
-    await fs.rm(dir, { recursive: true, force: true });
+    for (const receiver of Object.values(receivers)) await stop(receiver.root);
+    cleanUp();
   }
 }
 
-const at = process.argv.indexOf('--child');
-if (at >= 0) {
-  await serve(process.argv[at + 1] as Mode, process.argv[at + 2]!);
-} else {
-  await main();
-}
+await main();

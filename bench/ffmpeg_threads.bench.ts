@@ -20,7 +20,7 @@ import { cleanUp, tempDir } from './support/app';
 import { clip, run } from './support/media';
 
 const THUMB_PAIRS = Number(process.env.PL_BENCH_THUMB_PAIRS ?? 7);
-const TRANSCODE_PAIRS = Number(process.env.PL_BENCH_TRANSCODE_PAIRS ?? 3);
+const TRANSCODE_PAIRS = Math.max(5, Number(process.env.PL_BENCH_TRANSCODE_PAIRS ?? 5));
 const THREAD_COUNTS = (process.env.PL_BENCH_THREADS ?? '2,3,4,6,8').split(',').filter(Boolean).map(Number);
 
 interface Usage {
@@ -75,8 +75,14 @@ function report(
   peakTarget: string,
   peakMet: (ratio: number, peakMiB: number) => boolean,
 ) {
-  const ratio = (key: keyof Usage) => median(runs.map((pair) => pair.a[key] / pair.b[key]));
+  const ratios = (key: keyof Usage) => runs.map((pair) => pair.a[key] / pair.b[key]);
+  const ratio = (key: keyof Usage) => median(ratios(key));
   const mid = (side: 'a' | 'b', key: keyof Usage) => median(runs.map((pair) => pair[side][key]));
+  const detail = (key: keyof Usage, unit: string, digits: number) => ({
+    baseline: "ffmpeg's default threads",
+    ratios: ratios(key),
+    figures: `${mid('a', key).toFixed(digits)} / ${mid('b', key).toFixed(digits)} ${unit}`,
+  });
   console.log(
     `${what}: adapter ${mid('a', 'wall').toFixed(2)} s wall, ${mid('a', 'cpu').toFixed(2)} s CPU, ${mid('a', 'peakMiB').toFixed(0)} MiB peak; ` +
       `ffmpeg's defaults ${mid('b', 'wall').toFixed(2)} s, ${mid('b', 'cpu').toFixed(2)} s, ${mid('b', 'peakMiB').toFixed(0)} MiB (${runs.length} pairs)`,
@@ -84,14 +90,25 @@ function report(
   const peak = mid('a', 'peakMiB');
   console.log(
     verdict(
-      `${what}: peak RSS / defaults (${peak.toFixed(0)} MiB)`,
+      `${what}: peak RSS / defaults`,
       ratio('peakMiB'),
       peakTarget,
       peakMet(ratio('peakMiB'), peak),
+      detail('peakMiB', 'MiB', 0),
     ),
   );
-  console.log(verdict(`${what}: wall / defaults`, ratio('wall'), '≤ 1.05', ratio('wall') <= 1.05));
-  console.log(verdict(`${what}: CPU / defaults`, ratio('cpu'), '≤ 1.05', ratio('cpu') <= 1.05));
+  console.log(
+    verdict(
+      `${what}: wall / defaults`,
+      ratio('wall'),
+      '≤ 1.05',
+      ratio('wall') <= 1.05,
+      detail('wall', 's', 2),
+    ),
+  );
+  console.log(
+    verdict(`${what}: CPU / defaults`, ratio('cpu'), '≤ 1.05', ratio('cpu') <= 1.05, detail('cpu', 's', 2)),
+  );
 }
 
 async function main(): Promise<void> {

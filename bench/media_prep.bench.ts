@@ -40,7 +40,7 @@ const CONVERT = imageMagick();
 const PHOTO_RUNS = 7;
 /** The display's thumbnail of a photo. */
 const THUMB = { quality: 70, minWidth: 480, minHeight: 270, keepExif: false, autoCorrectOrientation: true };
-const VIDEO_RUNS = 4;
+const VIDEO_RUNS = 5;
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -145,6 +145,7 @@ async function main(): Promise<void> {
         .at(-1)!;
       const ours = await sharp(path.join(temp, newest)).metadata();
       const theirs = await sharp(out).metadata();
+      const ratios = runs.map((pair) => pair.b / pair.a);
       const ratio = pairedRatio(runs, (time) => 1 / time);
       console.log(`  ${label} photo`);
       console.log(
@@ -153,7 +154,13 @@ async function main(): Promise<void> {
       console.log(
         `    convert:           ${ms(median(runs.map((r) => r.b)))}  → ${theirs.width}×${theirs.height}`,
       );
-      console.log(verdict(`photo preparation (${label}) / convert, speed-up`, ratio, '≥ 3', ratio >= 3));
+      console.log(
+        verdict(`photo preparation (${label}) / convert, speed-up`, ratio, '≥ 3', ratio >= 3, {
+          baseline: "ImageMagick's `convert` from PATH",
+          ratios,
+          figures: `${ms(median(runs.map((r) => r.a)))} / ${ms(median(runs.map((r) => r.b)))}`,
+        }),
+      );
       console.log(`    peak RSS of the image worker: ${workerPeak.toFixed(0)} MiB`);
     }
 
@@ -200,12 +207,18 @@ async function main(): Promise<void> {
         frameRate: 30,
         includeAudio: false,
       });
+      const viaPrep = async () => {
+        const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(clipFile, () => undefined)));
+        videoTimes.prep.push(result);
+        videoPeak = Math.max(videoPeak, peakMb);
+      };
+      // Who goes first alternates.
+      if (i % 2 === 1) await viaPrep();
       videoTimes.direct.push(await timed(() => run(ffmpeg, args)));
-      const { result, peakMb } = await peakRss(() => timed(() => prep.prepare(clipFile, () => undefined)));
-      videoTimes.prep.push(result);
-      videoPeak = Math.max(videoPeak, peakMb);
+      if (i % 2 === 0) await viaPrep();
     }
-    const overhead = median(videoTimes.prep) / median(videoTimes.direct);
+    const overheads = videoTimes.prep.map((time, index) => time / videoTimes.direct[index]!);
+    const overhead = median(overheads);
     console.log(`5 s 1080p clip → MP4 (${encoder}, 30 fps, no audio; median of ${VIDEO_RUNS} runs each)`);
     console.log(
       `  MediaPrep:     median ${ms(median(videoTimes.prep))}  runs ${videoTimes.prep.map(ms).join(', ')}`,
@@ -217,6 +230,19 @@ async function main(): Promise<void> {
       `  overhead ratio: ${overhead.toFixed(3)} (target ≤ 1.05: ${overhead <= 1.05 ? 'met' : 'NOT met'})`,
     );
     console.log(`  peak RSS of this process while transcoding: ${videoPeak.toFixed(0)} MB`);
+    console.log(
+      verdict(
+        'a 5 s 1080p clip through the preparation / the same ffmpeg command',
+        overhead,
+        '≤ 1.05',
+        overhead <= 1.05,
+        {
+          baseline: 'the same ffmpeg command run by hand',
+          ratios: overheads,
+          figures: `${ms(median(videoTimes.prep))} / ${ms(median(videoTimes.direct))}`,
+        },
+      ),
+    );
     await compressor.close();
   } finally {
     await fs.rm(root, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
 import { labUnavailable, NetLab, type LabHost } from '../test/support/netns';
-import { ramBackedDir } from './paired';
+import { benchFolder } from './paired';
 import { curlSeconds } from './support/media';
 
 const MiB = 1024 * 1024;
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
   try {
     const host = await lab.addHost('host', 21);
     const phone = await lab.addHost('phone', 60);
-    const base = ramBackedDir();
+    const base = benchFolder().dir;
     console.log(`host writes under ${base}; best of ${ROUNDS} alternating runs per size`);
     console.log('size      chromium MiB/s  curl MiB/s  ratio  host peak RSS (chromium / curl)');
     const peaks: number[] = [];

@@ -27,7 +27,7 @@ import {
 } from './support/app';
 import { clip, noisePhoto } from './support/media';
 
-const NET = process.env.PL_BENCH_NET ?? '127.0.44';
+const NET = process.env.PL_BENCH_NET ?? '127.0.76';
 const SENDS = 30;
 const SETTLE_MS = Number(process.env.PL_BENCH_SETTLE_MS ?? 60_000);
 const TARGET_MIB = 140;
@@ -146,18 +146,20 @@ async function main(): Promise<void> {
     );
     console.log(
       verdict(
-        `remote host memory after ${SENDS} sends / idle (${after.toFixed(0)} MiB)`,
+        `remote host memory after ${SENDS} sends / its own idle`,
         after / idle,
         `≤ ${TARGET_MIB} MiB`,
         after <= TARGET_MIB,
+        { baseline: 'its own idle', figures: `${after.toFixed(0)} / ${idle.toFixed(0)} MiB` },
       ),
     );
     console.log(
       verdict(
-        `remote host memory ${SETTLE_MS / 1000} s later / idle (${settled.toFixed(0)} MiB)`,
+        `remote host memory ${SETTLE_MS / 1000} s later / its own idle`,
         settled / idle,
         '≤ 1.10',
         settled / idle <= 1.1,
+        { baseline: 'its own idle', figures: `${settled.toFixed(0)} / ${idle.toFixed(0)} MiB` },
       ),
     );
   } finally {

@@ -1,10 +1,12 @@
 /**
  * The remote's two network-heavy jobs, each beside a plain baseline in the same run:
- * - a full /24 scan on loopback (127.0.53.1–254) with three displays, against one connect
- *   after the other to the same addresses;
- * - a 1 GiB upload by DisplayClient.upload to a real display server, against curl sending the
- *   same file to the same server; the client runs in a child process so that its peak memory
- *   can be compared between a small and a large file.
+ * - a full /24 scan on loopback (NET.1–254) with three displays, against one connect after the
+ *   other to the same addresses (the scanner and the displays in this process: it measures the
+ *   scanner's own overhead, not the app as launched);
+ * - a 1 GiB upload by DisplayClient.upload to the built app started as a display the way its
+ *   launcher starts it (data directory in the bench folder, on a disk), against curl sending the
+ *   same file to the same display; the client runs in a child process with the remote host's
+ *   runtime options and allocator settings, so that its peak memory is its own.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -15,12 +17,15 @@ import { HOST_NODE_FLAGS, hostEnvironment } from '../bin/host_runtime.js';
 import { setLogSink } from '../src/core/log';
 import { FakeNetworkInfo } from '../src/platform/fakes';
 import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
-import { displayId, realDisplay, tempDir } from '../test/remote_fixtures';
-import { MiB, median, pairs, ramBackedDir, randomFile, verdict } from './paired';
+import { displayId, realDisplay } from '../test/remote_fixtures';
+import { MiB, median, pairs, randomFile, verdict } from './paired';
+import { cleanUp, startApp, stop, tempDir } from './support/app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);
-const UPLOAD_PAIRS = Number(process.env.PL_BENCH_PAIRS ?? 11);
+const UPLOAD_PAIRS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 11));
+const NET = process.env.PL_BENCH_NET ?? '127.0.76';
+const DISPLAY = `${NET}.10`;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 function sequentialConnect(ip: string): Promise<boolean> {
@@ -40,11 +45,11 @@ function sequentialConnect(ip: string): Promise<boolean> {
 async function scanBench(): Promise<void> {
   const displays = await Promise.all(
     [2, 77, 200].map((host, index) =>
-      realDisplay(`127.0.53.${host}`, displayId(String(index + 1)), `D${index}`),
+      realDisplay(`${NET}.${host}`, displayId(String(index + 1)), `D${index}`),
     ),
   );
   try {
-    const scanner = new DisplayScanner({ net: new FakeNetworkInfo(null, [], '127.0.53.1') });
+    const scanner = new DisplayScanner({ net: new FakeNetworkInfo(null, [], `${NET}.1`) });
     const rounds = 5;
     let scanMs = Infinity;
     let baselineMs = Infinity;
@@ -55,7 +60,7 @@ async function scanBench(): Promise<void> {
       scanMs = Math.min(scanMs, performance.now() - started);
       started = performance.now();
       let open = 0;
-      for (let host = 2; host <= 254; host++) if (await sequentialConnect(`127.0.53.${host}`)) open++;
+      for (let host = 2; host <= 254; host++) if (await sequentialConnect(`${NET}.${host}`)) open++;
       baselineMs = Math.min(baselineMs, performance.now() - started);
       if (open !== 3) throw new Error(`baseline saw ${open} open ports`);
     }
@@ -77,15 +82,7 @@ async function clientUpload(file: string): Promise<{ ms: number; peakRss: number
   // The client runs with the runtime options and allocator settings a remote host gets from its launcher.
   const result = await run(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      ...HOST_NODE_FLAGS,
-      path.join(here, 'remote_upload_child.ts'),
-      '127.0.53.10',
-      '8995',
-      file,
-    ],
+    ['--import', 'tsx', ...HOST_NODE_FLAGS, path.join(here, 'remote_upload_child.ts'), DISPLAY, '8995', file],
     { env: hostEnvironment(process.env) },
   );
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as {
@@ -109,26 +106,33 @@ async function curlUpload(file: string): Promise<number> {
     'x-pl-title: bench',
     '-F',
     `file=@${file};filename=bench.mp4;type=application/octet-stream`,
-    'http://127.0.53.10:8995/upload',
+    `http://${DISPLAY}:8995/upload`,
   ]);
   const [status, seconds] = result.stdout.split(' ');
   if (status !== '200') throw new Error(`curl upload answered ${result.stdout} ${result.stderr}`);
   return Number(seconds) * 1000;
 }
 
+/** Empties the display's archive through its own protocol, outside the measure. */
+async function clearArchive(): Promise<void> {
+  const library = (await (await fetch(`http://${DISPLAY}:8995/library`)).json()) as {
+    items: { id: string }[];
+  };
+  for (const item of library.items)
+    await fetch(`http://${DISPLAY}:8995/library/${item.id}`, { method: 'DELETE' });
+}
+
 async function uploadBench(): Promise<void> {
-  const scratch = await tempDir('pl-bench-upload-');
-  // The display stores under a RAM-backed folder when there is room: the disk is shared with
-  // other work, and its flush of each received file would weigh more than either sender.
-  const display = await realDisplay('127.0.53.10', displayId('f'), 'Bench', 8995, ramBackedDir());
+  const scratch = tempDir('pl-bench-upload-');
+  const display = await startApp({ role: 'display', address: DISPLAY });
   try {
-    const big = path.join(scratch.dir, 'big.mp4');
-    const small = path.join(scratch.dir, 'small.mp4');
+    const big = path.join(scratch, 'big.mp4');
+    const small = path.join(scratch, 'small.mp4');
     await randomFile(big, 1024 * MiB);
     await randomFile(small, 64 * MiB);
 
     const smallRun = await clientUpload(small);
-    // One of each first, to warm the page cache and the server.
+    // One of each first, to warm the page cache and the display.
     await clientUpload(big);
     await curlUpload(big);
     let bigPeak = 0;
@@ -136,30 +140,47 @@ async function uploadBench(): Promise<void> {
     const runs = await pairs(
       UPLOAD_PAIRS,
       async () => {
+        await clearArchive();
         const one = await clientUpload(big);
         bigPeak = Math.max(bigPeak, one.peakRss);
         updates = one.updates;
         return one.ms;
       },
-      () => curlUpload(big),
+      async () => {
+        await clearArchive();
+        return curlUpload(big);
+      },
     );
     const clientMs = median(runs.map((run) => run.a));
     const curlMs = median(runs.map((run) => run.b));
     // Throughput ratio: curl's time over the client's, pair by pair.
-    const ratio = median(runs.map((run) => run.b / run.a));
+    const ratios = runs.map((run) => run.b / run.a);
+    const ratio = median(ratios);
     const rate = (ms: number) => `${((1024 / ms) * 1000).toFixed(0)} MiB/s`;
     console.log(
       `1 GiB of random bytes, ${UPLOAD_PAIRS} pairs: client ${fmt(clientMs)} (${rate(clientMs)}, ${updates} progress calls), ` +
         `curl ${fmt(curlMs)} (${rate(curlMs)}) (medians)`,
     );
-    console.log(verdict("remote's client vs curl, 1 GiB upload: speed", ratio, '≥ 0.95', ratio >= 0.95));
+    console.log(
+      verdict(
+        "remote's client vs curl, 1 GiB upload to the launched display: speed",
+        ratio,
+        '≥ 0.95',
+        ratio >= 0.95,
+        {
+          baseline: 'curl to the same display',
+          ratios,
+          figures: `${rate(clientMs)} / ${rate(curlMs)}`,
+        },
+      ),
+    );
     console.log(
       `client peak RSS: ${(smallRun.peakRss / MiB).toFixed(0)} MiB for 64 MiB, ${(bigPeak / MiB).toFixed(0)} MiB for 1 GiB` +
         ` (growth ${((bigPeak - smallRun.peakRss) / MiB).toFixed(0)} MiB for 16× the size)`,
     );
   } finally {
-    await display.stop();
-    await scratch.remove();
+    await stop(display.child);
+    cleanUp();
   }
 }
 

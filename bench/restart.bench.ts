@@ -7,16 +7,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
 import { removeDir } from '../test/support/host_process';
+import { benchFolder, recordRow } from './paired';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = path.join(ROOT, 'bin', 'plinthora.js');
 const ROUNDS = Number(process.env.RESTART_ROUNDS ?? 9);
-const ADDRESS = process.env.RESTART_ADDRESS ?? '127.0.43.1';
+const ADDRESS = process.env.RESTART_ADDRESS ?? '127.0.76.30';
 const TARGET_MS = 5000;
 
 function median(values: number[]): number {
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the build failed');
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-restart-'));
+  const dataDir = mkdtempSync(path.join(benchFolder().dir, 'pl-restart-'));
   const cold: number[] = [];
   const restart: number[] = [];
   try {
@@ -102,6 +102,14 @@ async function main(): Promise<void> {
   const met = median(restart) <= TARGET_MS ? 'met' : 'not met';
   console.log(`start from nothing to "/info": ${spread(cold)}`);
   console.log(`kill -9 to "/info" again (supervised): ${spread(restart)}; target ≤ ${TARGET_MS} ms: ${met}`);
+  recordRow({
+    what: 'supervised display killed with `kill -9` to `/info` answering again',
+    baseline: `the same build started from nothing: ${median(cold).toFixed(0)} ms`,
+    target: `≤ ${TARGET_MS / 1000} s`,
+    value: `${median(restart).toFixed(0)} ms (${Math.min(...restart).toFixed(0)}–${Math.max(...restart).toFixed(0)})`,
+    figures: `${ROUNDS} kills`,
+    verdict: met,
+  });
 }
 
 await main();

@@ -34,7 +34,7 @@ import {
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const IDLE_MS = 10_000;
 const PAINT_ROUNDS = Number(process.env.STARTUP_PAINT_ROUNDS ?? 7);
-const ADDRESS = process.env.STARTUP_ADDRESS ?? '127.0.42.1';
+const ADDRESS = process.env.STARTUP_ADDRESS ?? '127.0.76.20';
 /** The yardstick: a bare Node HTTP server answering /info on port 8995 and printing its address. */
 const BARE_SERVER = `import http from 'node:http';
 
@@ -77,7 +77,15 @@ async function idleMemory(role: 'display' | 'remote'): Promise<void> {
   const total = rss.reduce((a, b) => a + b, 0);
   if (role === 'display')
     console.log(
-      verdict(`idle display, whole tree (${sum(rss)} MiB RSS) / 110 MiB`, total / 110, '≤ 1', total <= 110),
+      verdict(
+        'idle display, whole process tree (supervisor + host): RSS / 110 MiB',
+        total / 110,
+        '≤ 1',
+        total <= 110,
+        {
+          figures: `${sum(rss)} MiB (${rss.map((v) => v.toFixed(1)).join(' + ')})`,
+        },
+      ),
     );
   await stop(app.child);
 }
@@ -136,7 +144,7 @@ async function paints(page: Page): Promise<{ paint: number; screen: number }> {
 async function firstPaint(): Promise<void> {
   const browser = await launchBrowser();
   const app = await startDisplay();
-  const bare = await startBare('127.0.42.2');
+  const bare = await startBare(process.env.STARTUP_BARE_ADDRESS ?? '127.0.76.21');
   const runs = {
     app: [] as { paint: number; screen: number }[],
     bare: [] as { paint: number; screen: number }[],
@@ -174,17 +182,31 @@ async function firstPaint(): Promise<void> {
     await stop(app.child);
     await browser.close();
   }
-  const ratio = (key: 'paint' | 'screen') =>
-    median(runs.app.map((run, index) => run[key] / runs.bare[index]![key]));
+  const ratiosOf = (key: 'paint' | 'screen') =>
+    runs.app.map((run, index) => run[key] / runs.bare[index]![key]);
+  const ratio = (key: 'paint' | 'screen') => median(ratiosOf(key));
+  const detail = (key: 'paint' | 'screen') => ({
+    baseline: 'a bare page from a bare Node server, headless Chromium',
+    ratios: ratiosOf(key),
+    figures: `${median(runs.app.map((run) => run[key])).toFixed(0)} / ${median(runs.bare.map((run) => run[key])).toFixed(0)} ms`,
+  });
   const list = (values: { paint: number; screen: number }[], key: 'paint' | 'screen') =>
     spread(values.map((run) => run[key]));
   console.log(`first paint, view: ${list(runs.app, 'paint')} ms; bare page: ${list(runs.bare, 'paint')} ms`);
   console.log(
     `the frame that draws the first real screen, view: ${list(runs.app, 'screen')} ms; bare page: ${list(runs.bare, 'screen')} ms`,
   );
-  console.log(verdict('view first paint / bare page', ratio('paint'), '≤ 2.5', ratio('paint') <= 2.5));
   console.log(
-    verdict('view first real screen / bare page', ratio('screen'), '≤ 2.5', ratio('screen') <= 2.5),
+    verdict('view first paint / bare page', ratio('paint'), '≤ 2.5', ratio('paint') <= 2.5, detail('paint')),
+  );
+  console.log(
+    verdict(
+      "the frame that draws the view's first real screen / bare page's text",
+      ratio('screen'),
+      '≤ 2.5',
+      ratio('screen') <= 2.5,
+      detail('screen'),
+    ),
   );
   console.log(`the view's first load: ${(appBytes / 1024).toFixed(1)} KiB over the wire (uncompressed)`);
 }
@@ -225,8 +247,23 @@ async function main(): Promise<void> {
   );
   const info = median(ratios.info);
   const line = median(ratios.line);
-  console.log(verdict('start-up to /info / bare server', info, '≤ 5', info <= 5));
-  console.log(verdict('start-up to the address printed / bare server', line, '≤ 5', line <= 5));
+  const startDetail = (key: 'info' | 'line') => ({
+    baseline: 'bare Node server started the same way',
+    ratios: ratios[key],
+    figures: `${median(app[key]).toFixed(0)} / ${median(bare[key]).toFixed(0)} ms`,
+  });
+  console.log(
+    verdict(
+      "start to the display's /info answering / bare server",
+      info,
+      '≤ 5',
+      info <= 5,
+      startDetail('info'),
+    ),
+  );
+  console.log(
+    verdict("start to the view's address printed / bare server", line, '≤ 5', line <= 5, startDetail('line')),
+  );
 
   await idleMemory('display');
   await idleMemory('remote');

@@ -6,7 +6,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
@@ -14,7 +13,7 @@ import { EventSource } from 'eventsource';
 import type { AppRouter } from '../../src/host/bridge_types';
 import { removeDir } from '../../test/support/host_process';
 import { SUPERVISOR_FLAGS } from '../../bin/supervisor.js';
-import { MiB } from '../paired';
+import { benchFolder, MiB } from '../paired';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const APP = path.join(ROOT, 'bin', 'plinthora.js');
@@ -23,9 +22,9 @@ const OPEN_LINE = /^Open this address in a browser: (\S+)$/m;
 
 const scratch: string[] = [];
 
-/** A directory removed by `cleanUp`. */
+/** A directory in the bench folder (on a disk: `benchFolder`), removed by `cleanUp`. */
 export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = mkdtempSync(path.join(benchFolder().dir, prefix));
   scratch.push(dir);
   return dir;
 }
@@ -193,6 +192,30 @@ export function hostPid(app: App): number {
   if (host === undefined) throw new Error('the host process is not there');
   return host;
 }
+
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds of a process tree so far: each live process's own time and that of its children
+ * it has reaped (a finished ffmpeg counts in its parent), from /proc.
+ */
+export function treeCpuSeconds(root: number): number {
+  let ticks = 0;
+  for (const pid of tree(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime, stime, cutime, cstime: fields 14–17 of the line, 12–15 after the name
+      for (let field = 11; field <= 14; field++) ticks += Number(fields[field]);
+    } catch {
+      // gone meanwhile: its time is in its parent's children's time
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** The largest resident size a process has had, in bytes (0 when it is gone). */
+export const peakRssBytes = (pid: number): number => procMiB(`/proc/${pid}/status`, 'VmHWM') * MiB;
 
 export const mib = (bytes: number): string => `${(bytes / MiB).toFixed(0)} MiB`;
 
