@@ -1,17 +1,20 @@
 /**
  * The app as a new user gets it: a fresh checkout started twice at the same moment (one build,
- * both up), and the packed package installed into an empty folder and run from there.
+ * both up), and the packed package installed from the registry into an empty folder and run
+ * from there, every address its pages reference served.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { accessSync, constants, cpSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltDisplay, type BuiltDisplay } from './support/built_app';
 import { removeDir } from './support/host_process';
+import { failures, fetchReferenced, type Fetched } from './support/references';
+import { until } from './support/wait';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
@@ -47,9 +50,14 @@ function info(address: string): Promise<Record<string, unknown> | null> {
   });
 }
 
-/** Starts `node bin/plinthora.js` of the app in APP as a headless display at ADDRESS. */
-function startApp(app: string, address: string): BuiltDisplay {
+/** Starts `node bin/plinthora.js` of the app in APP as a headless display (or ROLE) at ADDRESS. */
+function startApp(
+  app: string,
+  address: string,
+  options: { role?: 'display' | 'remote'; args?: string[] } = {},
+): BuiltDisplay {
   const display = startBuiltDisplay(app, {
+    ...options,
     address,
     dataDir: tempDir('pl-install-data-'),
     cwd: tempDir('pl-install-cwd-'),
@@ -95,27 +103,59 @@ describe('a fresh checkout', () => {
 });
 
 describe('the packed package', () => {
-  it('installs into an empty folder without development tools and runs from there', async () => {
-    // The checkout's own build goes into the package; it is made first when it is stale. The
-    // install reads only npm's cache, which the checkout's own install filled.
+  /** Where it is installed (npm's global folders, under a prefix of the test's own). */
+  let prefix = '';
+  let installed = '';
+
+  beforeAll(async () => {
+    // The checkout's own build goes into the package; it is made first when it is stale.
     await run(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-stale'], { cwd: ROOT });
     const packs = tempDir('pl-pack-');
     await run('npm', ['pack', '--ignore-scripts', '--silent', '--pack-destination', packs], { cwd: ROOT });
     const tarball = readdirSync(packs).find((name) => name.endsWith('.tgz'))!;
-    const place = tempDir('pl-installed-');
-    mkdirSync(place, { recursive: true });
+    // As a user installs it: from the registry through whatever cache npm has, with the one
+    // install script the app needs (the ffmpeg package makes its binary executable).
+    prefix = tempDir('pl-installed-');
     await run(
       'npm',
-      ['install', '--no-audit', '--no-fund', '--offline', '--omit=dev', path.join(packs, tarball)],
-      { cwd: place, timeout: 150_000 },
+      [
+        'install',
+        '--global',
+        '--prefix',
+        prefix,
+        '--no-audit',
+        '--no-fund',
+        '--omit=dev',
+        `--allow-scripts=@ffmpeg-installer/${process.platform}-${process.arch}`,
+        path.join(packs, tarball),
+      ],
+      { cwd: tempDir('pl-install-cwd-'), timeout: 150_000 },
     );
-    const installed = path.join(place, 'node_modules', 'plinthora');
-    expect(readdirSync(path.join(place, 'node_modules'))).not.toContain('vite');
-    expect(readdirSync(path.join(place, 'node_modules'))).not.toContain('tsx');
+    installed = path.join(prefix, 'lib', 'node_modules', 'plinthora');
+  }, 240_000);
 
-    const { stdout } = await run('npx', ['--no-install', 'plinthora', '--version'], { cwd: place });
+  it('installs without development tools, its command and its ffmpeg ready to run', async () => {
+    expect(readdirSync(path.join(prefix, 'lib', 'node_modules'))).toEqual(['plinthora']);
+    const modules = readdirSync(path.join(installed, 'node_modules'));
+    expect(modules).not.toContain('vite');
+    expect(modules).not.toContain('tsx');
+    expect(modules).toContain('sharp');
+    const ffmpeg = path.join(
+      installed,
+      'node_modules',
+      '@ffmpeg-installer',
+      `${process.platform}-${process.arch}`,
+      'ffmpeg',
+    );
+    expect(() => accessSync(ffmpeg, constants.X_OK)).not.toThrow();
+
+    const { stdout } = await run(path.join(prefix, 'bin', 'plinthora'), ['--version'], {
+      env: { ...process.env, PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}` },
+    });
     expect(stdout.trim()).toMatch(/^plinthora \d+\.\d+\.\d+$/);
+  });
 
+  it('runs from where it was installed', async () => {
     const display = startApp(installed, '127.0.41.63');
     const shown = await printed(display);
     expect(shown).toMatch(/^Role: display$/m);
@@ -131,5 +171,126 @@ describe('the packed package', () => {
     expect(html).toContain('<div id="root">');
     const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!;
     expect((await fetch(new URL(script, url), { headers: { cookie } })).status).toBe(200);
-  }, 240_000);
+  });
+
+  describe('serves every address its pages reference', () => {
+    /** Everything fetched, by what was crawled, for the coverage check at the end. */
+    const crawled: Fetched[] = [];
+
+    it.each([
+      { role: 'display', address: '127.0.72.10' },
+      { role: 'remote', address: '127.0.72.20' },
+    ] as const)('as a $role, on its view and on its phone port', async ({ role, address }) => {
+      const host = startApp(installed, address, {
+        role,
+        args: ['--lan-address', address, '--ui-port', '0'],
+      });
+      const { url } = await host.opened;
+      const view = new URL(url).origin;
+      const phones = `http://${address}:8996`;
+      await until('the phone port to answer', () => answers(`${phones}/manifest.webmanifest`));
+      const viewCookie = await signIn(url);
+      const phoneCookie = await pairPhone(view, viewCookie, phones);
+
+      // The catalogue the remote shows: its own on the view, the display's through its phone port.
+      const viewPosters = role === 'remote' ? await posters(view, viewCookie) : [];
+      const phonePosters = await posters(phones, phoneCookie);
+      expect(phonePosters.length).toBeGreaterThan(0);
+      const sceneServers = new Set(viewPosters.map((poster) => new URL(poster).origin));
+
+      const fetched = [
+        // The view on loopback, signed in.
+        ...(await fetchReferenced(
+          [{ url: `${view}/` }, ...viewPosters.map((poster) => ({ url: poster, from: 'the catalogue' }))],
+          (at): Record<string, string> | null =>
+            at.origin === view ? { cookie: viewCookie } : sceneServers.has(at.origin) ? {} : null,
+        )),
+        // A phone that has not paired yet: the pairing page and what "Add to Home screen" takes.
+        ...(await fetchReferenced([{ url: `${phones}/` }], (at) => (at.origin === phones ? {} : null))),
+        // A paired phone: the remote and the catalogue's pictures through the phone port.
+        ...(await fetchReferenced(
+          [
+            { url: `${phones}/` },
+            ...phonePosters.map((poster) => ({ url: new URL(poster, phones).href, from: 'the catalogue' })),
+          ],
+          (at) => (at.origin === phones ? { cookie: phoneCookie } : null),
+        )),
+      ];
+      expect(failures(fetched)).toEqual([]);
+      crawled.push(...fetched);
+      host.child.kill('SIGTERM');
+    });
+
+    it('followed references of every kind the pages have', () => {
+      const kinds = new Set(crawled.map(({ url }) => path.extname(new URL(url).pathname)));
+      for (const kind of ['', '.js', '.css', '.woff2', '.png', '.jpg', '.ico', '.webmanifest'])
+        expect(kinds, kind || 'pages').toContain(kind);
+      const paths = crawled.map(({ url }) => new URL(url).pathname);
+      expect(paths).toEqual(
+        expect.arrayContaining(['/icons/icon-192.png', '/icons/icon-512.png', '/favicon.ico']),
+      );
+    });
+  });
 });
+
+/** Trades the view's opening address for its session cookie. */
+async function signIn(url: string): Promise<string> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
+  if (!cookie) throw new Error(`no session cookie from ${url}: ${answer.status}`);
+  return cookie;
+}
+
+/**
+ * Pairs a phone with the host as its screen's QR code does: the secret from the pairing the
+ * host's own view shows, then the phone port's device cookie for it.
+ */
+async function pairPhone(view: string, viewCookie: string, phones: string): Promise<string> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), 30_000);
+  let secret: string | undefined;
+  try {
+    const stream = await fetch(`${view}/trpc/phones.pairing`, {
+      headers: { cookie: viewCookie, origin: view },
+      signal: stop.signal,
+    });
+    const reader = stream.body!.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    let text = '';
+    while (secret === undefined) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += Buffer.from(value).toString();
+      secret = /#k=([\w-]+)/.exec(text)?.[1];
+    }
+  } finally {
+    clearTimeout(timer);
+    stop.abort();
+  }
+  if (!secret) throw new Error('the host showed no pairing code');
+  const paired = await fetch(`${phones}/pair`, {
+    method: 'POST',
+    headers: { origin: phones, 'content-type': 'application/json' },
+    body: JSON.stringify({ secret }),
+  });
+  const cookie = paired.headers.get('set-cookie')?.split(';')[0];
+  if (paired.status !== 200 || !cookie) throw new Error(`pairing refused: ${paired.status}`);
+  return cookie;
+}
+
+/** The posters of the scene catalogue the remote at ORIGIN shows. */
+async function posters(origin: string, cookie: string): Promise<string[]> {
+  const answer = await fetch(`${origin}/trpc/gallery.scenes?input=${encodeURIComponent('"fetch"')}`, {
+    headers: { cookie, origin },
+  });
+  expect(answer.status).toBe(200);
+  const { result } = (await answer.json()) as { result: { data: { poster: string }[] } };
+  return result.data.map(({ poster }) => poster);
+}
+
+async function answers(url: string): Promise<true | undefined> {
+  try {
+    return (await fetch(url, { signal: AbortSignal.timeout(2000) })).status === 200 ? true : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -10,14 +10,15 @@ export interface BuiltDisplay {
 }
 
 /**
- * Runs `node bin/plinthora.js` of the app in `appDir` as a display bound to `address` that opens
- * no browser, its data (config folder included) in `dataDir`.
+ * Runs `node bin/plinthora.js` of the app in `appDir` as a display (or the role given) bound to
+ * `address` that opens no browser, its data (config folder included) in `dataDir`.
  */
 export function startBuiltDisplay(
   appDir: string,
   options: {
     address: string;
     dataDir: string;
+    role?: 'display' | 'remote';
     /** Node's own flags, before the script. */
     nodeFlags?: readonly string[];
     args?: readonly string[];
@@ -33,7 +34,7 @@ export function startBuiltDisplay(
       path.join(appDir, 'bin', 'plinthora.js'),
       '--no-browser',
       '--role',
-      'display',
+      options.role ?? 'display',
       '--data-dir',
       dataDir,
       '--bind',
