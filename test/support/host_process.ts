@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { beforeEach } from 'vitest';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../../bin/host_runtime.js';
 import { AutostartKioskChannel } from '../../src/platform/node/autostart_kiosk';
+import { builtApp, hostScript } from './built_host';
 import { listHost } from './leftover_hosts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,7 +39,7 @@ export interface HostOptions {
 }
 
 /**
- * Starts a real host the way a user does (the built view must exist: `npm run build:ui`).
+ * Starts a real host the way a user does: the built app, with the launcher's runtime options.
  * It never opens a browser and keeps its autostart entry inside its own data directory.
  */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
@@ -111,8 +113,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
 }
 
 /**
- * Runs the host from source on `dataDir` with exactly `args` (no defaults added), its config
- * folder, and so its autostart entry, inside the data directory.
+ * Runs the built host (the run's copy of the build, see built_host.ts) on `dataDir` with exactly
+ * `args` (no defaults added), with the runtime options and allocator settings the launcher gives
+ * it, its config folder, and so its autostart entry, inside the data directory.
  */
 export function spawnHost(
   dataDir: string,
@@ -122,16 +125,15 @@ export function spawnHost(
   const command = [
     ...(options.prefix ?? []),
     process.execPath,
-    '--import',
-    'tsx',
-    path.join(ROOT, 'src/main.ts'),
+    ...HOST_NODE_FLAGS,
+    hostScript(builtApp()),
     '--data-dir',
     dataDir,
     ...args,
   ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...options.env },
+    env: hostEnvironment({ ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config'), ...options.env }),
     stdio: options.stdio ?? 'ignore',
   });
   listHost(child.pid, (done) => child.once('exit', done));

@@ -41,7 +41,8 @@ export function setup(): () => void {
 
 function isHost(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/main.ts');
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return command.includes('dist/host/main.js') || command.includes('src/main.ts');
   } catch {
     return false;
   }
