@@ -8,6 +8,3 @@ export const HOST_ASSETS_DIR = packagePath('dist', 'assets');
 
 /** How long a browser may keep the app's icons without asking again. */
 export const ICON_MAX_AGE_MS = 86_400_000;
-
-/** The registered type of an icon file (some browsers also take image/x-icon). */
-export const FAVICON_TYPE = 'image/vnd.microsoft.icon';

@@ -9,7 +9,7 @@ import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/a
 import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
-import { FAVICON_TYPE, HOST_ASSETS_DIR, ICON_MAX_AGE_MS } from './host_assets';
+import { HOST_ASSETS_DIR, ICON_MAX_AGE_MS } from './host_assets';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
 import type { ViewAccess } from './view_access';
@@ -89,7 +89,7 @@ export class UiServer {
     app.get('/', page);
     app.get('/index.html', page);
     app.get('/favicon.ico', async (_request, reply) =>
-      reply.type(FAVICON_TYPE).sendFile('favicon.ico', this.options.assetsDir ?? HOST_ASSETS_DIR, {
+      reply.sendFile('favicon.ico', this.options.assetsDir ?? HOST_ASSETS_DIR, {
         cacheControl: true,
         maxAge: ICON_MAX_AGE_MS,
       }),

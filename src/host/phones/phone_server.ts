@@ -10,7 +10,7 @@ import { debugLog } from '../../core/log';
 import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
 import type { AppHost } from '../app_host';
-import { FAVICON_TYPE, ICON_MAX_AGE_MS } from '../host_assets';
+import { ICON_MAX_AGE_MS } from '../host_assets';
 import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
 import { pairingPage } from './pairing_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
@@ -94,9 +94,7 @@ export class PhoneServer {
       return reply.sendFile(file, this.options.iconDir, { cacheControl: true, maxAge: ICON_MAX_AGE_MS });
     });
     app.get('/favicon.ico', async (_request, reply) =>
-      reply
-        .type(FAVICON_TYPE)
-        .sendFile('favicon.ico', this.options.iconDir, { cacheControl: true, maxAge: ICON_MAX_AGE_MS }),
+      reply.sendFile('favicon.ico', this.options.iconDir, { cacheControl: true, maxAge: ICON_MAX_AGE_MS }),
     );
     await app.register(fastifyStatic, {
       root: this.options.uiDir,
