@@ -10,7 +10,6 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
@@ -21,8 +20,8 @@ import { FfmpegTranscoder, buildTranscodeArgs, detectEncoder } from '../src/plat
 import { HeifConvertDecoder } from '../src/platform/node/heif_convert_decoder';
 import { SystemClock } from '../src/platform/node/system_info';
 import { MediaPrep } from '../src/remote/media_prep';
-import { onPath, pairedRatio, pairs, verdict } from './paired';
-import { buildIfStale, procMiB, ROOT } from './support/app';
+import { benchFolder, onPath, pairedRatio, pairs, verdict } from './paired';
+import { appRoot, cleanUp, procMiB } from './support/app';
 import { clip, patternPhoto } from './support/media';
 
 /** The photo baseline: ImageMagick's convert wherever PATH has it (Debian installs it at /usr/bin). */
@@ -82,13 +81,13 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pl-bench-media-'));
+  const root = await fs.mkdtemp(path.join(benchFolder().dir, 'pl-bench-media-'));
   try {
     const dirs = new DataDirs(path.join(root, 'data'));
     const transcoder = new FfmpegTranscoder({ dirs });
     // The compressor the app uses, with the built worker that the app starts.
-    buildIfStale();
-    const builtWorker = () => ({ script: path.join(ROOT, 'dist', 'host', 'image_worker.js'), execArgv: [] });
+    const worker = path.join(appRoot(), 'dist', 'host', 'image_worker.js');
+    const builtWorker = () => ({ script: worker, execArgv: [] });
     const compressor = new ChildImageCompressor({ worker: builtWorker });
     const prep = new MediaPrep({
       dirs,
@@ -246,6 +245,7 @@ async function main(): Promise<void> {
     await compressor.close();
   } finally {
     await fs.rm(root, { recursive: true, force: true });
+    cleanUp();
   }
 }
 

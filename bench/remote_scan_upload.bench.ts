@@ -13,13 +13,12 @@ import { promisify } from 'node:util';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS, hostEnvironment } from '../bin/host_runtime.js';
 import { setLogSink } from '../src/core/log';
 import { FakeNetworkInfo } from '../src/platform/fakes';
 import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { displayId, realDisplay } from '../test/remote_fixtures';
 import { MiB, median, pairs, randomFile, verdict } from './paired';
-import { cleanUp, startApp, stop, tempDir } from './support/app';
+import { cleanUp, hostRuntime, startApp, stop, tempDir } from './support/app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);
@@ -80,6 +79,7 @@ const run = promisify(execFile);
 
 async function clientUpload(file: string): Promise<{ ms: number; peakRss: number; updates: number }> {
   // The client runs with the runtime options and allocator settings a remote host gets from its launcher.
+  const { HOST_NODE_FLAGS, hostEnvironment } = await hostRuntime();
   const result = await run(
     process.execPath,
     ['--import', 'tsx', ...HOST_NODE_FLAGS, path.join(here, 'remote_upload_child.ts'), DISPLAY, '8995', file],

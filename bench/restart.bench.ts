@@ -4,17 +4,14 @@
  * takes to start from nothing in the same run. The target is 5 seconds from the kill.
  * RESTART_ROUNDS sets the number of kills (9 by default).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
 import { removeDir } from '../test/support/host_process';
 import { benchFolder, recordRow } from './paired';
+import { appLauncher, buildIfStale, cleanUp, launcherFlags } from './support/app';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const APP = path.join(ROOT, 'bin', 'plinthora.js');
 const ROUNDS = Number(process.env.RESTART_ROUNDS ?? 9);
 const ADDRESS = process.env.RESTART_ADDRESS ?? '127.0.76.30';
 const TARGET_MS = 5000;
@@ -57,7 +54,7 @@ function startApp(dataDir: string, supervised: boolean): ChildProcess {
   const args = ['--no-browser', '--role', 'display', '--data-dir', dataDir, '--bind', ADDRESS];
   return spawn(
     process.execPath,
-    [...SUPERVISOR_FLAGS, APP, ...args, '--no-phones', ...(supervised ? [] : ['--no-supervise'])],
+    [...launcherFlags(), appLauncher(), ...args, '--no-phones', ...(supervised ? [] : ['--no-supervise'])],
     { env: { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config') }, stdio: 'ignore' },
   );
 }
@@ -70,11 +67,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-stale'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the build failed');
+  buildIfStale();
   const dataDir = mkdtempSync(path.join(benchFolder().dir, 'pl-restart-'));
   const cold: number[] = [];
   const restart: number[] = [];
@@ -98,6 +91,7 @@ async function main(): Promise<void> {
     }
   } finally {
     removeDir(dataDir);
+    cleanUp();
   }
   const met = median(restart) <= TARGET_MS ? 'met' : 'not met';
   console.log(`start from nothing to "/info": ${spread(cold)}`);

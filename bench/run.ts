@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchFolder, type BenchRow } from './paired';
+import { appRoot, cleanUp } from './support/app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
@@ -41,10 +42,12 @@ function git(args: string[]): string {
   }
 }
 
-/** The commit measured, and "dirty" when the checkout differs from it. */
-function commit(): string {
-  const head = git(['rev-parse', '--short', 'HEAD']) || 'unknown commit';
-  return git(['status', '--porcelain', '--untracked-files=no']) === '' ? head : `${head} (dirty)`;
+/** The commit measured, and "dirty" when the checkout has changes that the measured build leaves out. */
+function commit(hash: string): string {
+  const dirty = git(['status', '--porcelain', '--untracked-files=no']) !== '';
+  return dirty
+    ? `${hash} (dirty: the checkout had uncommitted changes, which the measured build leaves out)`
+    : hash;
 }
 
 function machine(): string {
@@ -126,11 +129,16 @@ function main(): void {
     )
     .sort();
   const began = new Date();
-  const about = { commit: commit(), machine: machine() };
+  const hash = git(['rev-parse', '--short', 'HEAD']) || 'unknown';
+  process.env.PL_BENCH_COMMIT = hash;
+  const about = { commit: commit(hash), machine: machine() };
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-rows-'));
   const rowsFile = path.join(scratch, 'rows.jsonl');
   writeFileSync(rowsFile, '');
 
+  // One build of the commit for every file of the run (PL_BENCH_APP_ROOT names it to them).
+  const app = appRoot();
+  console.log(`the app measured: ${hash}, built in ${app}`);
   const failed: string[] = [];
   for (const file of files) {
     console.log(`\n=== ${file} ===`);
@@ -145,6 +153,7 @@ function main(): void {
     .filter(Boolean)
     .map((line) => JSON.parse(line) as BenchRow);
   rmSync(scratch, { recursive: true, force: true });
+  cleanUp();
 
   if (writeDoc) {
     const doc = readFileSync(DOC, 'utf8');
@@ -157,6 +166,8 @@ function main(): void {
         `${began.toISOString().slice(0, 16).replace('T', ' ')} UTC (${minutes} min), on commit ${about.commit}.`,
       '',
       `Machine: ${about.machine}.`,
+      '',
+      "The app measured: the checkout's build as it was at the start (`dist/`, rebuilt first if a source was newer), copied once for the whole run.",
       '',
       `Files run: ${files.map((file) => `\`${file.replace('.bench.ts', '')}\``).join(', ') || 'none'}` +
         (failed.length > 0

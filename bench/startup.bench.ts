@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser';
 import { median, verdict } from './paired';
 import {
-  ROOT,
+  appRoot,
   buildIfStale,
   cleanUp,
   openUrl,
@@ -91,7 +91,7 @@ async function idleMemory(role: 'display' | 'remote'): Promise<void> {
 }
 
 function viewFiles(): void {
-  const dir = path.join(ROOT, 'dist', 'ui', 'assets');
+  const dir = path.join(appRoot(), 'dist', 'ui', 'assets');
   const kinds = new Map<string, number>();
   for (const name of readdirSync(dir)) {
     const kind = name.endsWith('.js')
@@ -105,7 +105,7 @@ function viewFiles(): void {
             : 'images';
     kinds.set(kind, (kinds.get(kind) ?? 0) + statSync(path.join(dir, name)).size);
   }
-  const html = statSync(path.join(ROOT, 'dist', 'ui', 'index.html')).size;
+  const html = statSync(path.join(appRoot(), 'dist', 'ui', 'index.html')).size;
   const total = [...kinds.values()].reduce((a, b) => a + b, html);
   console.log(
     `view files: ${[...kinds].map(([kind, bytes]) => `${kind} ${(bytes / 1024).toFixed(1)} KiB`).join(', ')}, ` +

@@ -4,19 +4,18 @@
  * data directory of its own; its processes read from /proc; the view signed in over its RPC.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { EventSource } from 'eventsource';
 import type { AppRouter } from '../../src/host/bridge_types';
 import { removeDir } from '../../test/support/host_process';
-import { SUPERVISOR_FLAGS } from '../../bin/supervisor.js';
 import { benchFolder, MiB } from '../paired';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const APP = path.join(ROOT, 'bin', 'plinthora.js');
+const APP_ROOT_ENV = 'PL_BENCH_APP_ROOT';
 export const DISPLAY_PORT = 8995;
 const OPEN_LINE = /^Open this address in a browser: (\S+)$/m;
 
@@ -33,13 +32,61 @@ export function cleanUp(): void {
   for (const dir of scratch.splice(0)) removeDir(dir);
 }
 
-/** Builds the app when a source changed after the last build (what `npm start` would do). */
-export function buildIfStale(): void {
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--if-stale'], {
+/**
+ * The built app the benchmarks run: the commit checked out (`git archive HEAD`, or the commit in
+ * PL_BENCH_COMMIT, beside the
+ * checkout's node_modules), built once per run in the bench folder. Neither the checkout's own
+ * build nor its launcher will do: other work on the checkout changes sources at any moment, and
+ * its next start would then rebuild (a start measured would be a build) with changes no commit
+ * holds. run.ts makes the copy for every file it runs and names it in PL_BENCH_APP_ROOT.
+ */
+export function appRoot(): string {
+  const given = process.env[APP_ROOT_ENV];
+  if (given) return given;
+  const dir = mkdtempSync(path.join(benchFolder().dir, 'pl-bench-app-'));
+  scratch.push(dir);
+  const commit = process.env.PL_BENCH_COMMIT ?? 'HEAD';
+  const unpack = spawnSync('sh', ['-c', 'git archive "$1" | tar -x -C "$2"', 'unpack', commit, dir], {
     cwd: ROOT,
-    stdio: 'inherit',
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  if (build.status !== 0) throw new Error('the build failed');
+  if (unpack.status !== 0) throw new Error(`git archive of ${commit} failed`);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+    cwd: dir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error(`the build of ${commit} failed`);
+  process.env[APP_ROOT_ENV] = dir;
+  return dir;
+}
+
+/** The launcher of the app that the benchmarks run. */
+export const appLauncher = (): string => path.join(appRoot(), 'bin', 'plinthora.js');
+
+/** The node options `npm start` gives the launcher, from the measured copy's package.json. */
+export function launcherFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = manifest.scripts.start.split(/\s+/);
+  return words.slice(words.indexOf('node') + 1, words.indexOf('bin/plinthora.js'));
+}
+
+/** The measured copy's runtime options and allocator settings for a host (bin/host_runtime.js). */
+export async function hostRuntime(): Promise<{
+  HOST_NODE_FLAGS: string[];
+  hostEnvironment: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+}> {
+  return (await import(pathToFileURL(path.join(appRoot(), 'bin', 'host_runtime.js')).href)) as {
+    HOST_NODE_FLAGS: string[];
+    hostEnvironment: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
+  };
+}
+
+/** Makes the measured build now (`appRoot`), so that no timed start waits for it. */
+export function buildIfStale(): void {
+  appRoot();
 }
 
 /** True once something at the address answers "/info" on the display port. */
@@ -96,7 +143,10 @@ export async function startTimed(
   line.catch(() => undefined);
   const deadline = Date.now() + 30_000;
   while (options.infoAt !== null && !(await answersInfo(options.infoAt))) {
-    if (Date.now() > deadline) throw new Error(`${script} did not answer /info`);
+    if (Date.now() > deadline) {
+      child.kill('SIGTERM');
+      throw new Error(`${script} did not answer /info within 30 s`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   const infoMs = performance.now() - began;
@@ -139,10 +189,11 @@ export async function startApp(options: AppOptions): Promise<App> {
   const args = ['--no-browser', '--role', options.role, '--data-dir', dataDir, '--bind', options.address];
   args.push('--no-phones');
   if (options.role === 'remote') args.push('--lan-address', options.address);
-  const started = await startTimed(APP, args, {
-    nodeArgs: SUPERVISOR_FLAGS,
+  const started = await startTimed(appLauncher(), args, {
+    nodeArgs: launcherFlags(),
     infoAt: options.role === 'display' ? options.address : null,
-    env: options.env,
+    // Its own config folder too: nothing of the user's own launches (autostart entries) is touched.
+    env: { ...(options.env ?? process.env), XDG_CONFIG_HOME: path.join(dataDir, 'config') },
   });
   return { ...started, dataDir, address: options.address };
 }
