@@ -134,7 +134,7 @@ describe('the packed package', () => {
     installed = path.join(prefix, 'lib', 'node_modules', 'plinthora');
   }, 240_000);
 
-  it('installs without development tools, its command and its ffmpeg ready to run', async () => {
+  it('installs without development tools, its command, its ffmpeg and its native parts ready to run', async () => {
     expect(readdirSync(path.join(prefix, 'lib', 'node_modules'))).toEqual(['plinthora']);
     const modules = readdirSync(path.join(installed, 'node_modules'));
     expect(modules).not.toContain('vite');
@@ -148,6 +148,13 @@ describe('the packed package', () => {
       'ffmpeg',
     );
     expect(() => accessSync(ffmpeg, constants.X_OK)).not.toThrow();
+    // The native parts load with only the install scripts the user allowed.
+    const loads = await run(
+      process.execPath,
+      ['-e', "require('sharp'); require('koffi'); process.stdout.write('loaded')"],
+      { cwd: installed },
+    );
+    expect(loads.stdout).toBe('loaded');
 
     const { stdout } = await run(path.join(prefix, 'bin', 'plinthora'), ['--version'], {
       env: { ...process.env, PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}` },
