@@ -2,6 +2,16 @@
 // (a crash, kill -9, the out-of-memory killer), waiting longer each time it keeps dying.
 // Plain JavaScript with nothing but Node's own modules, so the watcher stays small.
 import { spawn } from 'node:child_process';
+import {
+  ACTIVITY_FD_ENV,
+  BEAT_ENV,
+  BEAT_MESSAGE,
+  LoopWatch,
+  beatInterval,
+  loopTimeout,
+  openActivityRecord,
+  readMainThread,
+} from './host_watchdog.js';
 
 /** Set in the host's environment: it runs under a supervisor (and the value counts its restarts). */
 export const SUPERVISED_ENV = 'PLINTHORA_SUPERVISED';
@@ -32,26 +42,56 @@ export function restartDelay(deaths) {
  * process is asked to stop; resolves with the exit code to leave with.
  */
 export function supervise({ script, args, nodeArgs = [], env = process.env, log = defaultLog }) {
-  return new Promise((resolve) => {
+  return new Promise((settle) => {
     let child = null;
     let stopping = false;
     let deaths = 0;
     let restarts = 0;
     let timer = null;
+    const timeoutMs = loopTimeout(env);
+    const beatMs = beatInterval(timeoutMs);
+    // One record for all the hosts of this run, emptied for each; it goes 4th after the channel.
+    const record = openActivityRecord();
+    const resolve = (code) => {
+      record?.close();
+      settle(code);
+    };
 
     const start = () => {
       timer = null;
       const startedAt = Date.now();
       let up = false;
-      child = spawn(process.execPath, [...nodeArgs, script, ...args], {
-        stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-        env: { ...env, [SUPERVISED_ENV]: String(restarts) },
+      record?.clear();
+      const host = spawn(process.execPath, [...nodeArgs, script, ...args], {
+        stdio: ['inherit', 'inherit', 'inherit', 'ipc', ...(record ? [record.fd] : [])],
+        env: {
+          ...env,
+          [SUPERVISED_ENV]: String(restarts),
+          [BEAT_ENV]: String(beatMs),
+          ...(record ? { [ACTIVITY_FD_ENV]: '4' } : {}),
+        },
       });
-      child.on('message', (message) => {
+      child = host;
+      // A host whose loop stands still is ended here, and then restarted like any host that died.
+      const watch = new LoopWatch({
+        timeoutMs,
+        thread: () => readMainThread(host.pid),
+        activity: () => record?.read() ?? null,
+      });
+      const watching = setInterval(() => {
+        const stall = watch.check();
+        if (stall === null) return;
+        log(`the host (pid ${host.pid}): ${stall}`);
+        host.kill('SIGKILL');
+      }, beatMs);
+      watching.unref();
+      host.on('message', (message) => {
         if (message === UP_MESSAGE) up = true;
+        else if (message === BEAT_MESSAGE) watch.beat();
       });
-      child.on('error', (error) => log(`the host could not be started: ${error.message}`));
-      child.on('exit', (code, signal) => {
+      host.on('error', (error) => log(`the host could not be started: ${error.message}`));
+      host.on('exit', (code, signal) => {
+        clearInterval(watching);
         child = null;
         if (stopping) return resolve(code ?? 0);
         if (signal === null && code === DATA_DIR_LOCKED_EXIT) {

@@ -25,12 +25,15 @@ import { lockedExitCode, restartedBySupervisor, tellSupervisorUp } from './host/
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
 import { HeapTrimmer } from './platform/node/heap_trimmer';
+import { startLoopHeartbeat } from './platform/node/loop_heartbeat';
 
 const UI_DIR = packagePath('dist', 'ui');
 
 async function runApp(options: CliOptions): Promise<void> {
   // Everything the host and its helpers (ffmpeg) write is this user's only.
   process.umask(0o077);
+  // The supervisor ends and restarts a host whose loop stops turning; these beats tell it the loop turns.
+  startLoopHeartbeat();
   // A stop may come at any moment of the start: what has started so far is stopped, newest first.
   const stops: (() => Promise<unknown>)[] = [];
   let stopping = false;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type Koffi from 'koffi';
 import { debugLog } from '../../core/log';
+import { noteActivity } from './loop_heartbeat';
 
 /** Asks the C allocator to hand its free pages back to the system; returns whether it did. */
 export type TrimHeap = () => boolean;
@@ -80,6 +81,7 @@ export class HeapTrimmer {
   }
 
   private _load(): TrimHeap | null {
+    noteActivity('loading the heap trimmer');
     try {
       const trim = this._loadTrim();
       if (trim === null) debugLog('bellek geri verilemiyor: bu sistemin C kitaplığında yok');
