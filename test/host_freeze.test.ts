@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GROW_ENV, hostFaultsModule } from './support/host_faults';
 import { LAB_PREFIX, labUnavailable } from './support/netns';
@@ -110,7 +110,7 @@ describe.skipIf(unavailable !== null)('a display whose DNS server never answers'
       [
         process.execPath,
         '--import',
-        hostFaultsModule(work),
+        pathToFileURL(hostFaultsModule(work)).href,
         path.join(ROOT, 'bin/plinthora.js'),
         '--no-supervise',
         '--no-browser',
