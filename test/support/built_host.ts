@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isStale, stampFile } from '../../bin/build_state.js';
+import { processAlive } from '../../src/platform/node/process_alive';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ENV = 'PL_TEST_APP_DIR';
@@ -72,7 +73,7 @@ async function copyBuild(): Promise<string> {
   const lock = path.join(ROOT, 'dist', '.build-lock');
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
-    if (!existsSync(lock)) {
+    if (!building(lock)) {
       const before = stamp();
       const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-test-app-'));
       copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
@@ -83,14 +84,25 @@ async function copyBuild(): Promise<string> {
         filter: (source) => !/[\\/]\.|\.old-\d+$/.test(path.relative(ROOT, source)),
       });
       symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-      if (!existsSync(lock) && before !== null && stamp() === before && existsSync(hostScript(dir)))
-        return dir;
+      if (!building(lock) && before !== null && stamp() === before && existsSync(hostScript(dir))) return dir;
       rmSync(dir, { recursive: true, force: true });
     }
     if (Date.now() > deadline) throw new Error(`a build of ${ROOT} held its lock for too long`);
     // A build of a second or two is under way; its end is seen on the next look.
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/** Whether a live build holds the lock (one that died left its lock behind, holding nothing). */
+function building(lock: string): boolean {
+  if (!existsSync(lock)) return false;
+  let holder = 0;
+  try {
+    holder = Number(readFileSync(path.join(lock, 'pid'), 'utf8'));
+  } catch {
+    // a lock without a pid yet is one just being taken
+  }
+  return !(holder > 0 && !processAlive(holder));
 }
 
 function stamp(): string | null {
