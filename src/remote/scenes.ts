@@ -18,8 +18,8 @@ const CACHE_KEY = 'scenes_cache_v1';
 const CACHE_FILE = 'scenes_cache_v1.json';
 const CATALOGUE_PATH = '/api/app/scenes';
 const MEDIA_PATH = '/media/library';
-const FETCH_TIMEOUT_MS = 10_000;
-const HEADERS_TIMEOUT_MS = 20_000;
+export const FETCH_TIMEOUT_MS = 10_000;
+export const HEADERS_TIMEOUT_MS = 20_000;
 
 /** A catalogue is a few kilobytes; beyond these it is refused and the cache kept. */
 export const MAX_CATALOGUE_BYTES = 1024 * 1024;
