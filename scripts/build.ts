@@ -1,6 +1,7 @@
 /**
  * Builds the app into dist/: the host bundled to plain JavaScript (dist/host), the view
- * (dist/ui) and the files the host serves itself (dist/assets: the home-screen icons, favicon.ico). Each part is built into a folder of its own first and then put in place, and
+ * (dist/ui) and the files the host serves itself (dist/assets: the home-screen icons and
+ * favicon.ico). Each part is built into a folder of its own first and then put in place, and
  * dist/build.json is written last, so a start never sees half a build.
  *
  *   npx tsx scripts/build.ts            build
