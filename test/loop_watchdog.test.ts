@@ -224,7 +224,7 @@ describe('a supervised display whose main thread blocks', () => {
           ...process.env,
           NODE_OPTIONS: `--import ${pathToFileURL(hostFaultsModule(work)).href}`,
           [BLOCK_ENV]: block,
-          [LOOP_TIMEOUT_ENV]: '3000',
+          [LOOP_TIMEOUT_ENV]: '5000',
           XDG_CONFIG_HOME: path.join(dataDir, 'config'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
