@@ -5,7 +5,7 @@
  * is cheap to observe, the behaviour is checked rather than the constant.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,9 +15,11 @@ import { DATA_DIR_LOCKED_EXIT, HEALTHY_AFTER_MS, restartDelay } from '../bin/sup
 import { captureLog } from '../src/core/log';
 import { DISPLAY_PORT } from '../src/core/protocol';
 import { DisplayLibrary } from '../src/display/display_library';
+import { SERVER_LIMITS } from '../src/display/display_server';
 import { PhonePairing } from '../src/host/phones/pairing';
 import { DEFAULT_PHONE_PORT } from '../src/host/phones/phone_server';
 import { Phones } from '../src/host/phones/phones';
+import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS } from '../src/host/view_access';
 import type { AppHost } from '../src/host/app_host';
 import {
   FakeClock,
@@ -34,7 +36,7 @@ import { SharpImageCompressor } from '../src/platform/node/sharp_image_compresso
 import { DEFAULT_LIMITS } from '../src/remote/display_client';
 import { MediaPrep } from '../src/remote/media_prep';
 import { RecentStore } from '../src/remote/recent';
-import { FETCH_TIMEOUT_MS, HEADERS_TIMEOUT_MS } from '../src/remote/scenes';
+import { DOWNLOAD_LIMITS, FETCH_TIMEOUT_MS, HEADERS_TIMEOUT_MS } from '../src/remote/scenes';
 import { CHECK_PERIOD_MS, IDENTITY_REFRESH_MS } from '../src/remote/remote_controller';
 import { SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { startFakeHost } from './support/fake_host';
@@ -56,6 +58,16 @@ describe('the numbers as the code states them', () => {
     ['"/library", play, delete and "/slideshow"', DEFAULT_LIMITS.request, 4000],
     ['an upload’s connect', DEFAULT_LIMITS.uploadConnect, 5000],
     ['the wait for an upload’s answer', DEFAULT_LIMITS.uploadAnswer, 60_000],
+    ['a request’s header block must arrive at the display within', SERVER_LIMITS.headersMs, 20_000],
+    ['an idle connection to the display is closed after', SERVER_LIMITS.idleMs, 30_000],
+    ['a small body must reach the display within', SERVER_LIMITS.smallBodyMs, 20_000],
+    ['an upload’s body may pause for', SERVER_LIMITS.uploadIdleMs, 120_000],
+    ['connections one address may hold at the display', SERVER_LIMITS.perAddress, 32],
+    ['the view’s opening token lasts', TOKEN_LIFETIME_MS, 60_000],
+    ['a window of the last launch may trade its cookie within', RENEWAL_WINDOW_MS, 10 * 60_000],
+    ['a scene video is at most', DOWNLOAD_LIMITS.maxBytes, 2 * 1024 ** 3],
+    ['a scene download is given up without progress after', DOWNLOAD_LIMITS.idleMs, 20_000],
+    ['a scene download is given up in all after', DOWNLOAD_LIMITS.totalMs, 30 * 60_000],
     ['the scene catalogue’s fetch', FETCH_TIMEOUT_MS, 10_000],
     ['a scene download’s answer head', HEADERS_TIMEOUT_MS, 20_000],
     ['the exit code of a supervised host refused its data directory', DATA_DIR_LOCKED_EXIT, 73],
@@ -67,6 +79,20 @@ describe('the numbers as the code states them', () => {
     ],
   ] as const)('%s', (_name, actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe('the data directory', () => {
+  it('and its folders are this user’s only (0700), also when an earlier version left it open', async () => {
+    const root = path.join(work, 'data');
+    mkdirSync(root, { mode: 0o755 });
+    chmodSync(root, 0o755);
+    const dirs = new DataDirs(root);
+    await dirs.prepare();
+    const modes = [root, await dirs.documents(), await dirs.support(), await dirs.temp()].map(
+      (dir) => statSync(dir).mode & 0o777,
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o700, 0o700]);
   });
 });
 
