@@ -111,9 +111,9 @@ describe('the pairing code', () => {
     ['still pairs at 9:59', 9 * 60_000 + 59_000, true],
     ['has run out at 10:01', 10 * 60_000 + 1000, false],
   ])('shown at 10:00 %s', async (_name, afterMs, pairs) => {
-    const { code } = pairing.offer();
+    const { code, secret } = pairing.offer();
     vi.advanceTimersByTime(afterMs);
-    expect(pairing.offer().code === code).toBe(pairs);
+    expect(pairing.offer().secret === secret).toBe(pairs);
     expect((await pairing.redeem({ code }, '10.0.0.7', 'x')).ok).toBe(pairs);
   });
 });
