@@ -4,7 +4,7 @@
  * within 5 seconds, and the open window follows the new host without a reload.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,3 +122,58 @@ describe('a supervised display', () => {
     expect(await infoAnswers()).toBe(false);
   });
 });
+
+describe('a display whose supervisor is killed', () => {
+  const address = '127.0.4.41';
+  const dirs: string[] = [];
+  const apps: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const child of apps) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    for (const dir of dirs) removeDir(dir);
+  });
+
+  function start(dir: string) {
+    const started = startBuiltDisplay(ROOT, {
+      address,
+      dataDir: dir,
+      nodeFlags: SUPERVISOR_FLAGS,
+      args: ['--no-phones'],
+    });
+    apps.push(started.child);
+    return started;
+  }
+
+  it('ends its host too, and the next start takes the data directory', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-orphan-'));
+    dirs.push(dir);
+    const first = start(dir);
+    await first.opened;
+    await until('"/info" to answer', () => infoAt(address));
+    const host = hostPid(first.child.pid!);
+    first.child.kill('SIGKILL');
+    // SIGKILL cannot be passed on: the host sees its supervisor's channel close.
+    await until('the host to end with its supervisor', () => !existsSync(`/proc/${host}`), {
+      timeoutMs: 30_000,
+      everyMs: 20,
+    });
+    await until('"/info" to stop answering', async () => !(await infoAt(address)));
+
+    const second = start(dir);
+    await second.opened;
+    expect((await info(`http://${address}:8995`)).app).toBe('plinthora-display');
+  });
+});
+
+async function infoAt(address: string): Promise<boolean> {
+  try {
+    await info(`http://${address}:8995`);
+    return true;
+  } catch {
+    return false;
+  }
+}

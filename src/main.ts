@@ -21,7 +21,12 @@ import { DisplaySession } from './host/display_session';
 import { startBanner } from './host/start_banner';
 import { startBuiltInScenes } from './host/built_in_scenes';
 import { SceneSite } from './host/scene_site';
-import { lockedExitCode, restartedBySupervisor, tellSupervisorUp } from './host/supervised';
+import {
+  lockedExitCode,
+  restartedBySupervisor,
+  stopWhenSupervisorGone,
+  tellSupervisorUp,
+} from './host/supervised';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
 import { HeapTrimmer } from './platform/node/heap_trimmer';
@@ -45,6 +50,10 @@ async function runApp(options: CliOptions): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
+  stopWhenSupervisorGone(() => {
+    debugLog('gözetici kayboldu, sunucu kapanıyor');
+    void shutdown();
+  });
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
   await dirs.prepare();
   // Before anything in the directory is read or written: one host per data directory.

@@ -13,6 +13,16 @@ export function tellSupervisorUp(): void {
 }
 
 /**
+ * Calls `stop` when the supervisor that started this host is gone: a supervisor killed by any
+ * signal (even SIGKILL, which it cannot pass on) closes its end of the channel, and a host left
+ * behind would keep serving and hold the data directory against the next start.
+ */
+export function stopWhenSupervisorGone(stop: () => void): void {
+  if (process.env[SUPERVISED_ENV] === undefined || !process.send) return;
+  process.once('disconnect', stop);
+}
+
+/**
  * The exit code of a host that refused to start because its data directory is in use: 1 for the
  * user, a code of its own for a supervisor, which then does not start it again (and ends with 1).
  */
