@@ -37,10 +37,10 @@ import {
   treeCpuSeconds,
   type App,
 } from './support/app';
-import { curlForm } from './support/media';
+import { curlForm, run } from './support/media';
 
 const SIZES = (process.env.PL_BENCH_SIZES ?? '100,1024').split(',').map((size) => Number(size) * MiB);
-const PAIRS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 7));
+const PAIRS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 9));
 const NET = process.env.PL_BENCH_NET ?? '127.0.76';
 const ADDRESS = { app: `${NET}.1`, plain: `${NET}.2`, flushed: `${NET}.3` } as const;
 const PORT = 8995;
@@ -148,9 +148,19 @@ async function clearStored(receiver: Receiver): Promise<void> {
   }
 }
 
-async function measure(receiver: Receiver, input: string): Promise<Run> {
-  await clearStored(receiver);
+/**
+ * Starts each upload from the same state: nothing stored by any side, and the disk's cache of
+ * written pages flushed, so that no side's writes are still on their way to the disk during the
+ * next side's upload (the plain receiver leaves them to the kernel).
+ */
+async function quiet(receivers: Record<Side, Receiver>, receiver: Receiver): Promise<void> {
+  for (const each of Object.values(receivers)) await clearStored(each);
+  await run('sync', []);
   await settle(receiver, 2);
+}
+
+async function measure(receivers: Record<Side, Receiver>, receiver: Receiver, input: string): Promise<Run> {
+  await quiet(receivers, receiver);
   const before = treeCpuSeconds(receiver.root.pid!);
   const seconds = await curlForm(`http://${ADDRESS[receiver.side]}:${PORT}/upload`, input, 'big.mp4');
   const cpu = treeCpuSeconds(receiver.root.pid!) - before;
@@ -165,7 +175,7 @@ async function rounds(count: number, receivers: Record<Side, Receiver>, input: s
   for (let index = 0; index < count; index++) {
     const order: Side[] = index % 2 === 0 ? ['app', 'plain', 'flushed'] : ['flushed', 'plain', 'app'];
     const round = {} as Round;
-    for (const side of order) round[side] = await measure(receivers[side], input);
+    for (const side of order) round[side] = await measure(receivers, receivers[side], input);
     result.push(round);
   }
   return result;
@@ -197,7 +207,8 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const input = path.join(scratch, `input_${size}`);
       await randomFile(input, size);
-      for (const side of ['app', 'plain', 'flushed'] as const) await measure(receivers[side], input);
+      for (const side of ['app', 'plain', 'flushed'] as const)
+        await measure(receivers, receivers[side], input);
       const runs = await rounds(PAIRS, receivers, input);
       await fs.rm(input);
       const gib = size / (1024 * MiB);

@@ -167,7 +167,8 @@ function main(): void {
       '',
       `Machine: ${about.machine}.`,
       '',
-      "The app measured: the checkout's build as it was at the start (`dist/`, rebuilt first if a source was newer), copied once for the whole run.",
+      `The app measured: ${hash} exported with \`git archive\` and built once for the whole run in the bench folder, ` +
+        "started by its own launcher; the benchmarks' code is the checkout's.",
       '',
       `Files run: ${files.map((file) => `\`${file.replace('.bench.ts', '')}\``).join(', ') || 'none'}` +
         (failed.length > 0
