@@ -41,6 +41,8 @@ export function pairingPage(lang: string, nonce: string): string {
     border-radius: 14px; background: #FFC600; color: #14131A; }
   button:disabled { opacity: .5; }
   output { display: block; min-height: 3em; margin-top: 16px; color: #FF8A80; }
+  /* With the keyboard up the field and its button come first. */
+  @media (max-height: 420px) { img { display: none; } h1 { margin-top: 8px; } p { margin-bottom: 14px; } }
 </style>
 </head>
 <body>

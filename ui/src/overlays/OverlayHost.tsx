@@ -3,7 +3,13 @@ import type { ReactNode, RefObject } from 'react';
 import { S } from '../../../src/core/l10n';
 import { Icon } from '../glass/Icon';
 import { glassStyle } from '../glass/Glass';
-import { bottomBarHeight, navBarBottomOffset, useObservable, useViewport } from '../theme/layout';
+import {
+  bottomBarHeight,
+  dockedActionRoom,
+  navBarBottomOffset,
+  useObservable,
+  useViewport,
+} from '../theme/layout';
 import { overlays } from './store';
 import type { ModalEntry, SnackEntry } from './store';
 import '../theme';
@@ -99,7 +105,10 @@ function DialogFrame({ entry, className }: FrameProps) {
 function Snack({ snack, overSheet }: { snack: SnackEntry | null; overSheet: boolean }) {
   const bar = useObservable(bottomBarHeight);
   const { safe, keyboardInset } = useViewport();
-  const bottom = (bar > 0 ? navBarBottomOffset(safe.bottom) + bar + 10 : safe.bottom + 16) + keyboardInset;
+  const room = useObservable(dockedActionRoom);
+  const overBar = (bar > 0 ? navBarBottomOffset(safe.bottom) + bar + 10 : safe.bottom + 16) + keyboardInset;
+  // Above a button docked over the bar, so the notice never hides the button it is about.
+  const bottom = room > 0 ? Math.max(overBar, room + 10) : overBar;
   // A sheet rises from the bottom with its buttons last: a notice about it goes to the top, so
   // the button it is about stays visible and can be tapped again.
   const place = overSheet ? { top: safe.top + 12 } : { bottom };

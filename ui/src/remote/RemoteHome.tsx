@@ -5,7 +5,14 @@ import type { AppSnapshot } from '../../../src/host/bridge_types';
 import { GlassBackground, GlassNavBar, NavIcon } from '../glass';
 import type { NavItem } from '../glass';
 import { OverlayHost } from '../overlays';
-import { BottomInsetProvider, NAV_BAR_HEIGHT, navBarBottomOffset, useIsWide, useViewport } from '../theme';
+import {
+  BottomInsetProvider,
+  NAV_BAR_HEIGHT,
+  navBarBottomOffset,
+  useIsWide,
+  useTyping,
+  useViewport,
+} from '../theme';
 import { DevicesScreen } from './devices/DevicesScreen';
 import { GalleryScreen } from './gallery/GalleryScreen';
 import { SendScreen } from './send/SendScreen';
@@ -35,6 +42,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
   const [index, setIndex] = useState(0);
   const wide = useIsWide();
   const { safe } = useViewport();
+  const typing = useTyping();
   const [decided, setDecided] = useState(false);
   const go = (next: number) => setIndex(next);
   const onNeedDevice = () => go(DISPLAYS);
@@ -50,7 +58,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
 
   const items = navItems();
   const sections = [
-    <SendScreen key="send" snapshot={snapshot} onNeedDevice={onNeedDevice} />,
+    <SendScreen key="send" snapshot={snapshot} onNeedDevice={onNeedDevice} shown={index === 0} />,
     <GalleryScreen key="gallery" snapshot={snapshot} onNeedDevice={onNeedDevice} />,
     <DevicesScreen key="devices" snapshot={snapshot} shown={index === DISPLAYS} />,
     <SettingsScreen key="settings" snapshot={snapshot} />,
@@ -109,7 +117,8 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
         <BottomInsetProvider navBarHeight={wide ? 0 : NAV_BAR_HEIGHT + navBarBottomOffset(0)}>
           {stack}
         </BottomInsetProvider>
-        {!wide && <GlassNavBar items={items} current={index} onTap={go} />}
+        {/* While the keyboard is up the bar would sit over the field's own buttons. */}
+        {!wide && !typing && <GlassNavBar items={items} current={index} onTap={go} />}
       </div>
       <OverlayHost />
     </GlassBackground>

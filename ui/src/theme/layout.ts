@@ -120,6 +120,45 @@ export const bottomBarHeight = new Observable<number>(0);
 
 const BottomBarContext = createContext(0);
 
+/**
+ * Room a page's own button takes above the floating bar while it is docked there (its top's
+ * distance from the window's bottom; 0 when none is docked): notices rise above it.
+ */
+export const dockedActionRoom = new Observable<number>(0);
+
+/** Fields that bring up a keyboard; buttons, boxes and sliders do not. */
+function isTextField(element: Element | null): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(
+      element.type,
+    )
+  );
+}
+
+function subscribeFocus(listener: () => void): () => void {
+  document.addEventListener('focusin', listener);
+  document.addEventListener('focusout', listener);
+  return () => {
+    document.removeEventListener('focusin', listener);
+    document.removeEventListener('focusout', listener);
+  };
+}
+
+/**
+ * True while a text field has focus: a phone's keyboard is up then, and the room it leaves is
+ * too small for a floating bar over the page.
+ */
+export function useTyping(): boolean {
+  return useSyncExternalStore(
+    subscribeFocus,
+    () => isTextField(document.activeElement),
+    () => false,
+  );
+}
+
 /** Tells the pages below it how tall the floating bar over them is (0 when there is none). */
 export function BottomInsetProvider(props: { navBarHeight: number; children?: ReactNode }): ReactNode {
   const { navBarHeight } = props;

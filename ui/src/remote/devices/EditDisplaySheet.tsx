@@ -81,7 +81,7 @@ export function EditDisplaySheet({ device, close }: { device: DeviceView; close:
           />
         </label>
       </div>
-      <div style={{ marginTop: 10 }}>
+      <div className="pl-sheet-action" style={{ marginTop: 10 }}>
         <GlowButton label={S.save} icon="check" onPress={busy ? undefined : () => void save()} />
       </div>
       <button type="submit" hidden />

@@ -43,7 +43,7 @@ export function ManualEntry({
           name="ip"
         />
       </label>
-      <div style={{ marginTop: 10 }}>
+      <div className="pl-sheet-action" style={{ marginTop: 10 }}>
         <GlowButton label={S.add} icon="add" onPress={busy ? undefined : () => onAdd(ip, name)} />
       </div>
       <button type="submit" hidden />

@@ -10,6 +10,7 @@ import { SendCaption, SendPreview } from './SendPreview';
 import { SourceButtons, useSourcePicker } from './SourceButtons';
 import { usePickedFile } from './usePickedFile';
 import { useDropAndPaste } from './useDropAndPaste';
+import { useDockedAction } from './useDockedAction';
 import { useSendPicked } from './useSend';
 import './send.css';
 
@@ -17,13 +18,15 @@ export interface SendScreenProps {
   snapshot: AppSnapshot;
   /** Opens the Displays section. */
   onNeedDevice: () => void;
+  /** False while another section is on screen. */
+  shown?: boolean;
 }
 
 /**
  * The send section: pick a photo or video (or several; by the choosers, a drop or a paste), see
  * it prepared, send it to the active display.
  */
-export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
+export function SendScreen({ snapshot, onNeedDevice, shown = true }: SendScreenProps) {
   const remote = snapshot.remote;
   const wide = useIsWide();
   const bottomGap = useBottomGap();
@@ -34,6 +37,9 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
   const sender = useSendPicked(onNeedDevice);
   const page = useRef<HTMLDivElement>(null);
   const dragging = useDropAndPaste(page, !busy, (files) => void picked.pick(files));
+  // On phones the send button docks above the floating bar when the page is taller than the screen.
+  const dockBottom = bottomGap - 12;
+  const { ref: dockRef, end: dockEnd, docked } = useDockedAction(!wide, dockBottom, shown);
 
   // A phone that leaves the page stops its upload at once, so the host removes the part it has
   // and no stalled upload keeps the phone's one slot.
@@ -83,13 +89,20 @@ export function SendScreen({ snapshot, onNeedDevice }: SendScreenProps) {
             <div style={{ height: 24 }} />
             <TargetRow remote={remote} onNeedDevice={onNeedDevice} />
             <div style={{ height: 14 }} />
-            <SendButton
-              remote={remote}
-              ready={prepared !== null && !busy}
-              onSend={() => sender.send(picked.ready)}
-              batch={sender.batch}
-              onNeedDevice={onNeedDevice}
-            />
+            <div
+              ref={dockRef}
+              className={docked ? 'pl-send-dock is-docked' : 'pl-send-dock'}
+              style={wide ? undefined : { position: 'sticky', bottom: dockBottom }}
+            >
+              <SendButton
+                remote={remote}
+                ready={prepared !== null && !busy}
+                onSend={() => sender.send(picked.ready)}
+                batch={sender.batch}
+                onNeedDevice={onNeedDevice}
+              />
+            </div>
+            <div ref={dockEnd} />
           </div>
         </div>
       </div>
