@@ -11,6 +11,12 @@ import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
 import type { AppHost } from '../app_host';
 import { ICON_MAX_AGE_MS } from '../host_assets';
+import {
+  limitConnections,
+  PHONE_CONNECTION_LIMITS,
+  serverOptionsFor,
+  type ConnectionLimits,
+} from './connection_limits';
 import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
 import { pairingPage } from './pairing_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
@@ -40,6 +46,7 @@ export interface PhoneServerOptions {
   /** The name a phone shows in "Paired with …". */
   hostName: () => string;
   freeBytes?: (dir: string) => Promise<number>;
+  limits?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -63,8 +70,10 @@ export class PhoneServer {
   private readonly _sockets = new Map<string, Set<Socket>>();
   private readonly _removed = new Map<string, AbortController>();
   private _unsubscribe: (() => void) | null = null;
+  private readonly _limits: ConnectionLimits;
 
   constructor(private readonly options: PhoneServerOptions) {
+    this._limits = { ...PHONE_CONNECTION_LIMITS, ...options.limits };
     this._names = new HostNames(options.host.ports.net, options.localName);
     this._uploads = new PhoneUploads({
       dir: options.uploadDir,
@@ -77,7 +86,13 @@ export class PhoneServer {
   }
 
   async start(): Promise<void> {
-    const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+    const app = Fastify({
+      logger: false,
+      bodyLimit: 64 * 1024,
+      forceCloseConnections: true,
+      http: serverOptionsFor(this._limits),
+    });
+    limitConnections(app.server, this._limits);
     this._app = app;
     this._unsubscribe = this.options.pairing.onRemoved((id) => this._cutOff(id));
     app.addHook('onRequest', async (request, reply) => this._guard(request, reply));

@@ -98,6 +98,37 @@ describe('HeapTrimmer', () => {
     expect(log.lines).toEqual([line]);
   });
 
+  it('keeps looking, with a line, when the size cannot be read (every descriptor taken)', () => {
+    vi.useFakeTimers();
+    const log = captureLog();
+    try {
+      let reads = 0;
+      let trims = 0;
+      const trimmer = new HeapTrimmer({
+        intervalMs: 15_000,
+        slackBytes: 2 * MiB,
+        residentBytes: () => {
+          reads++;
+          if (reads === 2) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+          return (reads === 1 ? 65 : 90) * MiB;
+        },
+        loadTrim: () => () => {
+          trims++;
+          return true;
+        },
+      });
+      trimmer.start();
+      expect(() => vi.advanceTimersByTime(15_000)).not.toThrow();
+      vi.advanceTimersByTime(15_000);
+      expect(trims).toBe(1);
+      trimmer.stop();
+    } finally {
+      log.stop();
+      vi.useRealTimers();
+    }
+    expect(log.lines).toEqual(['bellek boyutu okunamadı: EMFILE: too many open files']);
+  });
+
   it('gives up after a trim that throws, and says so once', () => {
     const log = captureLog();
     try {

@@ -47,7 +47,15 @@ export class HeapTrimmer {
   start(): void {
     if (this._timer !== null) return;
     this._floor = Math.min(this._floor, this._residentBytes());
-    this._timer = setInterval(() => this.check(), this._intervalMs);
+    this._timer = setInterval(() => {
+      // Reading the resident size opens a file: with every descriptor taken (a flood of
+      // connections) it throws, and a throw here would end the host.
+      try {
+        this.check();
+      } catch (error) {
+        debugLog('bellek boyutu okunamadı: ', error);
+      }
+    }, this._intervalMs);
     // Upkeep only: it never keeps the process alive.
     this._timer.unref();
   }
