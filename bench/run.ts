@@ -185,4 +185,10 @@ function main(): void {
   process.exit(failed.length === 0 ? 0 : 1);
 }
 
-main();
+try {
+  main();
+} catch (error) {
+  // A bench folder in memory, a commit that does not build: said in one line, nothing written.
+  console.error(`npm run bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
