@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const KILLS = Number(process.env.DISPLAY_KILLS ?? 100);
-const HOST = '127.0.8.1';
+const HOST = process.env.PL_BENCH_KILL_ADDRESS ?? '127.0.76.60';
 const CHILD = fileURLToPath(new URL('./display_kill_child.ts', import.meta.url));
 /** Kept well below the archive's 40 items, so no eviction blurs what must survive. */
 const KEEP = 25;

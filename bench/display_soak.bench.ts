@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     ['#204080', '#802040', '#208040', '#806020'].map((colour) => jpeg(colour, 480, 300)),
   );
   const clip = mp4(1);
-  const host = await startDisplay('127.0.4.50');
+  const host = await startDisplay(process.env.PL_BENCH_SOAK_ADDRESS ?? '127.0.76.70');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
