@@ -109,7 +109,7 @@ describe('the phone screens at real phone sizes', () => {
       await setLang(lonely.page, at.lang);
       found.push(...(await walkStates(lonely.page, LONELY_STATES, { ...at, stage })));
       await lonely.context.close();
-      expect(found, at.title).toEqual([]);
+      expect(found.join('\n'), at.title).toBe('');
     });
 
     it("a paired phone's view does the same, and so does its pairing page", async () => {
@@ -120,7 +120,7 @@ describe('the phone screens at real phone sizes', () => {
       await pairPhone(admin, page, stage.phoneBase);
       found.push(...(await walkStates(page, [...REMOTE_STATES, PHONE_SETTINGS], { ...at, stage })));
       await context.close();
-      expect(found, at.title).toEqual([]);
+      expect(found.join('\n'), at.title).toBe('');
     });
   });
 });
