@@ -39,9 +39,10 @@ if (!existsSync(built)) {
   process.stderr.write(`The app is not built (${built} is missing): run npm run build in ${root}\n`);
   process.exit(1);
 }
-// The app itself runs under a small watcher that starts it again when it dies; commands other
-// than the app's start, and a host already under a watcher, run in this process.
-if (subcommand || process.env[SUPERVISED_ENV] !== undefined || argv.includes('--no-supervise')) {
+// The app itself runs under a small watcher that starts it again when it dies (with
+// --no-supervise: the same host, with its runtime options and allocator settings, once);
+// commands other than the app's start, and a host already under a watcher, run in this process.
+if (subcommand || process.env[SUPERVISED_ENV] !== undefined) {
   await import(pathToFileURL(built).href);
 } else {
   process.exitCode = await supervise({
@@ -49,6 +50,7 @@ if (subcommand || process.env[SUPERVISED_ENV] !== undefined || argv.includes('--
     args: argv,
     nodeArgs: [...HOST_NODE_FLAGS],
     env: hostEnvironment(process.env),
+    restart: !argv.includes('--no-supervise'),
   });
 }
 

@@ -10,4 +10,6 @@ export declare function supervise(options: {
   nodeArgs?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** False: the host runs once, and its end ends the run. */
+  restart?: boolean;
 }): Promise<number>;

@@ -2,6 +2,7 @@
 // (a crash, kill -9, the out-of-memory killer), waiting longer each time it keeps dying.
 // Plain JavaScript with nothing but Node's own modules, so the watcher stays small.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import {
   ACTIVITY_FD_ENV,
   BEAT_ENV,
@@ -39,9 +40,17 @@ export function restartDelay(deaths) {
 
 /**
  * Runs `node [nodeArgs] script [args]` until it ends on its own (an exit code it chose) or this
- * process is asked to stop; resolves with the exit code to leave with.
+ * process is asked to stop; resolves with the exit code to leave with. With `restart: false`
+ * (`--no-supervise`) the host runs the same way, once: its death ends the run.
  */
-export function supervise({ script, args, nodeArgs = [], env = process.env, log = defaultLog }) {
+export function supervise({
+  script,
+  args,
+  nodeArgs = [],
+  env = process.env,
+  log = defaultLog,
+  restart = true,
+}) {
   return new Promise((settle) => {
     let child = null;
     let stopping = false;
@@ -101,6 +110,8 @@ export function supervise({ script, args, nodeArgs = [], env = process.env, log 
         // An exit code of its own choosing before it was ever up (bad options, a start-up
         // failure) ends the run: starting again would fail the same way.
         if (signal === null && (code === 0 || (!up && restarts === 0))) return resolve(code ?? 0);
+        if (!restart)
+          return resolve(signal === null ? (code ?? 1) : 128 + (os.constants.signals[signal] ?? 0));
         if (Date.now() - startedAt >= HEALTHY_AFTER_MS) deaths = 0;
         deaths++;
         restarts++;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_ALLOCATOR, HOST_NODE_FLAGS } from '../bin/host_runtime.js';
 import { SUPERVISOR_FLAGS } from '../bin/supervisor.js';
 import { DESKTOP, launchBrowser, openView, PAGE_WAIT_MS } from '../test/support/browser';
 import { startBuiltDisplay } from '../test/support/built_app';
@@ -177,3 +178,56 @@ async function infoAt(address: string): Promise<boolean> {
     return false;
   }
 }
+
+describe('a display started with --no-supervise', () => {
+  const address = '127.0.4.42';
+  const dirs: string[] = [];
+  const apps: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const child of apps) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    for (const dir of dirs) removeDir(dir);
+  });
+
+  /** The host's runtime options and allocator settings, as its process shows them. */
+  async function hostOf(args: string[]): Promise<{ flags: string[]; allocator: string[] }> {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-unsupervised-'));
+    dirs.push(dir);
+    const started = startBuiltDisplay(ROOT, {
+      address,
+      dataDir: dir,
+      nodeFlags: SUPERVISOR_FLAGS,
+      args: ['--no-phones', ...args],
+    });
+    apps.push(started.child);
+    await started.opened;
+    const pid = hostPid(started.child.pid!);
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    const exited = new Promise((resolve) => started.child.once('exit', resolve));
+    started.child.kill('SIGTERM');
+    await exited;
+    return {
+      flags: argv.slice(
+        1,
+        argv.findIndex((arg) => arg.endsWith('main.js')),
+      ),
+      allocator: environ.filter((entry) => entry.startsWith('MALLOC_')).sort(),
+    };
+  }
+
+  it('runs the same host as a supervised start, runtime options and allocator settings included', async () => {
+    const supervised = await hostOf([]);
+    expect(supervised.flags).toEqual(HOST_NODE_FLAGS);
+    expect(supervised.allocator).toEqual(
+      Object.entries(HOST_ALLOCATOR)
+        .map(([key, value]) => `${key}=${value}`)
+        .sort(),
+    );
+    expect(await hostOf(['--no-supervise'])).toEqual(supervised);
+  });
+});

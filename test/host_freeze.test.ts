@@ -23,6 +23,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../bin/host_runtime.js';
 import { GROW_ENV, hostFaultsModule } from './support/host_faults';
 import { LAB_PREFIX, labUnavailable } from './support/netns';
 import { until } from './support/wait';
@@ -68,7 +69,7 @@ describe.skipIf(unavailable !== null)('a display whose DNS server never answers'
     rmSync(work, { recursive: true, force: true });
   });
 
-  function inNamespace(command: string[], env: Record<string, string> = {}) {
+  function inNamespace(command: string[], env: NodeJS.ProcessEnv = {}) {
     const child = spawn('ip', ['netns', 'exec', ns, ...command], {
       cwd: ROOT,
       env: { ...process.env, ...env },
@@ -108,11 +109,12 @@ describe.skipIf(unavailable !== null)('a display whose DNS server never answers'
     const grow = path.join(work, 'grow');
     const host = inNamespace(
       [
+        // The built host as its launcher starts it, with the stand-in's module loaded first.
         process.execPath,
+        ...HOST_NODE_FLAGS,
         '--import',
         pathToFileURL(hostFaultsModule(work)).href,
-        path.join(ROOT, 'bin/plinthora.js'),
-        '--no-supervise',
+        path.join(ROOT, 'dist/host/main.js'),
         '--no-browser',
         '--role',
         'display',
@@ -125,7 +127,7 @@ describe.skipIf(unavailable !== null)('a display whose DNS server never answers'
         '--ui-port',
         '0',
       ],
-      { [GROW_ENV]: grow, XDG_CONFIG_HOME: path.join(dataDir, 'config') },
+      hostEnvironment({ [GROW_ENV]: grow, XDG_CONFIG_HOME: path.join(dataDir, 'config') }),
     );
     host.stderr.on('data', (chunk: Buffer) => (hostLog = (hostLog + chunk.toString()).slice(-20_000)));
     let stdout = '';

@@ -59,3 +59,14 @@ describe('the supervisor', () => {
     ]);
   });
 });
+
+describe('the host run once (--no-supervise)', () => {
+  it('ends the run with the code of a host that crashed after it was up, and starts no other', async () => {
+    const script = host([3, 0]);
+    const lines: string[] = [];
+    const code = await supervise({ script, args: [], restart: false, log: (line) => lines.push(line) });
+    expect(code).toBe(3);
+    expect(runs(script)).toBe(1);
+    expect(lines).toEqual([]);
+  });
+});
