@@ -126,17 +126,7 @@ describe('a supervised display', () => {
 
 describe('a display whose supervisor is killed', () => {
   const address = '127.0.4.41';
-  const dirs: string[] = [];
-  const apps: ChildProcess[] = [];
-  afterAll(async () => {
-    for (const child of apps) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    for (const dir of dirs) removeDir(dir);
-  });
+  const { dirs, apps } = launches();
 
   function start(dir: string) {
     const started = startBuiltDisplay(ROOT, {
@@ -170,17 +160,8 @@ describe('a display whose supervisor is killed', () => {
   });
 });
 
-async function infoAt(address: string): Promise<boolean> {
-  try {
-    await info(`http://${address}:8995`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-describe('a display started with --no-supervise', () => {
-  const address = '127.0.4.42';
+/** Launches and data directories of a suite, stopped and removed once its tests are done. */
+function launches(): { dirs: string[]; apps: ChildProcess[] } {
   const dirs: string[] = [];
   const apps: ChildProcess[] = [];
   afterAll(async () => {
@@ -192,6 +173,21 @@ describe('a display started with --no-supervise', () => {
     }
     for (const dir of dirs) removeDir(dir);
   });
+  return { dirs, apps };
+}
+
+async function infoAt(address: string): Promise<boolean> {
+  try {
+    await info(`http://${address}:8995`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a display started with --no-supervise', () => {
+  const address = '127.0.4.42';
+  const { dirs, apps } = launches();
 
   /** The host's runtime options and allocator settings, as its process shows them. */
   async function hostOf(args: string[]): Promise<{ flags: string[]; allocator: string[] }> {
