@@ -3,7 +3,8 @@
  * screen's main button lies inside the visible area with nothing over it, in the state a person
  * reaches it (after a pick, with a notice showing, with the keyboard up while a field has focus),
  * and no text is cut short or runs into another. Both ways a phone sees the remote: the host's
- * own view at a phone's size, and the view a paired phone gets through the phone port.
+ * own view on a touch screen of a phone's size, and the view a paired phone gets through the
+ * phone port.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
   PHONE_SIZES,
   REMOTE_STATES,
   pairPhone,
+  openTouchView,
   phoneContext,
   startPhoneStage,
   type PhoneStage,
@@ -100,12 +102,12 @@ describe('the phone screens at real phone sizes', () => {
   });
 
   describe.each(cases)('$title', (at) => {
-    it("the host's own view shows each screen's main button and every text whole", async () => {
-      const { page, context } = await openView(suite.browser, stage.remote.url, at.size);
+    it("the host's own view on a touch screen shows each screen's main button and every text whole", async () => {
+      const { page, context } = await openTouchView(suite.browser, stage.remote.url, at.lang, at.size);
       await setLang(page, at.lang);
       const found = await walkStates(page, [...REMOTE_STATES, LOCAL_SETTINGS], { ...at, stage });
       await context.close();
-      const lonely = await openView(suite.browser, stage.lonely.url, at.size);
+      const lonely = await openTouchView(suite.browser, stage.lonely.url, at.lang, at.size);
       await setLang(lonely.page, at.lang);
       found.push(...(await walkStates(lonely.page, LONELY_STATES, { ...at, stage })));
       await lonely.context.close();

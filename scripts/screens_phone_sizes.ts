@@ -23,6 +23,7 @@ import {
   PHONE_SETTINGS,
   PHONE_SIZES,
   REMOTE_STATES,
+  openTouchView,
   pairPhone,
   phoneContext,
   resize,
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
       for (const lang of LANGS) {
         const where = `${size.name} ${lang}`;
         const at = { lang, size, stage };
-        const local = await openView(browser, stage.remote.url, size);
+        const local = await openTouchView(browser, stage.remote.url, lang, size);
         await setLang(local.page, lang);
         report(
           where,
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
         );
         await local.context.close();
 
-        const lonely = await openView(browser, stage.lonely.url, size);
+        const lonely = await openTouchView(browser, stage.lonely.url, lang, size);
         await setLang(lonely.page, lang);
         report(where, await walkStates(lonely.page, LONELY_STATES, at, shooter(lonely.page, size, lang)));
         await lonely.context.close();

@@ -166,6 +166,19 @@ export function phoneContext(browser: Browser, lang: Lang, size: PhoneSize): Pro
   });
 }
 
+/** The host's own view on a touch screen of a phone's size (its keyboard comes up on the screen). */
+export async function openTouchView(
+  browser: Browser,
+  url: string,
+  lang: Lang,
+  size: PhoneSize,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, lang, size);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
 /**
  * Pairs the phone of `context` with the code the remote's own settings show (`admin` is the
  * remote's loopback view), and leaves `page` on the remote.

@@ -126,12 +126,14 @@ const BottomBarContext = createContext(0);
  */
 export const dockedActionRoom = new Observable<number>(0);
 
-/** Fields that bring up a keyboard; buttons, boxes and sliders do not. */
+/** Fields that bring up a keyboard on a touch screen; buttons, boxes, sliders and read-only fields do not. */
 function isTextField(element: Element | null): boolean {
-  if (element instanceof HTMLTextAreaElement) return true;
+  if (typeof navigator === 'undefined' || navigator.maxTouchPoints === 0) return false;
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly;
   if (element instanceof HTMLElement && element.isContentEditable) return true;
   return (
     element instanceof HTMLInputElement &&
+    !element.readOnly &&
     !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(
       element.type,
     )
@@ -148,8 +150,8 @@ function subscribeFocus(listener: () => void): () => void {
 }
 
 /**
- * True while a text field has focus: a phone's keyboard is up then, and the room it leaves is
- * too small for a floating bar over the page.
+ * True while a text field of a touch screen has focus: its keyboard is up then, and the room it
+ * leaves is too small for a floating bar over the page.
  */
 export function useTyping(): boolean {
   return useSyncExternalStore(
