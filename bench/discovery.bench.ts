@@ -6,6 +6,11 @@
  * in its namespace: only the scan finds it). Each opening of the sheet times both rows, so every
  * opening is one pair. Then M is saved and moved between two addresses beyond the scan: the time
  * from the address change until its card shows "Online" at the new address.
+ *
+ * Its namespaces take the same addresses as the end-to-end suites' labs, so it runs only when
+ * PL_BENCH_LAB=1 says it was started under the lock those suites take, and alone:
+ *
+ *   PL_BENCH_LAB=1 flock <the suites' lock file> npm run bench -- --no-doc discovery
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -68,6 +73,12 @@ async function openSheet(page: Page, m: string, s: string): Promise<{ mdns: numb
 }
 
 async function main(): Promise<void> {
+  if (process.env.PL_BENCH_LAB !== '1') {
+    console.log(
+      "skipped: its lab shares the end-to-end suites' addresses; run it under their lock with PL_BENCH_LAB=1",
+    );
+    return;
+  }
   const unavailable = labUnavailable();
   if (unavailable) {
     console.log(`skipped: ${unavailable}`);

@@ -1,20 +1,32 @@
 /**
- * kill -9 loop: a display receives uploads, deletes and same-source replacements one after the
- * other and is killed at a random moment, again and again; after each restart its archive is
- * compared with what it acknowledged. Prints kills, acknowledged operations, acknowledged
+ * kill -9 loop: the built app, started by its launcher as a display on a disk, receives uploads,
+ * deletes and same-source replacements one after the other until its host is killed outright
+ * (kill -9) at a random moment; its supervisor starts the host again, and the restarted display's
+ * archive is compared with what it had acknowledged. Each kill is of a supervisor started afresh
+ * on the same data directory (a supervisor waits longer after every death in a row, and that
+ * wait is not what is measured), so each start from nothing is timed too, beside the time from
+ * the kill to "/info" answering again. Prints kills, acknowledged operations, acknowledged
  * changes that were lost, and the files a kill left outside the index (swept at the start).
  * DISPLAY_KILLS sets the number of kills (100 by default).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { median, recordRow } from './paired';
+import {
+  answersInfo,
+  cleanUp,
+  DISPLAY_PORT,
+  hostPid,
+  startApp,
+  stop,
+  tempDir,
+  type App,
+} from './support/app';
 
 const KILLS = Number(process.env.DISPLAY_KILLS ?? 100);
-const HOST = process.env.PL_BENCH_KILL_ADDRESS ?? '127.0.76.60';
-const CHILD = fileURLToPath(new URL('./display_kill_child.ts', import.meta.url));
+const HOST = process.env.PL_BENCH_KILL_ADDRESS ?? `${process.env.PL_BENCH_NET ?? '127.0.76'}.60`;
+const TARGET_MS = 5000;
 /** Kept well below the archive's 40 items, so no eviction blurs what must survive. */
 const KEEP = 25;
 const SOURCES = 4;
@@ -70,20 +82,13 @@ function uploadBody(name: string, content: Buffer): { body: Buffer; type: string
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function start(root: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, HOST], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const ready = /ready (\d+)/.exec(out);
-      if (ready) resolve(Number(ready[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`display ended early: ${String(code)}`)));
-  });
-  return { child, port };
+/** Asks "/info" every 20 ms from `since` until it answers; bounded at 60 s. */
+async function untilInfo(since: number): Promise<number> {
+  while (Date.now() - since < 60_000) {
+    if (await answersInfo(HOST)) return Date.now() - since;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('"/info" did not answer within 60 s of the kill');
 }
 
 /** Files of the archive directory that the index does not name, and thumbnails of no item. */
@@ -97,7 +102,13 @@ function orphansIn(libDir: string): number {
   const named = new Set(index.items.map((item) => item.file));
   const ids = new Set(index.items.map((item) => `${item.id}.jpg`));
   let orphans = 0;
-  for (const entry of readdirSync(libDir, { withFileTypes: true })) {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(libDir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
     if (
       entry.isFile() &&
       entry.name !== 'index.json' &&
@@ -106,14 +117,19 @@ function orphansIn(libDir: string): number {
     )
       orphans++;
   }
-  for (const name of readdirSync(path.join(libDir, 'thumbs')))
-    if (!name.endsWith('.part') && !ids.has(name)) orphans++;
+  let thumbs: string[] = [];
+  try {
+    thumbs = readdirSync(path.join(libDir, 'thumbs'));
+  } catch {
+    // no thumbnail yet
+  }
+  for (const name of thumbs) if (!name.endsWith('.part') && !ids.has(name)) orphans++;
   return orphans;
 }
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'pl-kill-'));
-  const libDir = path.join(root, 'documents', 'pl_library');
+  const dataDir = tempDir('pl-bench-kill-');
+  const libDir = path.join(dataDir, 'documents', 'pl_library');
   let expected: Expected[] = [];
   const deleted = new Set<string>();
   const acknowledged = { uploads: 0, deletes: 0, replacements: 0 };
@@ -122,19 +138,25 @@ async function main(): Promise<void> {
   let leftByKills = 0;
   let afterStart = 0;
   let round = 0;
+  const cold: number[] = [];
+  const back: number[] = [];
+  const port = DISPLAY_PORT;
   try {
     for (let kill = 0; kill < KILLS; kill++) {
-      const { child, port } = await start(root);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const app: App = await startApp({ role: 'display', address: HOST, dataDir });
+      cold.push(app.infoMs);
       let pending: Pending = null;
-      let killed = false;
-      const deadline = Date.now() + 50 + Math.random() * 400;
-      const timer = setTimeout(() => {
-        killed = true;
-        child.kill('SIGKILL');
-      }, deadline - Date.now());
+      let killedAt = 0;
+      const host = hostPid(app);
+      const timer = setTimeout(
+        () => {
+          killedAt = Date.now();
+          process.kill(host, 'SIGKILL');
+        },
+        50 + Math.random() * 400,
+      );
       try {
-        while (!killed) {
+        while (killedAt === 0) {
           round++;
           if (expected.length > KEEP || (expected.length > 0 && Math.random() < 0.25)) {
             const victim =
@@ -170,16 +192,17 @@ async function main(): Promise<void> {
         }
       } catch (error) {
         // The kill cut the operation in flight; anything else is a fault of the display.
-        if (!killed) throw error;
-      } finally {
-        clearTimeout(timer);
-        if (!killed) child.kill('SIGKILL');
-        await exited;
+        if (killedAt === 0) {
+          clearTimeout(timer);
+          await stop(app.child);
+          throw error;
+        }
       }
-
+      // In the supervisor's pause before the restart: what the kill left behind.
       leftByKills += orphansIn(libDir);
-      const again = await start(root);
-      const library = JSON.parse((await call(again.port, 'GET', '/library')).text) as {
+      // The dead host's port is free at once; an answer now is the restarted host's.
+      back.push(await untilInfo(killedAt));
+      const library = JSON.parse((await call(port, 'GET', '/library')).text) as {
         items: { id: string; source?: string }[];
       };
       const present = new Set(library.items.map((item) => item.id));
@@ -200,14 +223,16 @@ async function main(): Promise<void> {
       afterStart += orphansIn(libDir);
       // What the restarted display holds is what the next round goes on from.
       expected = library.items.map((item) => ({ id: item.id, source: item.source ?? null }));
-      again.child.kill('SIGKILL');
-      await new Promise((resolve) => again.child.once('exit', resolve));
+      await stop(app.child);
     }
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    cleanUp();
   }
-  console.log(`kills: ${KILLS}`);
   const total = acknowledged.uploads + acknowledged.deletes + acknowledged.replacements;
+  const kept = lost === 0 && resurrected === 0 && afterStart === 0;
+  const ms = (values: number[]) =>
+    `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+  console.log(`kills: ${KILLS}`);
   console.log(
     `acknowledged operations: ${total} (${acknowledged.uploads} uploads, ${acknowledged.deletes} deletes, ` +
       `${acknowledged.replacements} same-source replacements)`,
@@ -216,7 +241,28 @@ async function main(): Promise<void> {
   console.log(
     `files a kill left outside the index: ${leftByKills} (swept at start; after the start: ${afterStart})`,
   );
-  if (lost > 0 || resurrected > 0 || afterStart > 0) process.exitCode = 1;
+  console.log(`start from nothing to "/info": ${ms(cold)}; kill -9 to "/info" again: ${ms(back)}`);
+  recordRow({
+    what: 'display killed with `kill -9` at random moments while receiving and deleting: acknowledged changes lost',
+    baseline: `what it acknowledged before each kill: ${total} operations`,
+    target: '0',
+    value: String(lost + resurrected),
+    figures:
+      `${KILLS} kills; ${acknowledged.uploads} uploads, ${acknowledged.deletes} deletes, ` +
+      `${acknowledged.replacements} replacements; ${resurrected} deletes undone; ` +
+      `${leftByKills} stray files swept, ${afterStart} left after the start`,
+    verdict: kept ? 'met' : 'not met',
+  });
+  const fast = median(back) <= TARGET_MS;
+  recordRow({
+    what: 'the same kills: `kill -9` to `/info` answering again (the supervisor restarts the host)',
+    baseline: `the same build started from nothing in the same loop: ${median(cold).toFixed(0)} ms`,
+    target: `≤ ${TARGET_MS / 1000} s`,
+    value: ms(back),
+    figures: `${KILLS} kills`,
+    verdict: fast ? 'met' : 'not met',
+  });
+  if (!kept) process.exitCode = 1;
 }
 
 await main();

@@ -1,17 +1,18 @@
 /**
- * Soak: a display host fed with 1,000 small uploads (photos, every tenth a video) while play
- * calls move the current item several times a second and the 1-minute slideshow runs, for at
- * least a minute, with its window open in headless Chromium. Prints the host's resident memory
- * and the page's JS heap (after a forced collection), DOM nodes and stage layers over the run.
+ * Soak: the built app, started by its launcher as a display on a disk, fed with 1,000 small
+ * uploads (photos, every tenth a video) while play calls move the current item several times a
+ * second and the 1-minute slideshow runs, for at least a minute, with its view open in headless
+ * Chromium. Prints the host's and the whole process tree's resident memory and the page's JS heap
+ * (after a forced collection), DOM nodes and stage layers over the run; the rows are the end
+ * against the first quarter of the same run.
  */
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { upload } from '../e2e/support/display_api';
-import { startDisplay, type DisplayHost } from '../e2e/support/hosts';
 import { jpeg, mp4 } from '../e2e/support/media';
 import { launchBrowser } from '../test/support/browser';
-import { removeDir } from '../test/support/host_process';
+import { recordRow } from './paired';
+import { cleanUp, DISPLAY_PORT, hostPid, openUrl, rssMiB, startApp, stop, type App } from './support/app';
 
 const UPLOADS = Number(process.env.SOAK_UPLOADS ?? 1000);
 const MIN_RUN_MS = 60_000;
@@ -21,15 +22,11 @@ interface Sample {
   label: string;
   seconds: number;
   rssMb: number;
+  treeMb: number;
   heapMb: number;
   nodes: number;
   layers: number;
   videos: number;
-}
-
-function rssMb(pid: number): number {
-  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) / 1024;
 }
 
 function post(base: string, route: string, body?: string): Promise<number> {
@@ -47,7 +44,7 @@ function post(base: string, route: string, body?: string): Promise<number> {
 async function sample(
   label: string,
   started: number,
-  host: DisplayHost,
+  app: App,
   page: Page,
   cdp: CDPSession,
 ): Promise<Sample> {
@@ -61,7 +58,9 @@ async function sample(
   return {
     label,
     seconds: (Date.now() - started) / 1000,
-    rssMb: rssMb(host.child.pid!),
+    rssMb: rssMiB(hostPid(app)),
+    // The supervisor and the host: the helpers that come and go (ffmpeg) would only add noise.
+    treeMb: rssMiB(app.child.pid!) + rssMiB(hostPid(app)),
     heapMb: usedSize / 1024 / 1024,
     nodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0,
     ...counts,
@@ -72,11 +71,11 @@ function print(samples: Sample[], uploads: number, plays: number): void {
   const pad = (text: string | number, width: number) => String(text).padStart(width);
   console.log(`display soak: ${uploads} uploads, ${plays} play calls, slideshow every minute`);
   console.log(
-    `${'moment'.padEnd(8)}${pad('s', 7)}${pad('host RSS MB', 13)}${pad('page heap MB', 14)}${pad('DOM nodes', 11)}${pad('layers', 8)}${pad('videos', 8)}`,
+    `${'moment'.padEnd(8)}${pad('s', 7)}${pad('host RSS MB', 13)}${pad('sup+host MB', 13)}${pad('page heap MB', 14)}${pad('DOM nodes', 11)}${pad('layers', 8)}${pad('videos', 8)}`,
   );
   for (const s of samples) {
     console.log(
-      `${s.label.padEnd(8)}${pad(s.seconds.toFixed(1), 7)}${pad(s.rssMb.toFixed(1), 13)}${pad(s.heapMb.toFixed(2), 14)}${pad(s.nodes, 11)}${pad(s.layers, 8)}${pad(s.videos, 8)}`,
+      `${s.label.padEnd(8)}${pad(s.seconds.toFixed(1), 7)}${pad(s.rssMb.toFixed(1), 13)}${pad(s.treeMb.toFixed(1), 13)}${pad(s.heapMb.toFixed(2), 14)}${pad(s.nodes, 11)}${pad(s.layers, 8)}${pad(s.videos, 8)}`,
     );
   }
   const first = samples[1] ?? samples[0]!;
@@ -88,24 +87,49 @@ function print(samples: Sample[], uploads: number, plays: number): void {
   );
 }
 
+/** The rows: the end of the run against its first quarter, when the archive is already full. */
+function record(samples: Sample[], uploads: number, plays: number): void {
+  const first = samples[1] ?? samples[0]!;
+  const last = samples[samples.length - 1]!;
+  const baseline = `the same run after its first quarter (${first.seconds.toFixed(0)} s)`;
+  const about = `${uploads} uploads, ${plays} play calls, ${last.seconds.toFixed(0)} s`;
+  for (const [what, end, start, unit] of [
+    ['supervisor and host RSS', last.treeMb, first.treeMb, 'MiB'],
+    ['host RSS', last.rssMb, first.rssMb, 'MiB'],
+    ["view's JS heap after a collection", last.heapMb, first.heapMb, 'MiB'],
+    ["view's DOM nodes", last.nodes, first.nodes, 'nodes'],
+  ] as const) {
+    recordRow({
+      what: `display soak (${uploads} uploads, play calls, slideshow, view open): ${what} at the end / first quarter`,
+      baseline,
+      target: '—',
+      value: (end / start).toFixed(2),
+      figures: `${end.toFixed(unit === 'nodes' ? 0 : 1)} / ${start.toFixed(unit === 'nodes' ? 0 : 1)} ${unit}; ${about}`,
+      verdict: '—',
+    });
+  }
+}
+
 async function main(): Promise<void> {
   const photos = await Promise.all(
     ['#204080', '#802040', '#208040', '#806020'].map((colour) => jpeg(colour, 480, 300)),
   );
   const clip = mp4(1);
-  const host = await startDisplay(process.env.PL_BENCH_SOAK_ADDRESS ?? '127.0.76.70');
+  const address = process.env.PL_BENCH_SOAK_ADDRESS ?? `${process.env.PL_BENCH_NET ?? '127.0.76'}.70`;
+  const app = await startApp({ role: 'display', address });
+  const host = { base: `http://${address}:${DISPLAY_PORT}` };
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(host.url);
+    await page.goto(openUrl(app));
     await page.waitForFunction(`document.querySelector('.pl-stage-layer.is-shown') !== null`);
     await post(host.base, '/slideshow', JSON.stringify({ minutes: 1 }));
 
     const started = Date.now();
-    const samples = [await sample('start', started, host, page, cdp)];
+    const samples = [await sample('start', started, app, page, cdp)];
     const ids: string[] = [];
     let plays = 0;
     const playSome = async () => {
@@ -126,7 +150,7 @@ async function main(): Promise<void> {
       );
       await playSome();
       if (n % Math.ceil(UPLOADS / 4) === 0)
-        samples.push(await sample(`${Math.round((n / UPLOADS) * 100)} %`, started, host, page, cdp));
+        samples.push(await sample(`${Math.round((n / UPLOADS) * 100)} %`, started, app, page, cdp));
     }
     while (Date.now() - started < MIN_RUN_MS) {
       await playSome();
@@ -134,12 +158,13 @@ async function main(): Promise<void> {
     }
     // Let the last fade finish before the final figures.
     await page.waitForTimeout(1500);
-    samples.push(await sample('end', started, host, page, cdp));
+    samples.push(await sample('end', started, app, page, cdp));
     print(samples, UPLOADS, plays);
+    record(samples, UPLOADS, plays);
   } finally {
     await browser.close();
-    await host.stop();
-    removeDir(host.dataDir);
+    await stop(app.child);
+    cleanUp();
   }
 }
 

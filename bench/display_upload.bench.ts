@@ -12,8 +12,8 @@
  *   npm run bench -- display_upload
  *   PL_BENCH_PAIRS=9 PL_BENCH_SIZES=1024 npm run bench -- display_upload
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, writeFileSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   benchFolder,
@@ -38,6 +38,7 @@ import {
   type App,
 } from './support/app';
 import { curlForm, run } from './support/media';
+import { startReceiver } from './support/receiver';
 
 const SIZES = (process.env.PL_BENCH_SIZES ?? '100,1024').split(',').map((size) => Number(size) * MiB);
 const PAIRS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 9));
@@ -45,34 +46,6 @@ const NET = process.env.PL_BENCH_NET ?? '127.0.76';
 const ADDRESS = { app: `${NET}.1`, plain: `${NET}.2`, flushed: `${NET}.3` } as const;
 const PORT = 8995;
 type Side = keyof typeof ADDRESS;
-
-/** The baseline: what any Node program that stores an upload would do, and no more. */
-const RECEIVER = `import { createWriteStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-
-const [bind, dir, mode] = process.argv.slice(2);
-let count = 0;
-const server = http.createServer(async (request, response) => {
-  const file = path.join(dir, 'received_' + ++count);
-  try {
-    await pipeline(request, createWriteStream(file, { highWaterMark: 1024 * 1024 }));
-    if (mode === 'fsync') {
-      const handle = await open(file, 'r');
-      await handle.sync();
-      await handle.close();
-    }
-    response.end('ok');
-  } catch {
-    response.destroy();
-  }
-});
-server.requestTimeout = 0;
-server.listen(${PORT}, bind, () => process.stdout.write('ready\\n'));
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
-`;
 
 interface Receiver {
   side: Side;
@@ -90,20 +63,9 @@ interface Run {
   cpu: number;
 }
 
-async function startReceiver(side: 'plain' | 'flushed', script: string): Promise<Receiver> {
-  const dir = tempDir(`pl-bench-${side}-`);
-  const child = spawn(
-    process.execPath,
-    [script, ADDRESS[side], dir, side === 'flushed' ? 'fsync' : 'write'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the ${side} receiver ended: ${String(code)}`)));
-  });
-  return { side, root: child, dir, peakPid: () => child.pid! };
+async function startBaseline(side: 'plain' | 'flushed'): Promise<Receiver> {
+  const receiver = await startReceiver(side, ADDRESS[side], PORT);
+  return { side, root: receiver.child, dir: receiver.dir, peakPid: () => receiver.child.pid! };
 }
 
 async function startDisplay(): Promise<Receiver> {
@@ -190,12 +152,10 @@ const label = (size: number): string =>
 async function main(): Promise<void> {
   const folder = benchFolder();
   const scratch = tempDir('pl-bench-upload-');
-  const script = path.join(scratch, 'receiver.mjs');
-  writeFileSync(script, RECEIVER);
   const receivers: Record<Side, Receiver> = {
     app: await startDisplay(),
-    plain: await startReceiver('plain', script),
-    flushed: await startReceiver('flushed', script),
+    plain: await startBaseline('plain'),
+    flushed: await startBaseline('flushed'),
   };
   const where = `${folder.dir} on ${folder.disk}${folder.onRam ? ', in memory on purpose' : ''}`;
   try {

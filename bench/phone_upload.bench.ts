@@ -1,286 +1,332 @@
 /**
- * The phone's upload leg in the network lab: Chromium in a "phone" namespace puts a file to the
- * phone listener of a host in another namespace, beside curl putting the same file to the same
- * listener. The host side runs in a child process of its own per upload, so its peak RSS is its
- * own; it is compared between a 100 MiB and a 1 GiB upload. Root only (network namespaces).
+ * The phone's upload leg: the built app started by its launcher with phones on, its phone port at
+ * a loopback address, its data directory in the bench folder on a disk, and one phone paired by
+ * the code its own view shows. The same random file is PUT to its phone port by curl and by
+ * Chromium (the XMLHttpRequest with progress events that the phone's send screen makes), and by
+ * curl to two receivers of a few lines in the same folder: a plain one, as the phone's leg stores
+ * the picked file in the host's temporary folder without flushing it, and a flushing one. Rounds
+ * whose order turns, after one warm-up upload each; before each upload every side's stored files
+ * are removed and `sync` flushes the disk's written pages. CPU is the whole process tree's (the
+ * app's supervisor and host, or the receiver). Ratios are medians of the round-by-round ratios.
  *
  *   npm run bench -- phone_upload
+ *   PL_BENCH_PAIRS=9 PL_BENCH_SIZES=1024 npm run bench -- phone_upload
  */
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
-import { labUnavailable, NetLab, type LabHost } from '../test/support/netns';
-import { benchFolder } from './paired';
-import { curlSeconds } from './support/media';
+import {
+  benchFolder,
+  MiB,
+  median,
+  randomFile,
+  ratiosOf,
+  recordRow,
+  spreadOf,
+  verdict,
+  type Pair,
+} from './paired';
+import {
+  cleanUp,
+  hostPid,
+  peakRssBytes,
+  signIn,
+  startApp,
+  stop,
+  tempDir,
+  tree,
+  treeCpuSeconds,
+  type App,
+} from './support/app';
+import { curlSeconds, run } from './support/media';
+import { startReceiver, type BaselineReceiver } from './support/receiver';
 
-const MiB = 1024 * 1024;
-const SIZES = [100 * MiB, 1024 * MiB];
-const ROUNDS = 3;
-const PORT = 8996;
-/** A good household Wi-Fi link, for the second measure. */
-const WIFI_KBIT = 400_000;
-type Mode = 'chromium' | 'curl';
+const SIZES = (process.env.PL_BENCH_SIZES ?? '100,1024').split(',').map((size) => Number(size) * MiB);
+const PAIRS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 5));
+const NET = process.env.PL_BENCH_NET ?? '127.0.76';
+const ADDRESS = { app: `${NET}.80`, plain: `${NET}.81`, flushed: `${NET}.82` } as const;
+const PHONE_PORT = 8996;
+const SIDES = ['curl', 'chromium', 'plain', 'flushed'] as const;
+type Side = (typeof SIDES)[number];
 
-/** Child side, inside the host's namespace: a phone listener with one paired phone. */
-async function serve(address: string, root: string): Promise<void> {
-  const { AppHost } = await import('../src/host/app_host');
-  const { sessionFactories } = await import('../src/host/sessions');
-  const { PhonePairing } = await import('../src/host/phones/pairing');
-  const { PhoneServer } = await import('../src/host/phones/phone_server');
-  const { FakeConnectivity, FakeDeviceInfo, FakeNetworkInfo, FakePackageInfo, MemoryPrefs } =
-    await import('../src/platform/fakes');
-  const { DataDirs } = await import('../src/platform/node/app_dirs');
-  const { SystemClock } = await import('../src/platform/node/system_info');
-  const { setLogSink } = await import('../src/core/log');
-  setLogSink(() => undefined);
-  const ports = {
-    prefs: new MemoryPrefs(),
-    dirs: new DataDirs(root),
-    clock: new SystemClock(),
-    net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [address] }]),
-    connectivity: new FakeConnectivity(),
-    deviceInfo: new FakeDeviceInfo(),
-    packageInfo: new FakePackageInfo(),
-    randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-  } as unknown as ConstructorParameters<typeof AppHost>[0];
-  const host = new AppHost(
-    ports,
-    { bindAddress: address, displayPort: 8995, siteBase: 'https://x.example' },
-    sessionFactories,
-  );
-  await host.start();
-  const pairing = new PhonePairing({
-    prefs: ports.prefs,
-    clock: ports.clock,
-    randomBytes: ports.randomBytes,
-  });
-  const paired = await pairing.redeem({ secret: pairing.offer().secret }, address, 'Bench');
-  if (!paired.ok) throw new Error('pairing failed');
-  const uiDir = path.join(root, 'ui');
-  mkdirSync(uiDir, { recursive: true });
-  writeFileSync(
-    path.join(uiDir, 'index.html'),
-    '<!doctype html><html><head></head><body><input type="file" id="f"></body></html>',
-  );
-  const server = new PhoneServer({
-    host,
-    pairing,
-    uiDir,
-    iconDir: uiDir,
-    uploadDir: path.join(root, 'phones'),
-    bind: address,
-    port: PORT,
-    localName: null,
-    hostName: () => 'Bench',
-  });
-  await server.start();
-  process.stdout.write(`cookie ${paired.cookie}\nready\n`);
-  process.once('SIGTERM', () => {
-    void server.stop().finally(() => {
-      process.stdout.write(`rss ${process.resourceUsage().maxRSS * 1024}\n`);
-      process.exit(0);
+interface Run {
+  seconds: number;
+  cpu: number;
+}
+type Round = Record<Side, Run>;
+
+interface Bench {
+  app: App;
+  base: string;
+  cookie: string;
+  page: Page;
+  receivers: Record<'plain' | 'flushed', BaselineReceiver>;
+}
+
+/** Waits until the phone port answers at all (it starts after the display's own server), within 30 s. */
+async function untilPhonePort(base: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      await fetch(`${base}/`, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error(`the phone port at ${base} did not answer within 30 s`);
+}
+
+/** Pairs a phone by the six digits the app's own view shows; resolves with its cookie. */
+async function pair(app: App, base: string): Promise<string> {
+  const { rpc } = await signIn(app);
+  const code = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the view showed no pairing code within 30 s')), 30_000);
+    const subscription = rpc.phones.pairing.subscribe(undefined, {
+      onData: (view) => {
+        if (!view) return;
+        clearTimeout(timer);
+        subscription.unsubscribe();
+        resolve(view.code);
+      },
+      onError: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
     });
   });
+  const answer = await fetch(`${base}/pair`, {
+    method: 'POST',
+    headers: { origin: base, 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  const cookie = /pl_phone=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
+  if (!answer.ok || !cookie) throw new Error(`pairing answered ${answer.status} without a cookie`);
+  return cookie;
+}
+
+/** A page of the phone port's origin with a file input, in a browser that holds the phone's cookie. */
+async function phonePage(base: string, cookie: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const context = await browser.newContext({ bypassCSP: true });
+  await context.addCookies([
+    { name: 'pl_phone', value: cookie, url: base, httpOnly: true, sameSite: 'Strict' },
+  ]);
+  const page = await context.newPage();
+  await page.goto(`${base}/manifest.webmanifest`);
+  await page.setContent('<!doctype html><input type="file" id="f">');
+  return { page, close: () => browser.close() };
+}
+
+/** Chromium's upload, timed inside the page from the send to the answer. */
+async function chromiumUpload(page: Page, input: string): Promise<number> {
+  await page.locator('#f').setInputFiles(input);
+  // Page code as text: the benchmarks are typed without the DOM.
+  const ms = await page.evaluate<number>(`new Promise((resolve, reject) => {
+    const file = document.getElementById('f').files[0];
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', '/pick');
+    xhr.setRequestHeader('content-type', 'application/octet-stream');
+    xhr.setRequestHeader('x-pl-name', 'big.mp4');
+    xhr.setRequestHeader('x-pl-size', String(file.size));
+    xhr.setRequestHeader('x-pl-view', '1');
+    let progressCalls = 0;
+    xhr.upload.onprogress = () => progressCalls++;
+    const start = performance.now();
+    xhr.onload = () => xhr.status === 200 && progressCalls > 0
+      ? resolve(performance.now() - start)
+      : reject(new Error('HTTP ' + xhr.status + ' ' + xhr.responseText));
+    xhr.onerror = () => reject(new Error('upload failed'));
+    xhr.send(file);
+  })`);
+  // The input keeps no file: the next set reads the file afresh.
+  await page.locator('#f').setInputFiles([]);
+  return ms / 1000;
 }
 
 function curlUpload(
-  phone: LabHost,
-  base: string,
-  cookie: string,
+  bench: Bench,
+  side: 'curl' | 'plain' | 'flushed',
   input: string,
   size: number,
 ): Promise<number> {
-  return curlSeconds(
-    [
-      '-T',
-      input,
-      '-H',
-      `Cookie: pl_phone=${cookie}`,
-      '-H',
-      `Origin: ${base}`,
-      '-H',
-      'Content-Type: application/octet-stream',
-      '-H',
-      `x-pl-size: ${size}`,
-      '-H',
-      'x-pl-name: big.mp4',
-      `${base}/pick`,
-    ],
-    phone.prefix,
-  );
+  const base = side === 'curl' ? bench.base : `http://${ADDRESS[side]}:${PHONE_PORT}`;
+  return curlSeconds([
+    '-T',
+    input,
+    '-H',
+    `Cookie: pl_phone=${bench.cookie}`,
+    '-H',
+    `Origin: ${base}`,
+    '-H',
+    'Content-Type: application/octet-stream',
+    '-H',
+    `x-pl-size: ${size}`,
+    '-H',
+    'x-pl-name: big.mp4',
+    `${base}/pick`,
+  ]);
 }
 
-async function chromiumUpload(
-  lab: NetLab,
-  phone: LabHost,
-  base: string,
-  cookie: string,
-  input: string,
-): Promise<number> {
-  const browser = await chromium.launch({
-    executablePath: lab.chromiumFor(phone, CHROMIUM),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const context = await browser.newContext();
-    await context.addCookies([
-      { name: 'pl_phone', value: cookie, url: base, httpOnly: true, sameSite: 'Strict' },
-    ]);
-    const page = await context.newPage();
-    await page.goto(`${base}/`);
-    await page.locator('#f').setInputFiles(input);
-    // The same request the phone's send screen makes: an XMLHttpRequest with progress events.
-    // Page code is written as text: the benchmarks are typed without the DOM.
-    const ms = await page.evaluate<number>(`new Promise((resolve, reject) => {
-      const file = document.getElementById('f').files[0];
-      const xhr = new XMLHttpRequest();
-      xhr.open('PUT', '/pick');
-      xhr.setRequestHeader('content-type', 'application/octet-stream');
-      xhr.setRequestHeader('x-pl-name', 'big.mp4');
-      xhr.setRequestHeader('x-pl-size', String(file.size));
-      xhr.setRequestHeader('x-pl-view', '1');
-      let progressCalls = 0;
-      xhr.upload.onprogress = () => progressCalls++;
-      const start = performance.now();
-      xhr.onload = () => xhr.status === 200 && progressCalls > 0
-        ? resolve(performance.now() - start)
-        : reject(new Error('HTTP ' + xhr.status));
-      xhr.onerror = () => reject(new Error('upload failed'));
-      xhr.send(file);
-    })`);
-    return ms / 1000;
-  } finally {
-    await browser.close();
+const rootOf = (bench: Bench, side: Side): ChildProcess =>
+  side === 'curl' || side === 'chromium' ? bench.app.child : bench.receivers[side].child;
+
+/** Removes every side's stored files: the picked files the app keeps in its temporary folder too. */
+async function clearStored(bench: Bench): Promise<void> {
+  const picked = path.join(bench.app.dataDir, 'tmp', 'phones');
+  for (const name of await fs.readdir(picked).catch(() => [] as string[]))
+    await fs.rm(path.join(picked, name), { force: true });
+  for (const receiver of Object.values(bench.receivers)) await receiver.clear();
+}
+
+/** Waits until the tree is back to its resting processes and its CPU time stands still, within 20 s. */
+async function settle(root: ChildProcess, resting: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last = -1;
+  while (Date.now() < deadline) {
+    const now = treeCpuSeconds(root.pid!);
+    if (now === last && tree(root.pid!).length <= resting) return;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
 
-async function measure(
-  lab: NetLab,
-  host: LabHost,
-  phone: LabHost,
-  mode: Mode,
-  input: string,
-  size: number,
-  base: string,
-): Promise<{ seconds: number; peakRss: number }> {
-  const root = mkdtempSync(path.join(base, 'pl-bench-phone-'));
-  const child = spawn(
-    host.prefix[0]!,
-    [
-      ...host.prefix.slice(1),
-      process.execPath,
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      '--child',
-      host.address,
-      root,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout.setEncoding('utf8');
-  const ready = new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.includes('ready\n')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`host ended: ${String(code)}`)));
-  });
-  try {
-    await ready;
-    const cookie = /cookie (\S+)/.exec(output)![1]!;
-    const url = `http://${host.address}:${PORT}`;
-    const seconds =
-      mode === 'curl'
-        ? await curlUpload(phone, url, cookie, input, size)
-        : await chromiumUpload(lab, phone, url, cookie, input);
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await exited;
-    return { seconds, peakRss: Number(/rss (\d+)/.exec(output)?.[1]) };
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await fs.rm(root, { recursive: true, force: true });
-  }
+async function measure(bench: Bench, side: Side, input: string, size: number): Promise<Run> {
+  await clearStored(bench);
+  await run('sync', []);
+  const root = rootOf(bench, side);
+  await settle(root, side === 'curl' || side === 'chromium' ? 2 : 1);
+  const before = treeCpuSeconds(root.pid!);
+  const seconds =
+    side === 'chromium'
+      ? await chromiumUpload(bench.page, input)
+      : await curlUpload(bench, side, input, size);
+  return { seconds, cpu: treeCpuSeconds(root.pid!) - before };
 }
 
-const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
+async function rounds(bench: Bench, input: string, size: number): Promise<Round[]> {
+  const result: Round[] = [];
+  for (let index = 0; index < PAIRS; index++) {
+    const order = index % 2 === 0 ? SIDES : [...SIDES].reverse();
+    const round = {} as Round;
+    for (const side of order) round[side] = await measure(bench, side, input, size);
+    result.push(round);
+  }
+  return result;
+}
+
+const rate = (size: number, seconds: number): string => `${(size / MiB / seconds).toFixed(0)} MiB/s`;
+const label = (size: number): string =>
+  size >= 1024 * MiB ? `${size / (1024 * MiB)} GiB` : `${size / MiB} MiB`;
+
+function informative(what: string, baseline: string, ratios: number[], figures: string): string {
+  const value = `${median(ratios).toFixed(2)} (${spreadOf(ratios)})`;
+  recordRow({ what, baseline, target: '—', value, figures, verdict: '—' });
+  return `${what.padEnd(58)} ${value}`;
+}
 
 async function main(): Promise<void> {
-  const reason = labUnavailable();
-  if (reason) {
-    console.log(`skipped: ${reason}`);
-    return;
-  }
-  const lab = await NetLab.create();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pl-bench-phone-input-'));
+  const folder = benchFolder();
+  const scratch = tempDir('pl-bench-phone-');
+  const app = await startApp({ role: 'display', address: ADDRESS.app, phones: true });
+  const closers: (() => Promise<void>)[] = [];
   try {
-    const host = await lab.addHost('host', 21);
-    const phone = await lab.addHost('phone', 60);
-    const base = benchFolder().dir;
-    console.log(`host writes under ${base}; best of ${ROUNDS} alternating runs per size`);
-    console.log('size      chromium MiB/s  curl MiB/s  ratio  host peak RSS (chromium / curl)');
+    const base = `http://${ADDRESS.app}:${PHONE_PORT}`;
+    await untilPhonePort(base);
+    const cookie = await pair(app, base);
+    const browser = await phonePage(base, cookie);
+    closers.push(browser.close);
+    const receivers = {
+      plain: await startReceiver('plain', ADDRESS.plain, PHONE_PORT),
+      flushed: await startReceiver('flushed', ADDRESS.flushed, PHONE_PORT),
+    };
+    closers.push(
+      () => stop(receivers.plain.child),
+      () => stop(receivers.flushed.child),
+    );
+    const bench: Bench = { app, base, cookie, page: browser.page, receivers };
+    const host = hostPid(app);
+    console.log(
+      `all store under ${folder.dir} on ${folder.disk}${folder.onRam ? ', in memory on purpose' : ''}; ` +
+        `random input; ${PAIRS} rounds per size`,
+    );
+    console.log('size      app curl MiB/s  app chromium MiB/s  plain MiB/s  flushing MiB/s  host peak RSS');
+    const summary: string[] = [];
     const peaks: number[] = [];
     for (const size of SIZES) {
-      const input = path.join(dir, `input_${size}`);
-      await fs.writeFile(input, '');
-      await fs.truncate(input, size);
-      const best = { chromium: Infinity, curl: Infinity };
-      const rss = { chromium: 0, curl: 0 };
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const mode of round % 2 ? (['chromium', 'curl'] as const) : (['curl', 'chromium'] as const)) {
-          const result = await measure(lab, host, phone, mode, input, size, base);
-          best[mode] = Math.min(best[mode], result.seconds);
-          rss[mode] = Math.max(rss[mode], result.peakRss);
-        }
-      }
+      const input = path.join(scratch, `input_${size}`);
+      await randomFile(input, size);
+      for (const side of SIDES) await measure(bench, side, input, size);
+      const runs = await rounds(bench, input, size);
       await fs.rm(input);
-      const browser = size / MiB / best.chromium;
-      const plain = size / MiB / best.curl;
-      peaks.push(Math.max(rss.chromium, rss.curl));
+      const seconds = (side: Side) => median(runs.map((round) => round[side].seconds));
+      const cpu = (side: Side) => median(runs.map((round) => round[side].cpu)) / (size / (1024 * MiB));
+      peaks.push(peakRssBytes(host) / MiB);
       console.log(
-        `${`${mib(size)} MiB`.padEnd(10)}${browser.toFixed(0).padStart(14)}${plain.toFixed(0).padStart(12)}` +
-          `${(browser / plain).toFixed(2).padStart(7)}   ${mib(rss.chromium)} / ${mib(rss.curl)} MiB`,
+        `${label(size).padEnd(10)}${rate(size, seconds('curl')).padStart(14)}${rate(size, seconds('chromium')).padStart(20)}` +
+          `${rate(size, seconds('plain')).padStart(13)}${rate(size, seconds('flushed')).padStart(16)}` +
+          `${`${peaks[peaks.length - 1]!.toFixed(0)} MiB`.padStart(15)}`,
+      );
+      const pairsOf = (a: Side, b: Side): Pair<Run>[] => runs.map((round) => ({ a: round[a], b: round[b] }));
+      const what = `phone upload ${label(size)} to the app's phone port`;
+      for (const baseline of ['plain', 'flushed'] as const) {
+        const pairs = pairsOf('curl', baseline);
+        const name = baseline === 'plain' ? 'plain' : 'flushing';
+        const base = `${name} 1 MiB-buffer Node receiver, same folder, the same curl PUT`;
+        summary.push(
+          informative(
+            `${what}, curl: speed / ${name} receiver's`,
+            base,
+            ratiosOf(pairs, (r) => 1 / r.seconds),
+            `${rate(size, seconds('curl'))} / ${rate(size, seconds(baseline))}`,
+          ),
+          informative(
+            `${what}, curl: CPU / ${name} receiver's`,
+            base,
+            ratiosOf(pairs, (r) => r.cpu),
+            `${cpu('curl').toFixed(2)} / ${cpu(baseline).toFixed(2)} s per GiB`,
+          ),
+        );
+      }
+      const browserPairs = pairsOf('chromium', 'curl');
+      const speeds = ratiosOf(browserPairs, (r) => 1 / r.seconds);
+      const browserWhat = `phone upload ${label(size)}, Chromium's XMLHttpRequest: speed / curl's`;
+      const browserBase = "curl's PUT of the same file to the same app";
+      const browserFigures = `${rate(size, seconds('chromium'))} / ${rate(size, seconds('curl'))}`;
+      summary.push(
+        size >= 1024 * MiB
+          ? verdict(browserWhat, median(speeds), '≥ 0.9', median(speeds) >= 0.9, {
+              baseline: browserBase,
+              ratios: speeds,
+              figures: browserFigures,
+            })
+          : informative(browserWhat, browserBase, speeds, browserFigures),
       );
     }
-    console.log(
-      `host peak RSS from ${mib(SIZES[0]!)} MiB to ${mib(SIZES[1]!)} MiB uploads: ${mib(peaks[0]!)} → ${mib(peaks[1]!)} MiB`,
-    );
-    // The same 1 GiB over a link of a household's Wi-Fi, where the phone's leg really runs.
-    await lab.limitRate(phone, WIFI_KBIT);
-    const input = path.join(dir, 'input_wifi');
-    await fs.writeFile(input, '');
-    await fs.truncate(input, SIZES[1]);
-    const best = { chromium: Infinity, curl: Infinity };
-    for (let round = 0; round < 2; round++) {
-      for (const mode of round % 2 ? (['chromium', 'curl'] as const) : (['curl', 'chromium'] as const)) {
-        const result = await measure(lab, host, phone, mode, input, SIZES[1]!, base);
-        best[mode] = Math.min(best[mode], result.seconds);
-      }
+    if (peaks.length === 2) {
+      // A picked file streams to the disk: a larger one must not hold more of the host's memory.
+      const grown = peaks[1]! / peaks[0]!;
+      summary.push(
+        verdict(
+          `phone upload: host peak RSS after the ${label(SIZES[1]!)} uploads / after ${label(SIZES[0]!)}`,
+          grown,
+          '≤ 1.10',
+          grown <= 1.1,
+          {
+            baseline: `the same host after its ${label(SIZES[0]!)} uploads`,
+            figures: `${peaks[1]!.toFixed(0)} / ${peaks[0]!.toFixed(0)} MiB`,
+          },
+        ),
+      );
     }
-    await lab.limitRate(phone, null);
-    const browser = SIZES[1]! / MiB / best.chromium;
-    const plain = SIZES[1]! / MiB / best.curl;
-    console.log(
-      `over ${WIFI_KBIT / 1000} Mbit/s: chromium ${browser.toFixed(1)} MiB/s, curl ${plain.toFixed(1)} MiB/s, ratio ${(browser / plain).toFixed(2)}`,
-    );
-    console.log('target: ratio ≥ 0.9 at 1 GiB, host peak RSS the same for both sizes');
+    console.log(summary.join('\n'));
   } finally {
-    await lab.destroy();
-    await fs.rm(dir, { recursive: true, force: true });
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await stop(app.child);
+    cleanUp();
   }
 }
 
-const at = process.argv.indexOf('--child');
-if (at >= 0) {
-  await serve(process.argv[at + 1]!, process.argv[at + 2]!);
-} else {
-  await main();
-}
+await main();

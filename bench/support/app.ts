@@ -173,6 +173,10 @@ export interface AppOptions {
   /** Preferences stored before the start, as the app would have stored them. */
   prefs?: Record<string, string>;
   env?: NodeJS.ProcessEnv;
+  /** A data directory to start on again (a restart over what an earlier start stored); else a new one. */
+  dataDir?: string;
+  /** Serves paired phones on its phone port (8996) at the same address; off unless asked for. */
+  phones?: boolean;
 }
 
 export interface App extends Started {
@@ -181,14 +185,15 @@ export interface App extends Started {
 }
 
 export async function startApp(options: AppOptions): Promise<App> {
-  const dataDir = tempDir(`pl-bench-${options.role}-`);
+  const dataDir = options.dataDir ?? tempDir(`pl-bench-${options.role}-`);
   if (options.prefs) {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify(options.prefs));
   }
   const args = ['--no-browser', '--role', options.role, '--data-dir', dataDir, '--bind', options.address];
-  args.push('--no-phones');
-  if (options.role === 'remote') args.push('--lan-address', options.address);
+  if (!options.phones) args.push('--no-phones');
+  // A phone port answers only to the host's own addresses: the loopback one is made its own.
+  if (options.role === 'remote' || options.phones) args.push('--lan-address', options.address);
   const started = await startTimed(appLauncher(), args, {
     nodeArgs: launcherFlags(),
     infoAt: options.role === 'display' ? options.address : null,
