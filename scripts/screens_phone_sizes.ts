@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       for (const lang of LANGS) {
         const where = `${size.name} ${lang}`;
         const at = { lang, size, stage };
-        const local = await openTouchView(browser, stage.remote.url, lang, size);
+        const local = await openTouchView(browser, stage.remote.url, lang, size, 1);
         await setLang(local.page, lang);
         report(
           where,
@@ -82,12 +82,12 @@ async function main(): Promise<void> {
         );
         await local.context.close();
 
-        const lonely = await openTouchView(browser, stage.lonely.url, lang, size);
+        const lonely = await openTouchView(browser, stage.lonely.url, lang, size, 1);
         await setLang(lonely.page, lang);
         report(where, await walkStates(lonely.page, LONELY_STATES, at, shooter(lonely.page, size, lang)));
         await lonely.context.close();
 
-        const context = await phoneContext(browser, lang, size);
+        const context = await phoneContext(browser, lang, size, 1);
         const phone = await context.newPage();
         report(where, await walkStates(phone, [PAIRING], at, shooter(phone, size, lang, 'phone-')));
         await resize(phone, size);

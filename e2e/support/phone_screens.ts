@@ -153,13 +153,21 @@ export async function startUploadThrottle(
   };
 }
 
-/** A phone's browser: touch, a phone's user agent, the language of its system. */
-export function phoneContext(browser: Browser, lang: Lang, size: PhoneSize): Promise<BrowserContext> {
+/**
+ * A phone's browser: touch, a phone's user agent, the language of its system; drawn at twice
+ * its CSS size unless `scale` says otherwise (the screenshots keep to 1, as the others do).
+ */
+export function phoneContext(
+  browser: Browser,
+  lang: Lang,
+  size: PhoneSize,
+  scale = 2,
+): Promise<BrowserContext> {
   return openContext(browser, {
     viewport: { width: size.width, height: size.height },
     hasTouch: true,
     isMobile: true,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: scale,
     locale: lang === 'tr' ? 'tr-TR' : 'en-GB',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
@@ -172,8 +180,9 @@ export async function openTouchView(
   url: string,
   lang: Lang,
   size: PhoneSize,
+  scale?: number,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, lang, size);
+  const context = await phoneContext(browser, lang, size, scale);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
