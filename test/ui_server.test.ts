@@ -208,6 +208,39 @@ describe('the loopback view server', () => {
     expect((await request(ui.port, make())).status).toBe(status);
   });
 
+  it('reaches no RPC from a foreign Origin by any spelling of its path, and the view reaches it by each', async () => {
+    const spellings = [
+      '/trpc/gallery.version',
+      '/%74rpc/gallery.version',
+      '/%74%72%70%63/gallery.version',
+      '/trpc%2Fgallery.version',
+      '//trpc/gallery.version',
+      '/./trpc/gallery.version',
+      '/trpc/../trpc/gallery.version',
+      '/assets/%2e%2e/trpc/gallery.version',
+      `http://${own()}/trpc/gallery.version`,
+    ];
+    for (const path of spellings) {
+      const answer = await request(ui.port, { path, headers: { host: own(), cookie, origin: foreign() } });
+      expect([400, 403, 404], path).toContain(answer.status);
+    }
+    for (const path of [
+      '/trpc/gallery.version',
+      '/%74rpc/gallery.version',
+      `http://${own()}/trpc/gallery.version`,
+    ]) {
+      expect(
+        (await request(ui.port, { path, headers: { host: own(), cookie, origin: viewOrigin() } })).status,
+        path,
+      ).toBe(200);
+    }
+    const elsewhere = await request(ui.port, {
+      path: 'http://evil.example/trpc/gallery.version',
+      headers: { host: own(), cookie, origin: viewOrigin() },
+    });
+    expect(elsewhere.status).toBe(400);
+  });
+
   it('answers a failed call with its code and message only, no stack or host path', async () => {
     const answer = await request(ui.port, {
       method: 'POST',

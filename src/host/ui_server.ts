@@ -15,6 +15,7 @@ import type { RpcContext } from './trpc';
 import type { ViewAccess } from './view_access';
 import { readViewPage, viewPageFor, type ViewPage } from './view_page';
 import { LOCAL_VIEWER } from './viewer';
+import { reachesRpc, routedPath } from './request_target';
 
 const COOKIE = 'pl_session';
 
@@ -170,8 +171,10 @@ export class UiServer {
     const check = this.options.access.checkCookie(cookie);
     if (!check.ok) return reply.code(403).send('forbidden');
     if (check.renewed) void reply.header('set-cookie', sessionCookie(check.renewed));
+    const path = routedPath(request.url, host);
+    if (path === null) return reply.code(400).send('bad request target');
     const startsWork =
-      url.pathname.startsWith('/trpc/') || !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+      reachesRpc(path, request.routeOptions.url) || !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
     if (startsWork && !this._fromThisOrigin(request)) return reply.code(403).send('foreign origin');
   }
 

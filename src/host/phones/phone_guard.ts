@@ -1,4 +1,5 @@
 import type { NetworkInfo } from '../../platform/ports';
+import { reachesRpc } from '../request_target';
 
 /** The device cookie a paired phone carries. */
 export const PHONE_COOKIE = 'pl_phone';
@@ -69,8 +70,11 @@ export function sameOrigin(headers: Record<string, string | string[] | undefined
   return headers[VIEW_HEADER] === '1';
 }
 
-/** Requests that start work: everything but reading, and subscriptions, which run while open. */
-export function startsWork(method: string, url: string): boolean {
+/**
+ * Requests that start work: everything but reading, and the RPC's queries and subscriptions,
+ * which run while open. `path` is the routed path (`routedPath`), `route` the router's match.
+ */
+export function startsWork(method: string, path: string, route?: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return true;
-  return url.startsWith('/trpc/');
+  return reachesRpc(path, route);
 }

@@ -271,6 +271,42 @@ describe('the phone listener', () => {
     }
   });
 
+  it('reaches no RPC from a foreign Origin by any spelling of its path, and its own page reaches it by each', async () => {
+    const { cookie } = await pair();
+    const spellings = [
+      '/trpc/gallery.version',
+      '/%74rpc/gallery.version',
+      '/%74%72%70%63/gallery.version',
+      '/trpc%2Fgallery.version',
+      '//trpc/gallery.version',
+      '/./trpc/gallery.version',
+      '/trpc/../trpc/gallery.version',
+      '/icons/%2e%2e/trpc/gallery.version',
+      `http://${own()}/trpc/gallery.version`,
+    ];
+    for (const path of spellings) {
+      const foreign = await request(port, {
+        path,
+        headers: { host: own(), cookie, origin: 'http://evil.example' },
+      });
+      expect([400, 403, 404], path).toContain(foreign.status);
+    }
+    // The spellings the router runs as the RPC do reach it from the phone's own page.
+    for (const path of [
+      '/trpc/gallery.version',
+      '/%74rpc/gallery.version',
+      `http://${own()}/trpc/gallery.version`,
+    ]) {
+      expect((await request(port, { path, headers: { ...same(), cookie } })).status, path).toBe(200);
+    }
+    // The absolute form of another authority is no way around the Host check.
+    const elsewhere = await request(port, {
+      path: `http://evil.example/trpc/gallery.version`,
+      headers: { ...same(), cookie },
+    });
+    expect(elsewhere.status).toBe(400);
+  });
+
   it.each([
     ['app.switchRole', 'POST', '"display"'],
     ['app.setLang', 'POST', '"en"'],

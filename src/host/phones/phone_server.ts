@@ -23,9 +23,9 @@ import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWor
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
 import { PHONE_SCENE_MEDIA } from '../scene_site';
 import { readViewPage, viewPageFor, type ViewPage } from '../view_page';
+import { routedPath } from '../request_target';
 import { PhoneUploads, REFUSAL_STATUS, statfsFreeBytes } from './phone_upload';
 
-export const DEFAULT_PHONE_PORT = 8996;
 /** Reads that need no pairing: what "Add to Home screen" fetches without cookies. */
 const PUBLIC_PATHS = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.png|favicon\.ico)$/;
 
@@ -185,9 +185,10 @@ export class PhoneServer {
     if (!(await this._names.allows(request.headers.host, this._port))) {
       return reply.code(421).send('wrong host');
     }
-    const url = request.url.split('?')[0] ?? '/';
+    const url = routedPath(request.url, request.headers.host);
+    if (url === null) return reply.code(400).send('bad request target');
     if (request.method === 'OPTIONS') return reply.code(405).send('no cross-origin requests');
-    if (startsWork(request.method, url) && !sameOrigin(request.headers)) {
+    if (startsWork(request.method, url, request.routeOptions.url) && !sameOrigin(request.headers)) {
       return reply.code(403).send('foreign origin');
     }
     if (PUBLIC_PATHS.test(url) || url === '/pair') return;
