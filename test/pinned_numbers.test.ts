@@ -17,7 +17,7 @@ import { DISPLAY_PORT } from '../src/core/protocol';
 import { DisplayLibrary } from '../src/display/display_library';
 import { SERVER_LIMITS } from '../src/display/display_server';
 import { PhonePairing } from '../src/host/phones/pairing';
-import { DEFAULT_PHONE_PORT } from '../src/host/phones/phone_server';
+import { DEFAULT_PHONE_PORT } from '../src/host/cli_args';
 import { Phones } from '../src/host/phones/phones';
 import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS } from '../src/host/view_access';
 import type { AppHost } from '../src/host/app_host';

@@ -54,6 +54,58 @@ describe('install-autostart and uninstall-autostart', () => {
     expect(await fs.readdir(autostart)).toEqual([path.basename(file)]);
   });
 
+  it.each([
+    ['no options beyond the directory', []],
+    [
+      'the role, addresses and ports',
+      [
+        '--role',
+        'display',
+        '--bind',
+        '127.0.0.2',
+        '--lan-address',
+        '192.168.1.20',
+        '--ui-port',
+        '40123',
+        '--phone-port',
+        '9000',
+      ],
+    ],
+    [
+      'no phones, no window, a catalogue, a browser',
+      [
+        '--no-phones',
+        '--no-browser',
+        '--site-base',
+        'http://192.168.1.5:8780',
+        '--browser',
+        '/opt/My Browser/chromium',
+      ],
+    ],
+    ['a status check time and no supervisor', ['--probe-timeout', '1500', '--no-supervise']],
+  ])('write every start option they are given into the entry: %s', async (_name, given) => {
+    const dataDir = path.join(home, 'box data');
+    const wanted = options(['install-autostart', '--data-dir', dataDir, ...given]);
+    await autostartCommand('install-autostart', wanted);
+    const text = await fs.readFile(path.join(autostart, AutostartKioskChannel.entryNameFor(dataDir)), 'utf8');
+    const args = exec(text);
+    const started = options(args.slice(args.indexOf('--kiosk')));
+    expect(started).toEqual({ ...wanted, kiosk: true });
+  });
+
+  it('say what uninstall-autostart removed, and that there was nothing when there was nothing', async () => {
+    const dataDir = path.join(home, 'box');
+    const written: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((text) => written.push(String(text)) > 0);
+    const said = () => written.splice(0).join('');
+    await autostartCommand('install-autostart', options(['install-autostart', '--data-dir', dataDir]));
+    said();
+    await autostartCommand('uninstall-autostart', options(['uninstall-autostart', '--data-dir', dataDir]));
+    expect(said()).toMatch(/^Autostart entry removed: .*plinthora-[0-9a-f]{10}\.desktop\n$/);
+    await autostartCommand('uninstall-autostart', options(['uninstall-autostart', '--data-dir', dataDir]));
+    expect(said()).toBe(`No autostart entry was installed for ${dataDir}\n`);
+  });
+
   it('take over the single entry an earlier version wrote for the default directory', async () => {
     await fs.mkdir(autostart, { recursive: true });
     const legacy = path.join(autostart, LEGACY_ENTRY);

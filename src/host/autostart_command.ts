@@ -7,18 +7,30 @@ import {
   SystemdUserUnit,
   type SystemctlRunner,
 } from '../platform/node/systemd_unit';
-import type { AutostartCommand, CliOptions } from './cli_args';
+import { DEFAULT_PHONE_PORT, type AutostartCommand, type CliOptions } from './cli_args';
 import { SUPERVISOR_FLAGS } from '../../bin/supervisor.js';
 import { BIN_SCRIPT } from './platform_wiring';
 
-/** The command a login starts for this data directory: the app under its supervisor, full screen. */
+/**
+ * The command a login starts for this data directory: the app under its supervisor, full screen,
+ * with every start option that `install-autostart` was given (its defaults left out).
+ */
 export function autostartLaunch(dataDir: string, options: Partial<CliOptions> = {}): string[] {
   const launch = [process.execPath, ...SUPERVISOR_FLAGS, BIN_SCRIPT, '--kiosk', '--data-dir', dataDir];
   if (options.role) launch.push('--role', options.role);
+  if (options.noBrowser) launch.push('--no-browser');
   if (options.bind && options.bind !== '0.0.0.0') launch.push('--bind', options.bind);
   if (options.lanAddress) launch.push('--lan-address', options.lanAddress);
+  if (options.uiPort !== undefined && options.uiPort !== null)
+    launch.push('--ui-port', String(options.uiPort));
+  if (options.phonePort === null) launch.push('--no-phones');
+  else if (options.phonePort !== undefined && options.phonePort !== DEFAULT_PHONE_PORT)
+    launch.push('--phone-port', String(options.phonePort));
   if (options.siteBase) launch.push('--site-base', options.siteBase);
+  if (options.probeTimeoutMs !== undefined && options.probeTimeoutMs !== null)
+    launch.push('--probe-timeout', String(options.probeTimeoutMs));
   if (options.browser) launch.push('--browser', options.browser);
+  if (options.noSupervise) launch.push('--no-supervise');
   return launch;
 }
 
@@ -69,9 +81,11 @@ export async function autostartCommand(
   } else {
     const hadUnit = await unit.isInstalled();
     await unit.remove();
-    await channel.removeEntry();
+    const hadEntry = await channel.removeEntry();
     process.stdout.write(
-      `${hadUnit ? `Systemd user unit removed: ${unit.file}\n` : ''}Autostart entry removed: ${channel.entryFile}\n`,
+      (hadUnit ? `Systemd user unit removed: ${unit.file}\n` : '') +
+        (hadEntry ? `Autostart entry removed: ${channel.entryFile}\n` : '') +
+        (hadUnit || hadEntry ? '' : `No autostart entry was installed for ${dataDir}\n`),
     );
   }
   return 0;

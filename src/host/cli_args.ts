@@ -45,6 +45,9 @@ export interface CliOptions {
   help: boolean;
 }
 
+/** Where paired phones reach the host unless `--phone-port` says otherwise. */
+export const DEFAULT_PHONE_PORT = 8996;
+
 export type AutostartCommand = 'install-autostart' | 'uninstall-autostart';
 
 export type Cli =
@@ -92,7 +95,7 @@ export function parseCli(argv: string[]): Cli {
     if (!Number.isInteger(uiPort) || uiPort < 0 || uiPort > 65535)
       throw new UsageError('--ui-port must be 0–65535');
   }
-  let phonePort: number | null = values['no-phones'] ? null : 8996;
+  let phonePort: number | null = values['no-phones'] ? null : DEFAULT_PHONE_PORT;
   if (values['phone-port'] !== undefined) {
     if (values['no-phones']) throw new UsageError('--phone-port and --no-phones exclude each other');
     phonePort = Number(values['phone-port']);

@@ -102,10 +102,12 @@ export class AutostartKioskChannel implements KioskChannel {
     }
   }
 
-  /** Removes this directory's login entry (a systemd unit takes its place). */
-  async removeEntry(): Promise<void> {
+  /** Removes this directory's login entry (a systemd unit takes its place); whether there was one. */
+  async removeEntry(): Promise<boolean> {
     await this._migrate();
+    const had = (await this._read()) !== null;
     await fs.rm(this.entryFile, { force: true });
+    return had;
   }
 
   /** Writes the entry afresh with this launch command, enabled (`install-autostart`). */
