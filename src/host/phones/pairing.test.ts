@@ -97,6 +97,55 @@ describe('phone pairing', () => {
     expect((await pairing.redeem({ code }, '10.0.0.9', 'x')).ok).toBe(true);
   });
 
+  it('shows a new code after 100 wrong codes from all addresses together; the QR code still pairs', async () => {
+    const before = pairing.offer();
+    let shown = 0;
+    pairing.addListener(() => shown++);
+    // 300 wrong codes from 150 addresses, two each: no address reaches its own limit.
+    const wrong = (i: number) => String((Number(before.code) + 1 + i) % 1_000_000).padStart(6, '0');
+    let tried = 0;
+    for (let address = 0; address < 150; address++)
+      for (let i = 0; i < 2; i++) {
+        const answer = await pairing.redeem(
+          { code: wrong(tried++) },
+          `10.1.${address >> 8}.${address & 255}`,
+          'x',
+        );
+        expect(answer).toEqual({ ok: false, reason: 'wrong' });
+      }
+    const after = pairing.offer();
+    expect(after.code).not.toBe(before.code);
+    expect(after.secret).toBe(before.secret);
+    expect(shown).toBeGreaterThanOrEqual(1);
+    // The code shown before them no longer pairs; the one shown after them does, once.
+    expect(await pairing.redeem({ code: before.code }, '10.2.0.1', 'x')).toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
+    expect((await pairing.redeem({ code: after.code }, '10.2.0.2', 'x')).ok).toBe(true);
+    // And the QR code of the next offer pairs as ever.
+    expect((await pairing.redeem({ secret: pairing.offer().secret }, '10.2.0.3', 'x')).ok).toBe(true);
+  });
+
+  it('weighs no more than 100 wrong codes against any one code', async () => {
+    const codes = new Set<string>();
+    let weighed = 0;
+    let most = 0;
+    for (let address = 0; address < 250; address++)
+      for (let i = 0; i < 2; i++) {
+        const code = pairing.offer().code;
+        if (!codes.has(code)) {
+          codes.add(code);
+          weighed = 0;
+        }
+        const guess = code === '999999' ? '000000' : '999999';
+        await pairing.redeem({ code: guess }, `10.3.${address >> 8}.${address & 255}`, 'x');
+        most = Math.max(most, ++weighed);
+      }
+    expect(most).toBe(100);
+    expect(codes.size).toBe(5);
+  });
+
   it('refuses a removed phone at once and tells who listens for removals', async () => {
     const done = await pairing.redeem({ secret: pairing.offer().secret }, '10.0.0.7', 'iPhone');
     if (!done.ok) throw new Error('not paired');

@@ -8,6 +8,11 @@ export const OFFER_LIFETIME_MS = 10 * 60_000;
 /** Wrong codes allowed from one address within `ATTEMPT_WINDOW_MS`; the next is refused unread. */
 export const MAX_WRONG_ATTEMPTS = 5;
 export const ATTEMPT_WINDOW_MS = 60_000;
+/**
+ * Wrong codes weighed against one six-digit code, from all addresses together: then the display
+ * shows another. Guessing from many addresses thus wins at most once in 10,000 per code shown.
+ */
+export const MAX_WRONG_CODES = 100;
 /** A device cookie is good for a year. */
 export const COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
 /** "Last seen" moves at most this often to disk; in memory it is always current. */
@@ -67,6 +72,8 @@ export class PhonePairing extends Notifier {
   private _timer: NodeJS.Timeout | null = null;
   private _phones: StoredPhone[];
   private readonly _wrong = new Map<string, number[]>();
+  /** Wrong codes tried against the code shown now. */
+  private _wrongCodes = 0;
   private readonly _written = new Map<string, number>();
   private readonly _removed = new Set<(id: string) => void>();
 
@@ -110,6 +117,7 @@ export class PhonePairing extends Notifier {
       (given.code !== undefined && sameText(given.code.replace(/\s+/g, ''), offer.code));
     if (!matches) {
       recent.push(now);
+      if (given.code !== undefined && ++this._wrongCodes >= MAX_WRONG_CODES) this._renewCode();
       return { ok: false, reason: 'wrong' };
     }
     this._wrong.delete(address);
@@ -175,12 +183,12 @@ export class PhonePairing extends Notifier {
 
   private _rotate(): void {
     const now = this.deps.clock.now();
-    const digits = this._random(4).readUInt32BE(0) % 1_000_000;
     this._offer = {
       secret: this._random(24).toString('base64url'),
-      code: String(digits).padStart(6, '0'),
+      code: this._newCode(),
       expiresAt: now + OFFER_LIFETIME_MS,
     };
+    this._wrongCodes = 0;
     if (this._timer) clearTimeout(this._timer);
     // The display shows a new code as soon as the old one runs out, whether anyone asks or not.
     this._timer = setTimeout(() => {
@@ -189,6 +197,20 @@ export class PhonePairing extends Notifier {
       this.notify();
     }, OFFER_LIFETIME_MS);
     this._timer.unref?.();
+  }
+
+  /**
+   * A new code in place of one tried too often, shown at once; the QR code's secret, which no
+   * number of tries can guess, stays as it is, so a phone scanning it meanwhile still pairs.
+   */
+  private _renewCode(): void {
+    this._offer = { ...this._offer!, code: this._newCode() };
+    this._wrongCodes = 0;
+    this.notify();
+  }
+
+  private _newCode(): string {
+    return String(this._random(4).readUInt32BE(0) % 1_000_000).padStart(6, '0');
   }
 
   private _random(count: number): Buffer {
