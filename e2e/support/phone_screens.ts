@@ -194,9 +194,11 @@ export async function openTouchView(
  */
 export async function pairPhone(admin: Page, page: Page, phoneBase: string): Promise<void> {
   await new RemoteView(admin).settings.open();
-  const code = (await admin.getByTestId('pairing-code').textContent())!.replace(/\D/g, '');
+  const shown = (await admin.getByTestId('pairing-code').textContent())!.trim();
+  const code = shown.replace(/\D/g, '');
   await page.goto(`${phoneBase}/`);
-  await page.locator('#code').fill(code);
+  // Typed as the screen shows it, space included.
+  await page.locator('#code').fill(shown);
   await page.locator('#pair button').click();
   await page.getByTestId('remote-home').waitFor();
   // The code works once: the next phone waits for the new one.

@@ -127,6 +127,14 @@ describe('phone pairing', () => {
     expect((await pairing.redeem({ secret: pairing.offer().secret }, '10.2.0.3', 'x')).ok).toBe(true);
   });
 
+  it.each([
+    ['as the display shows it', (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`],
+    ['with a dash', (code: string) => `${code.slice(0, 3)}-${code.slice(3)}`],
+    ['with spaces around it', (code: string) => ` ${code} `],
+  ])('takes the code typed %s', async (_name, spell) => {
+    expect((await pairing.redeem({ code: spell(pairing.offer().code) }, '10.4.0.1', 'x')).ok).toBe(true);
+  });
+
   it('weighs no more than 100 wrong codes against any one code', async () => {
     const codes = new Set<string>();
     let weighed = 0;

@@ -114,7 +114,7 @@ export class PhonePairing extends Notifier {
     const offer = this.offer();
     const matches =
       (given.secret !== undefined && sameText(given.secret, offer.secret)) ||
-      (given.code !== undefined && sameText(given.code.replace(/\s+/g, ''), offer.code));
+      (given.code !== undefined && sameText(given.code.replace(/[\s-]+/g, ''), offer.code));
     if (!matches) {
       recent.push(now);
       if (given.code !== undefined && ++this._wrongCodes >= MAX_WRONG_CODES) this._renewCode();

@@ -52,8 +52,8 @@ export function pairingPage(lang: string, nonce: string): string {
   <p data-testid="pair-prompt">${escape(texts.pairPrompt)}</p>
   <form id="pair">
     <label for="code">${escape(texts.pairCodeLabel)}</label>
-    <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}"
-      maxlength="6" required>
+    <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code"
+      pattern="\\s*\\d{3}[\\s\\-]?\\d{3}\\s*" maxlength="9" required>
     <button type="submit">${escape(texts.pairButton)}</button>
   </form>
   <output id="message" role="status" data-testid="pair-message"></output>
@@ -84,7 +84,8 @@ export function pairingPage(lang: string, nonce: string): string {
   }
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void pair({ code: field.value.trim() });
+    // Taken as the display shows it ("075 012"), or as typed with a dash.
+    void pair({ code: field.value.replace(/[\\s-]/g, '') });
   });
   // The QR code's address carries the secret; an open page gets it as a change of its hash.
   const fromHash = () => {
