@@ -7,6 +7,7 @@ import { UiServer } from '../src/host/ui_server';
 import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, ViewAccess } from '../src/host/view_access';
 import { startFakeHost } from './support/fake_host';
 import { cookieOf, rawRequest as request, type RawRequest } from './support/raw_http';
+import { routedRpcSpellings, rpcSpellings } from './support/target_spellings';
 
 /** Follows the server's own opening address, as the launched browser does; its answer sets the cookie. */
 function signIn(server: UiServer) {
@@ -209,26 +210,12 @@ describe('the loopback view server', () => {
   });
 
   it('reaches no RPC from a foreign Origin by any spelling of its path, and the view reaches it by each', async () => {
-    const spellings = [
-      '/trpc/gallery.version',
-      '/%74rpc/gallery.version',
-      '/%74%72%70%63/gallery.version',
-      '/trpc%2Fgallery.version',
-      '//trpc/gallery.version',
-      '/./trpc/gallery.version',
-      '/trpc/../trpc/gallery.version',
-      '/assets/%2e%2e/trpc/gallery.version',
-      `http://${own()}/trpc/gallery.version`,
-    ];
+    const spellings = rpcSpellings(own(), 'gallery.version');
     for (const path of spellings) {
       const answer = await request(ui.port, { path, headers: { host: own(), cookie, origin: foreign() } });
       expect([400, 403, 404], path).toContain(answer.status);
     }
-    for (const path of [
-      '/trpc/gallery.version',
-      '/%74rpc/gallery.version',
-      `http://${own()}/trpc/gallery.version`,
-    ]) {
+    for (const path of routedRpcSpellings(own(), 'gallery.version')) {
       expect(
         (await request(ui.port, { path, headers: { host: own(), cookie, origin: viewOrigin() } })).status,
         path,

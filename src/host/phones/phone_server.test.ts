@@ -14,6 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHost } from '../../../test/support/fake_host';
 import { cookieOf, rawRequest as request, type RawRequest } from '../../../test/support/raw_http';
+import { routedRpcSpellings, rpcSpellings } from '../../../test/support/target_spellings';
 import { FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
 import { SceneSite } from '../scene_site';
 import type { AppHost } from '../app_host';
@@ -273,17 +274,7 @@ describe('the phone listener', () => {
 
   it('reaches no RPC from a foreign Origin by any spelling of its path, and its own page reaches it by each', async () => {
     const { cookie } = await pair();
-    const spellings = [
-      '/trpc/gallery.version',
-      '/%74rpc/gallery.version',
-      '/%74%72%70%63/gallery.version',
-      '/trpc%2Fgallery.version',
-      '//trpc/gallery.version',
-      '/./trpc/gallery.version',
-      '/trpc/../trpc/gallery.version',
-      '/icons/%2e%2e/trpc/gallery.version',
-      `http://${own()}/trpc/gallery.version`,
-    ];
+    const spellings = rpcSpellings(own(), 'gallery.version');
     for (const path of spellings) {
       const foreign = await request(port, {
         path,
@@ -292,11 +283,7 @@ describe('the phone listener', () => {
       expect([400, 403, 404], path).toContain(foreign.status);
     }
     // The spellings the router runs as the RPC do reach it from the phone's own page.
-    for (const path of [
-      '/trpc/gallery.version',
-      '/%74rpc/gallery.version',
-      `http://${own()}/trpc/gallery.version`,
-    ]) {
+    for (const path of routedRpcSpellings(own(), 'gallery.version')) {
       expect((await request(port, { path, headers: { ...same(), cookie } })).status, path).toBe(200);
     }
     // The absolute form of another authority is no way around the Host check.
