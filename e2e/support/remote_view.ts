@@ -187,15 +187,25 @@ export class RemoteView {
 
 /** Changes the host's language the way the settings do, and waits until the view follows. */
 export async function setLang(page: Page, lang: 'tr' | 'en'): Promise<void> {
-  const status = await page.evaluate(async (code) => {
-    const answer = await fetch('/trpc/app.setLang', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(code),
-    });
-    return answer.status;
-  }, lang);
-  if (status !== 200) throw new Error(`setLang answered ${status}`);
+  await page.waitForLoadState('load');
+  // A fresh page on a machine with every core busy has seen its first call fail in transit
+  // ("Failed to fetch"); the call is idempotent, so such a failure is asked again, a few times.
+  for (let attempt = 1; ; attempt++) {
+    const status = await page.evaluate(async (code) => {
+      try {
+        const answer = await fetch('/trpc/app.setLang', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(code),
+        });
+        return answer.status;
+      } catch (error) {
+        return String(error);
+      }
+    }, lang);
+    if (status === 200) break;
+    if (typeof status === 'number' || attempt === 3) throw new Error(`setLang answered ${status}`);
+  }
   await page.waitForFunction((code) => document.documentElement.lang === code, lang);
 }
 
