@@ -105,9 +105,13 @@ export class AutostartKioskChannel implements KioskChannel {
   /** Removes this directory's login entry (a systemd unit takes its place); whether there was one. */
   async removeEntry(): Promise<boolean> {
     await this._migrate();
-    const had = (await this._read()) !== null;
-    await fs.rm(this.entryFile, { force: true });
-    return had;
+    try {
+      await fs.rm(this.entryFile);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
   }
 
   /** Writes the entry afresh with this launch command, enabled (`install-autostart`). */
