@@ -85,8 +85,8 @@ async function buildAll(): Promise<void> {
       target: 'node20',
       format: 'esm',
       // Bundled dependencies load faster than the same files read one by one from node_modules;
-      // the image library and ffmpeg keep their native parts there, the opener its helper script.
-      external: ['sharp', 'koffi', '@ffmpeg-installer/*', 'open'],
+      // the image library and the FFI keep their native parts there, the opener its helper script.
+      external: ['sharp', 'koffi', 'open'],
       metafile: true,
       minify: true,
       keepNames: true,

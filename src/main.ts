@@ -30,6 +30,7 @@ import {
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
 import { HeapTrimmer } from './platform/node/heap_trimmer';
+import { FFMPEG_MISSING, findOnPath } from './platform/node/ffmpeg_path';
 import { startLoopHeartbeat } from './platform/node/loop_heartbeat';
 
 const UI_DIR = packagePath('dist', 'ui');
@@ -152,6 +153,7 @@ async function runApp(options: CliOptions): Promise<void> {
     browserOpened: opensWindow,
   });
   process.stdout.write(`${banner.join('\n')}\n`);
+  if (findOnPath('ffmpeg') === null) debugLog(FFMPEG_MISSING);
   tellSupervisorUp();
   // After media work the allocator's freed pages go back to the system (see HeapTrimmer).
   const trimmer = new HeapTrimmer();

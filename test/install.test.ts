@@ -4,7 +4,7 @@
  * from there, every address its pages reference served.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,8 +113,8 @@ describe('the packed package', () => {
     const packs = tempDir('pl-pack-');
     await run('npm', ['pack', '--ignore-scripts', '--silent', '--pack-destination', packs], { cwd: ROOT });
     const tarball = readdirSync(packs).find((name) => name.endsWith('.tgz'))!;
-    // As a user installs it: from the registry through whatever cache npm has, with the one
-    // install script the app needs (the ffmpeg package makes its binary executable).
+    // As a user installs it: from the registry through whatever cache npm has, running no
+    // dependency's install script (the app needs none; ffmpeg is the system's).
     prefix = tempDir('pl-installed-');
     await run(
       'npm',
@@ -126,7 +126,6 @@ describe('the packed package', () => {
         '--no-audit',
         '--no-fund',
         '--omit=dev',
-        `--allow-scripts=@ffmpeg-installer/${process.platform}-${process.arch}`,
         path.join(packs, tarball),
       ],
       { cwd: tempDir('pl-install-cwd-'), timeout: 150_000 },
@@ -134,21 +133,15 @@ describe('the packed package', () => {
     installed = path.join(prefix, 'lib', 'node_modules', 'plinthora');
   }, 240_000);
 
-  it('installs without development tools, its command, its ffmpeg and its native parts ready to run', async () => {
+  it('installs without development tools or a bundled ffmpeg, its command and native parts ready to run', async () => {
     expect(readdirSync(path.join(prefix, 'lib', 'node_modules'))).toEqual(['plinthora']);
     const modules = readdirSync(path.join(installed, 'node_modules'));
     expect(modules).not.toContain('vite');
     expect(modules).not.toContain('tsx');
     expect(modules).toContain('sharp');
-    const ffmpeg = path.join(
-      installed,
-      'node_modules',
-      '@ffmpeg-installer',
-      `${process.platform}-${process.arch}`,
-      'ffmpeg',
-    );
-    expect(() => accessSync(ffmpeg, constants.X_OK)).not.toThrow();
-    // The native parts load with only the install scripts the user allowed.
+    // Decoding strangers' media is left to the system's ffmpeg, which gets its security fixes.
+    expect(modules).not.toContain('@ffmpeg-installer');
+    // The native parts load without any install script having run.
     const loads = await run(
       process.execPath,
       ['-e', "require('sharp'); require('koffi'); process.stdout.write('loaded')"],

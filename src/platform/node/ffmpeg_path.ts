@@ -1,5 +1,4 @@
 import { accessSync, constants } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 /** The first executable file called `name` in the directories of `searchPath`, or null. */
@@ -17,32 +16,23 @@ export function findOnPath(name: string, searchPath: string | undefined = proces
   return null;
 }
 
-let bundled: string | null | undefined;
+/** What to tell a user whose system has no ffmpeg; the app ships none of its own. */
+export const FFMPEG_MISSING =
+  'ffmpeg is not installed, so videos are sent unprepared and get no thumbnails; install it with: sudo apt install ffmpeg';
 
-/** The binary shipped with the npm package, or null when the package is not usable here. */
-export function bundledFfmpeg(): string | null {
-  if (bundled === undefined) {
-    try {
-      const require = createRequire(import.meta.url);
-      bundled = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    } catch {
-      bundled = null;
-    }
+export class FfmpegMissingError extends Error {
+  constructor() {
+    super(FFMPEG_MISSING);
+    this.name = 'FfmpegMissingError';
   }
-  return bundled;
 }
 
 /**
- * The ffmpeg to run: the system's own when it is on PATH (it usually knows more codecs),
- * else the one from the npm package. Throws when there is neither.
+ * The system's ffmpeg. Its decoders get the distribution's security fixes, which is why the app
+ * bundles no binary of its own: the files it decodes come from strangers' phones.
  */
-export function ffmpegPath(): string {
-  const found = findOnPath('ffmpeg') ?? bundledFfmpeg();
-  if (!found) throw new Error('ffmpeg bulunamadı');
+export function ffmpegPath(searchPath?: string): string {
+  const found = findOnPath('ffmpeg', searchPath);
+  if (!found) throw new FfmpegMissingError();
   return found;
-}
-
-/** ffprobe from PATH, or null: the npm package ships no ffprobe, so callers fall back on ffmpeg itself. */
-export function ffprobePath(): string | null {
-  return findOnPath('ffprobe');
 }
