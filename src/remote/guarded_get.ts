@@ -18,11 +18,12 @@ export class ForbiddenAddress extends Error {
  * Where the remote's downloads may go: anywhere on the network but this machine and the
  * link-local range, so a catalogue (or a redirect it answers) cannot make the remote fetch a
  * service meant for this machine only and pass its answer on to a display. The site's own
- * host is always allowed: a catalogue served on this machine (the demo) keeps working.
+ * origin (scheme, host and port) is always allowed: a catalogue served on this machine (the
+ * demo) keeps working, while another port of the same host (a service of this machine) does not.
  */
 export interface AddressPolicy {
-  /** The site base's host name, as written in its address. */
-  siteHost: string;
+  /** The site base's origin, as `URL.origin` gives it; '' when there is no site. */
+  siteOrigin: string;
   /** This machine's own addresses on the network. */
   ownAddresses: () => Promise<string[]>;
 }
@@ -64,6 +65,8 @@ export interface GuardedGetOptions {
   policy: AddressPolicy;
   signal: AbortSignal;
   headers?: Record<string, string>;
+  /** Every request, redirects included, must go to this origin. */
+  onlyOrigin?: string;
 }
 
 /**
@@ -87,8 +90,10 @@ async function getOnce(url: URL, options: GuardedGetOptions): Promise<http.Incom
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`unsupported address: ${url.protocol}`);
   }
+  if (options.onlyOrigin !== undefined && url.origin !== options.onlyOrigin)
+    throw new ForbiddenAddress(url.origin);
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  const sameSite = host === options.policy.siteHost.replace(/^\[|\]$/g, '');
+  const sameSite = options.policy.siteOrigin !== '' && url.origin === options.policy.siteOrigin;
   if (!sameSite && net.isIP(host) && (await forbidden(host, options.policy)))
     throw new ForbiddenAddress(host);
   if (!sameSite && host.toLowerCase() === 'localhost') throw new ForbiddenAddress(host);

@@ -21,16 +21,21 @@ import {
 import { BUILT_IN_SCENE_IDS } from '../../test/support/scenes';
 
 const CATALOGUE_HOST = '127.0.6.1';
-// The site's own host: the remote fetches from it, whatever the port.
+// The site's own origin: the faulty routes are answered in front of the catalogue server.
 const FAULTY_HOST = CATALOGUE_HOST;
 // A service for this machine only, on another loopback address than the site's.
 const PRIVATE_HOST = '127.0.6.3';
 
 let root: string;
 let catalogue: RunningScenesServer;
+/** The catalogue server itself, behind the faulty routes. */
+let backend: RunningScenesServer;
 let faulty: { url: string; close: () => Promise<void> };
 let privateService: http.Server;
 let privateUrl = '';
+/** The same service on the site's host, another port. */
+let sameHostService: http.Server;
+let otherPortUrl = '';
 let privateHits = 0;
 let prefs: MemoryPrefs;
 let dirs: DataDirs;
@@ -79,6 +84,9 @@ async function startFaultyServer(): Promise<{ url: string; close: () => Promise<
       case '/to-private.mp4':
         res.writeHead(302, { location: privateUrl + '/secret' });
         return void res.end();
+      case '/to-other-port.mp4':
+        res.writeHead(302, { location: otherPortUrl + '/secret' });
+        return void res.end();
       case '/to-site.mp4':
         res.writeHead(302, { location: '/unframed.mp4' });
         return void res.end();
@@ -96,6 +104,14 @@ async function startFaultyServer(): Promise<{ url: string; close: () => Promise<
         res.writeHead(200, { 'content-type': 'application/json' });
         return void res.end(JSON.stringify({ scenes: [{ id: 'a', video: 'http://x/a.mp4' }] }));
       default:
+        if (req.url === '/api/app/scenes' || req.url?.startsWith('/media/library/')) {
+          const upstream = http.get(backend.url + req.url, { headers: req.headers }, (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          });
+          upstream.on('error', () => res.destroy());
+          return;
+        }
         res.writeHead(404).end();
     }
   });
@@ -123,20 +139,26 @@ beforeAll(async () => {
     path.join(folder, 'scenes.json'),
     JSON.stringify({ scenes: [{ id: 'portal', name: 'Portal', hint: 'Mor ışık geçidi', tint: '#3B82F6' }] }),
   );
-  catalogue = await startScenesServer({ dir: folder, host: CATALOGUE_HOST, port: 0 });
+  backend = await startScenesServer({ dir: folder, host: CATALOGUE_HOST, port: 0 });
   privateService = http.createServer((_req, res) => {
     privateHits++;
     res.writeHead(200, { 'content-type': 'video/mp4' }).end('secret of this machine');
   });
   await new Promise<void>((resolve) => privateService.listen(0, PRIVATE_HOST, resolve));
   privateUrl = `http://${PRIVATE_HOST}:${(privateService.address() as AddressInfo).port}`;
+  sameHostService = http.createServer(privateService.listeners('request')[0] as http.RequestListener);
+  await new Promise<void>((resolve) => sameHostService.listen(0, CATALOGUE_HOST, resolve));
+  otherPortUrl = `http://${CATALOGUE_HOST}:${(sameHostService.address() as AddressInfo).port}`;
   faulty = await startFaultyServer();
+  catalogue = { url: faulty.url, close: () => backend.close() };
 });
 
 afterAll(async () => {
   await catalogue.close();
   await faulty.close();
   privateService.closeAllConnections();
+  sameHostService.closeAllConnections();
+  await new Promise<void>((resolve) => sameHostService.close(() => resolve()));
   await new Promise<void>((resolve) => privateService.close(() => resolve()));
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -369,11 +391,19 @@ describe('download', () => {
 
   it.each([
     ['a 404', () => `${catalogue.url}/media/library/missing.mp4`, 'HTTP 404'],
-    ['no server', () => `http://${CATALOGUE_HOST}:9/a.mp4`, /ECONNREFUSED/],
+    ['another port of the site', () => `http://${CATALOGUE_HOST}:9/a.mp4`, /address not allowed/],
     ['a file address', () => 'file:///etc/passwd', /unsupported video address/],
     ['a data address', () => 'data:video/mp4;base64,AAAA', /unsupported video address/],
   ])('%s throws and creates no scene file', async (_name, video, message) => {
     await expect(service.download(sceneAt(video()), () => undefined)).rejects.toThrow(message);
+    expect(await fs.readdir(await scenesDir())).toEqual([]);
+  });
+
+  it('throws when the site does not answer, and creates no scene file', async () => {
+    service = new SceneService({ prefs, dirs, siteBase: 'http://127.0.6.250:9' });
+    await expect(service.download(sceneAt('http://127.0.6.250:9/a.mp4'), () => undefined)).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
     expect(await fs.readdir(await scenesDir())).toEqual([]);
   });
 });
@@ -480,6 +510,8 @@ describe('download bounds', () => {
 describe('addresses a catalogue may send the remote to', () => {
   it.each([
     ['a redirect to a service for this machine only', () => faulty.url + '/to-private.mp4'],
+    ["a redirect to another port of the site's host", () => faulty.url + '/to-other-port.mp4'],
+    ["a first request to another port of the site's host", () => otherPortUrl + '/secret.mp4'],
     ['a first request to another loopback address', () => privateUrl + '/secret.mp4'],
     ['a first request to a link-local address', () => 'http://169.254.169.254/latest/meta-data.mp4'],
     ['a first request to "localhost"', () => 'http://localhost:9/a.mp4'],

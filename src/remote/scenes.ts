@@ -2,12 +2,14 @@ import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { isObject } from '../core/json';
+import { LANGUAGES } from '../core/texts/languages';
+import type { Texts } from '../core/texts/tr';
 import { debugLog, unawaited } from '../core/log';
 import { writeFileAtomic } from '../files/atomic_write';
 import { freeBytes } from '../files/free_space';
 import { removeMatching } from '../files/remove_matching';
 import type { AppDirs, NetworkInfo, Prefs } from '../platform/ports';
-import { guardedGet, type AddressPolicy } from './guarded_get';
+import { ForbiddenAddress, guardedGet, type AddressPolicy } from './guarded_get';
 
 /** The product web site of this build; the `--site-base` option and preference replace it. */
 export const DEFAULT_SITE_BASE = 'https://plinthora.example';
@@ -42,6 +44,15 @@ export const DOWNLOAD_LIMITS = {
 };
 export type DownloadLimits = typeof DOWNLOAD_LIMITS;
 
+/** A scene's name and hint in one language; either may be left to the scene's own. */
+export interface SceneWords {
+  name?: string;
+  hint?: string;
+}
+
+/** A scene's texts by language code, beside the "name" and "hint" every reader knows. */
+export type SceneTexts = Readonly<Record<string, SceneWords>>;
+
 /** One catalogue entry: a video with its poster. */
 export class Scene {
   constructor(
@@ -52,6 +63,8 @@ export class Scene {
     readonly video: string,
     /** ARGB, alpha in the top byte; null when the catalogue gives none. */
     readonly tint: number | null,
+    /** The name and hint in other languages, when the catalogue gives them. */
+    readonly texts: SceneTexts = {},
   ) {}
 
   /** Reads one element of the catalogue's "scenes" array; throws when a required field is wrong. */
@@ -63,8 +76,26 @@ export class Scene {
       required(json, 'poster'),
       required(json, 'video'),
       tintOf(json.tint),
+      textsOf(json.texts),
     );
   }
+}
+
+/**
+ * The optional "texts" member: `{ "en": { "name": "…", "hint": "…" } }`. A catalogue written
+ * before it existed, or one that gets it wrong, still reads: what is not a text is left out.
+ */
+export function textsOf(value: unknown): SceneTexts {
+  if (!isObject(value)) return {};
+  const texts: Record<string, SceneWords> = {};
+  for (const [code, words] of Object.entries(value)) {
+    if (!isObject(words)) continue;
+    const picked: SceneWords = {};
+    if (typeof words.name === 'string') picked.name = words.name;
+    if (typeof words.hint === 'string') picked.hint = words.hint;
+    if (picked.name !== undefined || picked.hint !== undefined) texts[code] = picked;
+  }
+  return texts;
 }
 
 function required(json: Record<string, unknown>, key: string): string {
@@ -172,20 +203,44 @@ class ProgressWatch {
   }
 }
 
-/** The built-in scenes, for when the catalogue cannot be fetched: id, name, hint, tint digits. */
-const BUILT_IN: readonly (readonly [string, string, string, string])[] = [
-  ['portal', 'Portal', 'Mor ışık geçidi', '5800FF'],
-  ['isik-hizi', 'Işık Hızı', 'Hız çizgileri', '7FD6E8'],
-  ['altin-akis', 'Altın Akış', 'Sıcak altın dalgalar', 'FFC600'],
-  ['kozmik-toz', 'Kozmik Toz', 'Yıldız tozu', '8B5CFF'],
-  ['mavi-duman', 'Mavi Duman', 'Yumuşak duman', '3B82F6'],
-  ['neon-mercan', 'Neon Mercan', 'Neon ışıklar', 'FF5A7A'],
-  ['prizma', 'Prizma', 'Kırılan ışık', 'E8E1FF'],
+type TextKey = { [K in keyof Texts]: Texts[K] extends string ? K : never }[keyof Texts];
+
+/**
+ * The built-in scenes, for when the catalogue cannot be fetched: id, the keys of its name and
+ * hint in the texts tables, tint digits.
+ */
+const BUILT_IN: readonly (readonly [string, TextKey, TextKey, string])[] = [
+  ['portal', 'scenePortal', 'scenePortalHint', '5800FF'],
+  ['isik-hizi', 'sceneIsikHizi', 'sceneIsikHiziHint', '7FD6E8'],
+  ['altin-akis', 'sceneAltinAkis', 'sceneAltinAkisHint', 'FFC600'],
+  ['kozmik-toz', 'sceneKozmikToz', 'sceneKozmikTozHint', '8B5CFF'],
+  ['mavi-duman', 'sceneMaviDuman', 'sceneMaviDumanHint', '3B82F6'],
+  ['neon-mercan', 'sceneNeonMercan', 'sceneNeonMercanHint', 'FF5A7A'],
+  ['prizma', 'scenePrizma', 'scenePrizmaHint', 'E8E1FF'],
 ];
 
+export interface BuiltInScene {
+  id: string;
+  /** In the default language, as a reader that knows no "texts" shows it. */
+  name: string;
+  hint: string;
+  tint: string;
+  /** The name and hint in every language of the app. */
+  texts: Record<string, Required<SceneWords>>;
+}
+
 /** The seven built-in scenes as plain data (the catalogue server's demo folder is made from them). */
-export function builtInScenes(): { id: string; name: string; hint: string; tint: string }[] {
-  return BUILT_IN.map(([id, name, hint, digits]) => ({ id, name, hint, tint: '#' + digits }));
+export function builtInScenes(): BuiltInScene[] {
+  const [first] = LANGUAGES;
+  return BUILT_IN.map(([id, name, hint, digits]) => ({
+    id,
+    name: first.texts[name],
+    hint: first.texts[hint],
+    tint: '#' + digits,
+    texts: Object.fromEntries(
+      LANGUAGES.map(({ code, texts }) => [code, { name: texts[name], hint: texts[hint] }]),
+    ),
+  }));
 }
 
 /**
@@ -200,6 +255,8 @@ export class SceneService {
   private readonly _downloads = new Map<string, RunningDownload>();
   /** Before this service's first download: what a host that died mid-download left. */
   private _swept: Promise<void> | null = null;
+  /** The catalogue last fetched, and from which site: what a send may name even when caching failed. */
+  private _fetched: { base: string; scenes: Scene[] } | null = null;
 
   constructor(ports: ScenePorts) {
     this.ports = ports;
@@ -215,15 +272,9 @@ export class SceneService {
 
   /** Where this site's catalogue may send the remote. */
   private get policy(): AddressPolicy {
-    let siteHost = '';
-    try {
-      siteHost = new URL(this.siteBase).hostname;
-    } catch {
-      // no site: every address is checked
-    }
     const net = this.ports.net;
     return {
-      siteHost,
+      siteOrigin: this.siteOrigin,
       ownAddresses: async () => {
         if (!net) return [];
         const own = (await net.interfaces().catch(() => [])).flatMap((entry) => entry.addresses);
@@ -232,11 +283,35 @@ export class SceneService {
     };
   }
 
+  /** The site base's scheme, host and port; '' when the site base is no address. */
+  get siteOrigin(): string {
+    try {
+      const { origin } = new URL(this.siteBase);
+      return origin === 'null' ? '' : origin;
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * The scene of this id as the site's catalogue has it (the last fetched list, else the cached
+   * one, else the built-in scenes); null when none has that id. A viewer names a scene by its id
+   * only, so what is downloaded under a scene's name is always what the catalogue says.
+   */
+  async find(id: string): Promise<Scene | null> {
+    const fetched = this._fetched?.base === this.siteBase ? this._fetched.scenes : [];
+    for (const list of [fetched, await this.cached(), this.builtIn()]) {
+      const scene = list.find((entry) => entry.id === id);
+      if (scene) return scene;
+    }
+    return null;
+  }
+
   builtIn(): Scene[] {
     const base = this.siteBase + MEDIA_PATH;
-    return BUILT_IN.map(
-      ([id, name, hint, digits]) =>
-        new Scene(id, name, hint, `${base}/${id}.jpg`, `${base}/${id}.mp4`, parseInt('FF' + digits, 16)),
+    return builtInScenes().map(
+      ({ id, name, hint, tint, texts }) =>
+        new Scene(id, name, hint, `${base}/${id}.jpg`, `${base}/${id}.mp4`, tintOf(tint), texts),
     );
   }
 
@@ -258,6 +333,7 @@ export class SceneService {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const scenes = SceneService._parse(text);
     if (scenes.length > MAX_SCENES) throw new Error(`the catalogue has more than ${MAX_SCENES} scenes`);
+    this._fetched = { base: this.siteBase, scenes };
     try {
       await writeFileAtomic(await this._cacheFile(), text);
       // The copy of earlier versions would keep the preference file large.
@@ -351,6 +427,10 @@ export class SceneService {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`unsupported video address: ${url.protocol}`);
     }
+    // Videos come from the catalogue's own site only, redirects included: nothing else is
+    // stored and sent under a scene's name.
+    const origin = this.siteOrigin;
+    if (origin === '' || url.origin !== origin) throw new ForbiddenAddress(url.origin);
     const limits = this.limits;
     const freeSpace = this.ports.freeSpace ?? freeBytes;
     const client = new AbortController();
@@ -371,6 +451,7 @@ export class SceneService {
       // Identity encoding: the content length must count the bytes that reach the file.
       response = await guardedGet(url, {
         policy: this.policy,
+        onlyOrigin: origin,
         signal: client.signal,
         headers: { 'accept-encoding': 'identity' },
       });

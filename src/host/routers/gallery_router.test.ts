@@ -9,7 +9,7 @@ import { MemoryPrefs } from '../../platform/fakes';
 import type { RemoteLibrary } from '../../remote/display_client';
 import type { RemoteSession } from '../role_session';
 import type { RpcContext } from '../trpc';
-import type { SceneSendEvent, SceneView } from '../seam_types';
+import type { SceneSendEvent } from '../seam_types';
 import { RecordingClient, loadedRemoteSession } from '../../../test/remote_fixtures';
 import { SceneSite } from '../scene_site';
 import { LOCAL_VIEWER, type Viewer } from '../viewer';
@@ -23,14 +23,36 @@ describe('the gallery operations', () => {
   const video = Buffer.alloc(96 * 1024, 7);
   const client = new RecordingClient();
   let videoRequests = 0;
+  /** Requests that reached a server other than the catalogue's. */
+  let elsewhereRequests = 0;
   let server: http.Server;
+  let elsewhere: http.Server;
   let base = '';
+  let elsewhereUrl = '';
   let session: RemoteSession;
   const caller = galleryRouter.createCaller(() => ({ remote: session }) as RpcContext);
+
+  /** The host's catalogue: its own videos, one on another port of its host, one that is not there. */
+  const catalogue = () => ({
+    scenes: [
+      ...['portal', 'prizma', 'zirve', 's2', 'kayip'].map((id) => ({
+        id,
+        name: `Sahne ${id}`,
+        poster: `${base}/${id}.jpg`,
+        video: `${base}/${id}.mp4`,
+      })),
+      { id: 'komsu', name: 'Komşu', poster: `${base}/komsu.jpg`, video: `${elsewhereUrl}/komsu.mp4` },
+    ],
+  });
 
   beforeAll(async () => {
     // Sends the video in slices, so that two sends of one scene overlap while it arrives.
     server = http.createServer((req, res) => {
+      if (req.url === '/api/app/scenes') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify(catalogue()));
+      }
+      if (req.url === '/kayip.mp4') return void res.writeHead(404).end();
       videoRequests++;
       res.writeHead(200, { 'content-length': video.length, 'content-type': 'video/mp4' });
       let offset = 0;
@@ -42,8 +64,14 @@ describe('the gallery operations', () => {
       };
       step();
     });
+    elsewhere = http.createServer((_req, res) => {
+      elsewhereRequests++;
+      res.writeHead(200, { 'content-type': 'video/quicktime' }).end('not the catalogue video');
+    });
     await new Promise<void>((resolve) => server.listen(0, ADDRESS, resolve));
+    await new Promise<void>((resolve) => elsewhere.listen(0, ADDRESS, resolve));
     base = `http://${ADDRESS}:${(server.address() as AddressInfo).port}`;
+    elsewhereUrl = `http://${ADDRESS}:${(elsewhere.address() as AddressInfo).port}`;
     const prefs = new MemoryPrefs({
       saved_devices: JSON.stringify([
         {
@@ -58,33 +86,28 @@ describe('the gallery operations', () => {
     });
     // The saved displays only: no liveness pass runs in these cases.
     session = await loadedRemoteSession({ root, prefs, client, siteBase: base });
+    // The catalogue the Scenes tab showed: what a send may name.
+    expect((await session.scenes.fetch()).map((scene) => scene.id)).toContain('portal');
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
     rmSync(root, { recursive: true, force: true });
   });
   beforeEach(() => {
     videoRequests = 0;
+    elsewhereRequests = 0;
     client.uploads = [];
   });
 
-  const scene = (id: string): SceneView => ({
-    id,
-    name: `Sahne ${id}`,
-    hint: '',
-    poster: `${base}/${id}.jpg`,
-    video: `${base}/${id}.mp4`,
-    tint: null,
-  });
-
-  async function events(input: { scene: SceneView; run: string }): Promise<SceneSendEvent[]> {
+  async function events(input: { id: string; run: string }): Promise<SceneSendEvent[]> {
     const seen: SceneSendEvent[] = [];
     for await (const event of await caller.sendScene(input)) seen.push(event);
     return seen;
   }
 
   it('downloads, then uploads with the scene as source, and ends with the result', async () => {
-    const seen = await events({ scene: scene('portal'), run: 'run-portal-1' });
+    const seen = await events({ id: 'portal', run: 'run-portal-1' });
     const outcome = seen[seen.length - 1];
     expect(outcome).toEqual({ result: 'ok' });
     const progress = seen.flatMap((event) => ('phase' in event ? [event] : []));
@@ -98,8 +121,8 @@ describe('the gallery operations', () => {
 
   it('downloads a scene once when two sends of it overlap, and the file is whole', async () => {
     const [first, second] = await Promise.all([
-      events({ scene: scene('prizma'), run: 'run-prizma-1' }),
-      events({ scene: scene('prizma'), run: 'run-prizma-2' }),
+      events({ id: 'prizma', run: 'run-prizma-1' }),
+      events({ id: 'prizma', run: 'run-prizma-2' }),
     ]);
     expect(videoRequests).toBe(1);
     const file = path.join(root, 'support', 'scenes', 'prizma.mp4');
@@ -110,15 +133,42 @@ describe('the gallery operations', () => {
   });
 
   it('tells a stream that reconnects after the end the outcome again, without a second send', async () => {
-    const first = await events({ scene: scene('zirve'), run: 'run-zirve-1' });
+    const first = await events({ id: 'zirve', run: 'run-zirve-1' });
     expect(first.at(-1)).toEqual({ result: 'ok' });
-    expect(await events({ scene: scene('zirve'), run: 'run-zirve-1' })).toEqual([{ result: 'ok' }]);
+    expect(await events({ id: 'zirve', run: 'run-zirve-1' })).toEqual([{ result: 'ok' }]);
     expect(client.uploads).toHaveLength(1);
   });
 
-  it('gives the offline outcome when the video cannot be downloaded', async () => {
-    const broken = { ...scene('kayip'), video: `http://${ADDRESS}:1/kayip.mp4` };
-    expect(await events({ scene: broken, run: 'run-kayip-1' })).toEqual([{ offline: true }]);
+  it("takes a scene's video from the catalogue, never from the viewer", async () => {
+    // What a viewer of old could send: a scene of its own making under a catalogue id.
+    const forged = {
+      scene: { id: 's2', name: 'S1', hint: '', poster: '', video: `${elsewhereUrl}/S1.MOV`, tint: null },
+      id: 's2',
+      run: 'run-s2-forged',
+    };
+    expect((await events(forged)).at(-1)).toEqual({ result: 'ok' });
+    expect(elsewhereRequests).toBe(0);
+    expect(await fs.readdir(path.join(root, 'support', 'scenes'))).not.toContain('s2.mov');
+    expect(await fs.readFile(path.join(root, 'support', 'scenes', 's2.mp4'))).toEqual(video);
+    expect(client.uploads).toEqual([
+      { ip: '127.0.18.211', bytes: video.length, source: 'scene:s2', title: 'Sahne s2' },
+    ]);
+  });
+
+  it.each([
+    ['a video that is not there', 'kayip'],
+    ["a video on another port of the catalogue's host", 'komsu'],
+  ])('gives the offline outcome for %s, and sends nothing', async (_name, id) => {
+    expect(await events({ id, run: `run-${id}-1` })).toEqual([{ offline: true }]);
+    expect(elsewhereRequests).toBe(0);
+    expect(client.uploads).toEqual([]);
+  });
+
+  it('refuses a scene the catalogue does not have', async () => {
+    await expect(events({ id: 'uydurma', run: 'run-uydurma-1' })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect(videoRequests + elsewhereRequests).toBe(0);
   });
 
   it.each<[string, () => Promise<RemoteLibrary | null>]>([

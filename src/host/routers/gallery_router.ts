@@ -2,20 +2,11 @@ import { TRPCError } from '@trpc/server';
 import * as z from './schema';
 import { debugLog } from '../../core/log';
 import type { Device } from '../../models/device';
-import { Scene } from '../../remote/scenes';
+import type { Scene } from '../../remote/scenes';
 import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from '../seam_types';
 import type { RemoteSession } from '../role_session';
 import { PHONE_SCENE_MEDIA, type SceneSite, type SceneSiteView } from '../scene_site';
 import { procedure, router, type RpcContext } from '../trpc';
-
-const sceneInput = z.object({
-  id: z.string().max(500),
-  name: z.string().max(500),
-  hint: z.string().max(2000),
-  poster: z.string().max(4000),
-  video: z.url({ protocol: /^https?$/ }).max(4000),
-  tint: z.number().int().min(0).max(0xffffffff).nullable(),
-});
 
 const itemInput = z.object({ id: z.string().min(1).max(500) });
 
@@ -36,10 +27,6 @@ function sceneViews(ctx: RpcContext, scenes: Scene[]): SceneView[] {
     video,
     tint,
   }));
-}
-
-function sceneOf(input: z.infer<typeof sceneInput>): Scene {
-  return new Scene(input.id, input.name, input.hint, input.poster, input.video, input.tint);
 }
 
 function remote(ctx: RpcContext): RemoteSession {
@@ -85,12 +72,18 @@ export const galleryRouter = router({
       }
     }),
 
-  /** Download, then upload; closing the subscription only stops the events, not the send. */
+  /**
+   * Download, then upload; closing the subscription only stops the events, not the send. The
+   * viewer names the scene by its id: its video address is the host's catalogue's, never the
+   * viewer's.
+   */
   sendScene: procedure
-    .input(z.object({ scene: sceneInput, run: z.string().min(8).max(100) }))
+    .input(z.object({ id: z.string().max(500), run: z.string().min(8).max(100) }))
     .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<SceneSendEvent> {
-      const events = remote(ctx).sceneSends.follow(input.run, sceneOf(input.scene));
-      yield* events.drain(signal);
+      const session = remote(ctx);
+      const scene = await session.scenes.find(input.id);
+      if (!scene) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such scene in the catalogue' });
+      yield* session.sceneSends.follow(input.run, scene).drain(signal);
     }),
 
   displayLibrary: procedure.query(async ({ ctx }): Promise<DisplayLibraryAnswer> => {

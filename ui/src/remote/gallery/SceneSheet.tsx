@@ -56,7 +56,7 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
       showSnack({ content: S.scenesOffline });
     };
     const subscription = rpc.gallery.sendScene.subscribe(
-      { scene, run: newRunId() },
+      { id: scene.id, run: newRunId() },
       {
         onData(event) {
           if ('phase' in event) {
