@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { debugLog } from './core/log';
+import { debugLog, setLogSink, stampedLine } from './core/log';
+import { RotatingLogFile } from './platform/node/log_file';
 import { Kiosk } from './core/kiosk';
 import { DISPLAY_PORT } from './core/protocol';
 import { DeviceRole } from './core/role';
@@ -11,7 +12,7 @@ import { packagePath } from './platform/node/package_root';
 import { PackageJsonInfo } from './platform/node/system_info';
 import { AppHost } from './host/app_host';
 import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/browser';
-import { parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
+import { hostOptionsGiven, parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
 import { nodePorts } from './host/platform_wiring';
 import { autostartChannel, autostartCommand, autostartLaunch } from './host/autostart_command';
 import { DEFAULT_SITE_BASE, forgetCachedCatalogue } from './remote/scenes';
@@ -57,6 +58,13 @@ async function runApp(options: CliOptions): Promise<void> {
   });
   const dirs = new DataDirs(path.resolve(options.dataDir ?? DataDirs.defaultRoot()));
   await dirs.prepare();
+  // Where an autostart starts the host its stderr goes nowhere a person finds; the file stays.
+  const logFile = new RotatingLogFile(await dirs.logFile());
+  setLogSink((line, level) => {
+    const stamped = stampedLine(line, level);
+    process.stderr.write(`${stamped}\n`);
+    logFile.write(stamped);
+  });
   // Before anything in the directory is read or written: one host per data directory.
   // A lock that cannot be made at all (a file system without symbolic links) does not keep a
   // display from coming back; only another live host does.
@@ -124,6 +132,7 @@ async function runApp(options: CliOptions): Promise<void> {
     pickDir: path.join(await dirs.temp(), 'picked'),
     access: await viewAccess(dirs.root),
     port: options.uiPort ?? Number(prefs.getString('ui_port') ?? 0),
+    openCommand: openCommandFor(dirs.root),
   });
   stops.push(() => ui.stop());
   await ui.start();
@@ -171,7 +180,46 @@ async function viewAccess(root: string): Promise<ViewAccess> {
   return new ViewAccess({
     openPage: path.join(root, 'open.html'),
     sessionsFile: path.join(root, 'ui_sessions.json'),
+    channelFile: path.join(root, 'ui_open.json'),
   });
+}
+
+/** The command that gives a fresh opening address for this data directory, ready to paste. */
+function openCommandFor(root: string): string {
+  if (root === path.resolve(DataDirs.defaultRoot())) return 'plinthora open';
+  const quoted = /^[\w@%+=:,./-]+$/.test(root) ? root : `'${root.replaceAll("'", `'\\''`)}'`;
+  return `plinthora open --data-dir ${quoted}`;
+}
+
+/**
+ * A start on a directory another host holds opens that host's view instead (a start by the
+ * supervisor opens nothing: nobody asked for a window); only a host that cannot be reached is
+ * refused.
+ */
+async function handOverOrRefuse(
+  error: DataDirLockedError,
+  argv: string[],
+  noBrowser: boolean,
+): Promise<number> {
+  const { handOver, UnreachableHostError, unreachableMessage } = await import('./host/open_running');
+  if (restartedBySupervisor()) {
+    process.stderr.write(`${error.message}\n`);
+    return lockedExitCode();
+  }
+  try {
+    const lines = await handOver({
+      root: error.dir,
+      holder: error.holder,
+      noBrowser,
+      ignored: hostOptionsGiven(argv),
+    });
+    process.stdout.write(`${lines.join('\n')}\n`);
+    return 0;
+  } catch (failure) {
+    if (!(failure instanceof UnreachableHostError)) throw failure;
+    process.stderr.write(`${unreachableMessage(error.dir, error.holder, failure)}\n`);
+    return lockedExitCode();
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -195,13 +243,23 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(`plinthora ${await new PackageJsonInfo().version()}\n`);
     return 0;
   }
+  if (cli.command === 'open') {
+    const { openCommand } = await import('./host/open_running');
+    const root = path.resolve(cli.options.dataDir ?? DataDirs.defaultRoot());
+    const { out, err, code } = await openCommand(root, cli.options.noBrowser);
+    for (const [stream, lines] of [
+      [process.stdout, out],
+      [process.stderr, err],
+    ] as const)
+      if (lines.length > 0) stream.write(`${lines.join('\n')}\n`);
+    return code;
+  }
   if (cli.command !== 'app') return autostartCommand(cli.command, cli.options);
   try {
     await runApp(cli.options);
   } catch (error) {
     if (!(error instanceof DataDirLockedError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return lockedExitCode();
+    return handOverOrRefuse(error, argv, cli.options.noBrowser);
   }
   return -1;
 }
@@ -210,7 +268,10 @@ async function main(argv: string[]): Promise<number> {
 // resolve the endpoints of every open socket by name, each a blocking query on this thread: with
 // a silent DNS server and many connections that froze the host for minutes.
 (process.report as NodeJS.ProcessReport & { excludeNetwork: boolean }).excludeNetwork = true;
+setLogSink((line, level) => process.stderr.write(`${stampedLine(line, level)}\n`));
 process.on('unhandledRejection', (reason) => debugLog('beklenmeyen hata: ', reason));
+// Node still prints the crash and ends the host; this puts the reason in the log file first.
+process.on('uncaughtExceptionMonitor', (error) => debugLog('çöktü: ', error.stack ?? error));
 // Nobody may be reading the output (a closed pipe, a gone terminal): writing then fails, harmlessly.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 

@@ -47,5 +47,10 @@ describe('the command line', () => {
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^Usage: plinthora \[options\]/);
     expect(help.stdout).toContain('install-autostart');
+    expect(help.stdout).toMatch(/scenes-server .*--public-url URL/);
+    const scenes = plinthora('scenes-server', '--help');
+    expect(scenes.status).toBe(0);
+    expect(scenes.stdout).toMatch(/^usage: plinthora scenes-server/);
+    expect(scenes.stderr).toBe('');
   });
 });

@@ -63,7 +63,7 @@ describe('the numbers as the code states them', () => {
     ['a small body must reach the display within', SERVER_LIMITS.smallBodyMs, 20_000],
     ['an upload’s body may pause for', SERVER_LIMITS.uploadIdleMs, 120_000],
     ['connections one address may hold at the display', SERVER_LIMITS.perAddress, 32],
-    ['the view’s opening token lasts', TOKEN_LIFETIME_MS, 60_000],
+    ['the view’s opening address lasts, unused,', TOKEN_LIFETIME_MS, 10 * 60_000],
     ['a window of the last launch may trade its cookie within', RENEWAL_WINDOW_MS, 10 * 60_000],
     ['a scene video is at most', DOWNLOAD_LIMITS.maxBytes, 2 * 1024 ** 3],
     ['a scene download is given up without progress after', DOWNLOAD_LIMITS.idleMs, 20_000],

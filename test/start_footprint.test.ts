@@ -2,7 +2,7 @@
  * A start changes nothing outside its data directory: a machine where many displays were
  * started (for tests, say) must not collect a login entry, a cache or a config file for each.
  */
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -56,5 +56,8 @@ describe('a display start', () => {
 
     expect(tree(home)).toEqual([]);
     expect(tree(config)).toEqual([]);
+    // What it had to say is in its own folder, each line with its time and level.
+    const log = readFileSync(path.join(dataDir, 'logs', 'host.log'), 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO {2}Ekran sunucusu hazır/m);
   });
 });

@@ -1,13 +1,22 @@
 /**
  * The debug log: one line per event, a fixed prefix followed by the error text.
- * Nothing of it is shown to the user. The host sends it to stderr; tests capture it.
+ * Nothing of it is shown to the user. The host stamps each line with its time and level and
+ * sends it to stderr and its log file; tests capture it.
  */
-export type LogSink = (line: string) => void;
+export type LogLevel = 'info' | 'error';
+export type LogSink = (line: string, level: LogLevel) => void;
 
 let sink: LogSink = (line) => console.error(line);
 
+/** A line that carries an error is an error; one that only tells what happened is information. */
 export function debugLog(prefix: string, error?: unknown): void {
-  sink(error === undefined ? prefix : prefix + errorText(error));
+  if (error === undefined) sink(prefix, 'info');
+  else sink(prefix + errorText(error), 'error');
+}
+
+/** "2027-01-04T09:12:30.120Z ERROR …": sorts by time, and a reader finds the errors with grep. */
+export function stampedLine(line: string, level: LogLevel, now: Date = new Date()): string {
+  return `${now.toISOString()} ${level.toUpperCase().padEnd(5)} ${line}`;
 }
 
 export function setLogSink(next: LogSink): LogSink {

@@ -97,9 +97,13 @@ export function parseScenesServerArgs(argv: string[]): ScenesServerArgs | string
 export async function scenesServerMain(argv: string[]): Promise<number> {
   const args = parseScenesServerArgs(argv);
   if (typeof args === 'string') {
-    if (args) console.error(args);
-    console.error(USAGE);
-    return args ? 2 : 0;
+    // Asked for, the usage is the output; after a mistake it goes with the error to stderr.
+    if (!args) {
+      console.log(USAGE);
+      return 0;
+    }
+    console.error(`${args}\n${USAGE}`);
+    return 2;
   }
   let server: RunningScenesServer;
   try {

@@ -12,6 +12,12 @@ export const en: Texts = {
   roleDisplayHint: 'After restarting, this device works as the display.',
   restartNow: 'Restart now',
 
+  // An opening address of the loopback view that no longer signs in
+  viewLinkTitle: 'This address no longer opens Plinthora',
+  viewLinkUsed: 'This address has been used already: it opens Plinthora once.',
+  viewLinkExpired: 'This address has run out: it works for ten minutes, for the start that gave it.',
+  viewLinkFresh: 'For a fresh address, run this command on this computer:',
+
   // Remote navigation and send notices
   navSend: 'Send',
   navGallery: 'Gallery',

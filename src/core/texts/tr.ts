@@ -15,6 +15,12 @@ export const tr = {
   roleDisplayHint: 'Uygulama yeniden açıldığında bu cihaz ekran olarak çalışır.',
   restartNow: 'Şimdi yeniden başlat',
 
+  // An opening address of the loopback view that no longer signs in
+  viewLinkTitle: "Bu adres artık Plinthora'yı açmıyor",
+  viewLinkUsed: "Bu adres zaten kullanıldı: Plinthora'yı yalnızca bir kez açar.",
+  viewLinkExpired: 'Bu adresin süresi doldu: on dakika ve yalnızca onu veren başlatma için geçerlidir.',
+  viewLinkFresh: 'Yeni bir adres için bu bilgisayarda şu komutu çalıştır:',
+
   // Remote navigation and send notices
   navSend: 'Gönder',
   navGallery: 'Galeri',

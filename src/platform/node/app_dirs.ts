@@ -6,6 +6,7 @@ import { debugLog } from '../../core/log';
 import type { AppDirs } from '../ports';
 
 const PRIVATE_DIR = 0o700;
+const LOG_FILE = 'host.log';
 
 /** A short name of a data directory (the first 10 hex digits of the SHA-256 of its absolute path). */
 export function dataDirId(dataDir: string): string {
@@ -38,6 +39,11 @@ export class DataDirs implements AppDirs {
 
   temp(): Promise<string> {
     return this._ensure('tmp');
+  }
+
+  /** The host's log: `logs/host.log`, with the set-aside `host.log.1` and `host.log.2` beside it. */
+  async logFile(): Promise<string> {
+    return path.join(await this._ensure('logs'), LOG_FILE);
   }
 
   /** Makes the data directory this user's only, also when an earlier version made it open. */
