@@ -1,13 +1,25 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host';
+import { MAX_PICK_BYTES } from '../src/host/pick_receiver';
 import { UiServer } from '../src/host/ui_server';
 import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, ViewAccess } from '../src/host/view_access';
 import { startFakeHost } from './support/fake_host';
 import { cookieOf, rawRequest as request, type RawRequest } from './support/raw_http';
+import { PICK_NAMES, STORED_NAME_MAX_BYTES } from './support/pick_names';
 import { routedRpcSpellings, rpcSpellings } from './support/target_spellings';
+import { until } from './support/wait';
 
 /** Follows the server's own opening address, as the launched browser does; its answer sets the cookie. */
 function signIn(server: UiServer) {
@@ -239,6 +251,75 @@ describe('the loopback view server', () => {
     const body = JSON.parse(answer.body) as { error: { message: string; data: Record<string, unknown> } };
     expect(Object.keys(body.error.data).sort()).toEqual(['code', 'httpStatus']);
     expect(answer.body).not.toMatch(/stack|node_modules|\/src\//);
+  });
+
+  describe('picked files', () => {
+    const pickDir = () => path.join(root, 'picked');
+    const files = () => (existsSync(pickDir()) ? readdirSync(pickDir()) : []);
+    const pick = (header: string, body: string, size = Buffer.byteLength(body)) =>
+      request(ui.port, {
+        method: 'PUT',
+        path: '/pick',
+        headers: {
+          host: own(),
+          cookie,
+          origin: viewOrigin(),
+          'content-type': 'application/octet-stream',
+          'x-pl-name': header,
+          'x-pl-size': String(size),
+        },
+        body,
+      });
+
+    it.each(PICK_NAMES)('answers $status for the name $name and stores it cut by bytes', async (row) => {
+      const before = files().length;
+      const answer = await pick(row.header, 'bytes');
+      expect(answer.status).toBe(row.status);
+      if (row.stored === null) {
+        expect(JSON.parse(answer.body)).toEqual({ error: 'badName' });
+        expect(files()).toHaveLength(before);
+        return;
+      }
+      const { id, name } = JSON.parse(answer.body) as { id: string; name: string };
+      expect(name).toBe(row.stored);
+      const file = ui.files.pathOf(id)!;
+      expect(path.basename(file).endsWith('_' + row.stored)).toBe(true);
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(STORED_NAME_MAX_BYTES);
+      expect(readFileSync(file, 'utf8')).toBe('bytes');
+    });
+
+    it('refuses a file beyond the size cap or of a size that does not match its body, keeping nothing', async () => {
+      const before = files().length;
+      const large = await pick('huge.mp4', '', MAX_PICK_BYTES + 1);
+      expect([large.status, JSON.parse(large.body)]).toEqual([413, { error: 'tooLarge' }]);
+      const short = await pick('short.jpg', 'abc', 10);
+      expect([short.status, JSON.parse(short.body)]).toEqual([400, { error: 'badSize' }]);
+      expect(files()).toHaveLength(before);
+    });
+
+    it('leaves no file of an upload cut before its first byte', async () => {
+      const before = new Set(files());
+      const req = http.request({
+        host: '127.0.0.1',
+        port: ui.port,
+        method: 'PUT',
+        path: '/pick',
+        headers: {
+          host: own(),
+          cookie,
+          origin: viewOrigin(),
+          'content-type': 'application/octet-stream',
+          'x-pl-name': 'cut.mp4',
+          'x-pl-size': '1000',
+          'content-length': '1000',
+        },
+      });
+      req.on('error', () => undefined);
+      req.flushHeaders();
+      await until('the upload file', () => files().some((name) => !before.has(name)));
+      req.destroy();
+      await until('the upload file removed', () => files().every((name) => before.has(name)));
+    });
   });
 
   it('refuses a file id it never handed out', async () => {

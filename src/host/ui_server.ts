@@ -1,8 +1,5 @@
-import { createWriteStream, existsSync, promises as fs } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
@@ -10,6 +7,7 @@ import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
 import { HOST_ASSETS_DIR, ICON_MAX_AGE_MS } from './host_assets';
+import { addPickRoutes, PickReceiver } from './pick_receiver';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
 import type { ViewAccess } from './view_access';
@@ -27,6 +25,10 @@ export interface UiServerOptions {
   assetsDir?: string;
   /** Where picked files are received. */
   pickDir: string;
+  /** Bytes free on the disk of the pick folder; the file system's own unless told. */
+  freeBytes?: (dir: string) => Promise<number>;
+  /** A picked file's body that sends nothing for this long is given up. */
+  pickIdleMs?: number;
   /** Opening tokens and the launch's session cookies. */
   access: ViewAccess;
   port: number;
@@ -111,22 +113,14 @@ export class UiServer {
       return reply.sendFile(path.basename(file), path.dirname(file), { cacheControl: false });
     });
 
-    app.put('/pick', async (request, reply) => {
-      const rawName = request.headers['x-pl-name'];
-      const name = safeFileName(typeof rawName === 'string' ? decodeURIComponent(rawName) : 'picked');
-      await fs.mkdir(this.options.pickDir, { recursive: true });
-      const target = path.join(
-        this.options.pickDir,
-        `${Date.now()}_${randomBytes(4).toString('hex')}_${name}`,
-      );
-      try {
-        await pipeline(request.body as Readable, createWriteStream(target));
-      } catch (error) {
-        await fs.rm(target, { force: true });
-        throw error;
-      }
-      return reply.send({ id: this.files.idForUpload(target), name });
+    // The same receiver as the phones': this device's own view is the only owner, and may
+    // send several files at once.
+    const picks = new PickReceiver({
+      dir: this.options.pickDir,
+      ...(this.options.freeBytes ? { freeBytes: this.options.freeBytes } : {}),
+      ...(this.options.pickIdleMs ? { idleMs: this.options.pickIdleMs } : {}),
     });
+    addPickRoutes(app, picks, this.files, () => null);
 
     this._port = await listenPreferring(app, this.options.port);
     await this.options.access.start(this.origin);
@@ -208,12 +202,4 @@ function readCookie(header: string | undefined, name: string): string | undefine
 /** No lifetime of its own: the cookie ends with the browser, and its value with this launch. */
 function sessionCookie(value: string): string {
   return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/`;
-}
-
-/** Keeps the picked file's own name readable but harmless as one path segment. */
-function safeFileName(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f"<>|:*?]/g, '_').slice(-120);
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'picked' : cleaned;
 }

@@ -18,7 +18,9 @@ import { routedRpcSpellings, rpcSpellings } from '../../../test/support/target_s
 import { FakeNetworkInfo, MemoryPrefs } from '../../platform/fakes';
 import { SceneSite } from '../scene_site';
 import type { AppHost } from '../app_host';
-import { MAX_UPLOAD_BYTES } from './phone_upload';
+import { MAX_PICK_BYTES as MAX_UPLOAD_BYTES } from '../pick_receiver';
+import { PICK_NAMES, STORED_NAME_MAX_BYTES } from '../../../test/support/pick_names';
+import { until } from '../../../test/support/wait';
 import { Phones } from './phones';
 
 const LAN = '10.77.0.5';
@@ -27,6 +29,14 @@ const BUILT_IN = 'http://127.0.0.1:7002';
 const POSTER = 'the poster of Portal';
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile Safari/604.1';
+
+/** Writes `count` times `chunk`, heeding back-pressure, then ends the request. */
+async function writeAll(req: http.ClientRequest, chunk: Buffer, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (!req.write(chunk)) await new Promise((resolve) => req.once('drain', resolve));
+  }
+  await new Promise<void>((resolve) => req.end(resolve));
+}
 
 describe('the phone listener', () => {
   let host: AppHost;
@@ -383,6 +393,9 @@ describe('the phone listener', () => {
       headers: { host: own(), cookie, 'x-pl-view': '1' },
     });
     expect(next.status).toBe(401);
+    // Its page says why once, and then it is the pairing page.
+    const told = await request(port, { headers: { host: own(), cookie } });
+    expect(told.body).toContain('data-testid="removed-page"');
     const page = await request(port, { headers: { host: own(), cookie } });
     expect(page.body).toContain('data-testid="pairing-page"');
   });
@@ -410,8 +423,12 @@ describe('the phone listener', () => {
       expect([large.status, JSON.parse(large.body)]).toEqual([413, { error: 'tooLarge' }]);
       free = 500 * 1024 * 1024;
       try {
-        const full = await check(400 * 1024 * 1024);
+        const full = await check(480 * 1024 * 1024);
         expect([full.status, JSON.parse(full.body)]).toEqual([507, { error: 'noSpace' }]);
+        // A photo that fits with room to spare is taken, however little the disk has besides.
+        free = 175_000_000;
+        expect((await check(5)).status).toBe(200);
+        expect((await putPick(cookie, 'small.jpg', 'abcde')).status).toBe(200);
       } finally {
         free = Number.MAX_SAFE_INTEGER;
       }
@@ -437,6 +454,72 @@ describe('the phone listener', () => {
       // The cut upload's slot is given back once its request has ended.
       await expect.poll(async () => (await pickCheck(cookie, 3)).status).toBe(200);
       expect((await putPick(cookie, 'x.jpg', 'abc')).status).toBe(200);
+    });
+
+    it.each(PICK_NAMES)('answers $status for the name $name and stores it cut by bytes', async (row) => {
+      const { cookie } = await pair();
+      const answer = await putPick(cookie, row.header, 'bytes');
+      expect(answer.status).toBe(row.status);
+      if (row.stored === null) {
+        expect(JSON.parse(answer.body)).toEqual({ error: 'badName' });
+        return;
+      }
+      const { id, name } = JSON.parse(answer.body) as { id: string; name: string };
+      expect(name).toBe(row.stored);
+      const file = host.files.pathOf(id)!;
+      expect(path.basename(file).endsWith('_' + row.stored)).toBe(true);
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(STORED_NAME_MAX_BYTES);
+      expect(readFileSync(file, 'utf8')).toBe('bytes');
+    });
+
+    it('holds the room each upload declared: of three that together do not fit, one is refused before its body', async () => {
+      const size = 140 * 1024 * 1024;
+      // One pairing offer at a time.
+      const three = [await pair(), await pair(), await pair()];
+      free = 400 * 1024 * 1024;
+      try {
+        const requests = three.map(({ cookie }, i) => {
+          const req = openUpload(cookie, `video${i}.mp4`, size);
+          const answered = new Promise<number>((resolve) =>
+            req.on('response', (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            }),
+          );
+          req.flushHeaders();
+          return { req, answered, status: null as number | null };
+        });
+        for (const entry of requests) void entry.answered.then((status) => (entry.status = status));
+        const refused = await until('one upload refused', () =>
+          requests.find((entry) => entry.status !== null),
+        );
+        expect(refused.status).toBe(507);
+        // The other two are sent whole and kept.
+        const chunk = Buffer.alloc(1024 * 1024, 1);
+        const rest = requests.filter((entry) => entry !== refused);
+        await Promise.all(rest.map(({ req }) => writeAll(req, chunk, size / chunk.length)));
+        expect(await Promise.all(rest.map(({ answered }) => answered))).toEqual([200, 200]);
+        refused.req.destroy();
+      } finally {
+        free = Number.MAX_SAFE_INTEGER;
+      }
+    });
+
+    it.each([
+      ['at once', false],
+      ['once its file is there, before its first byte', true],
+    ])('leaves no file of an upload cut %s', async (_when, waitForFile) => {
+      const { cookie } = await pair();
+      const before = new Set(existsSync(uploadDir()) ? readdirSync(uploadDir()) : []);
+      const fresh = () =>
+        (existsSync(uploadDir()) ? readdirSync(uploadDir()) : []).filter((name) => !before.has(name));
+      const req = openUpload(cookie, 'early.mp4', 1024 * 1024);
+      req.flushHeaders();
+      if (waitForFile) await until('the upload file', () => fresh().length > 0);
+      else await until('the upload to start', async () => (await pickCheck(cookie, 3)).status === 409);
+      req.destroy();
+      await until('the slot given back', async () => (await pickCheck(cookie, 3)).status === 200);
+      expect(fresh()).toEqual([]);
     });
 
     it('takes one upload at a time from one phone', async () => {

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
@@ -24,7 +23,7 @@ import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_rou
 import { PHONE_SCENE_MEDIA } from '../scene_site';
 import { readViewPage, viewPageFor, type ViewPage } from '../view_page';
 import { routedPath } from '../request_target';
-import { PhoneUploads, REFUSAL_STATUS, statfsFreeBytes } from './phone_upload';
+import { addPickRoutes, PickReceiver } from '../pick_receiver';
 
 /** Reads that need no pairing: what "Add to Home screen" fetches without cookies. */
 const PUBLIC_PATHS = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.png|favicon\.ico)$/;
@@ -65,7 +64,7 @@ export class PhoneServer {
   private _port = 0;
   private _index: ViewPage | null = null;
   private readonly _names: HostNames;
-  private readonly _uploads: PhoneUploads;
+  private readonly _uploads: PickReceiver;
   /** Open connections by phone, so a removed phone is cut off at once. */
   private readonly _sockets = new Map<string, Set<Socket>>();
   private readonly _removed = new Map<string, AbortController>();
@@ -75,9 +74,11 @@ export class PhoneServer {
   constructor(private readonly options: PhoneServerOptions) {
     this._limits = { ...PHONE_CONNECTION_LIMITS, ...options.limits };
     this._names = new HostNames(options.host.ports.net, options.localName);
-    this._uploads = new PhoneUploads({
+    this._uploads = new PickReceiver({
       dir: options.uploadDir,
-      freeBytes: options.freeBytes ?? statfsFreeBytes,
+      ...(options.freeBytes ? { freeBytes: options.freeBytes } : {}),
+      // A stalled upload gives its phone's slot back when its connection would be closed.
+      idleMs: this._limits.idleMs,
     });
   }
 
@@ -147,29 +148,7 @@ export class PhoneServer {
       return reply.sendFile(file, media.dir, { cacheControl: true, maxAge: 3_600_000 });
     });
 
-    app.post('/pick/check', async (request, reply) => {
-      const size = Number((request.body as { size?: unknown } | null)?.size);
-      const refusal = await this._uploads.check(request.phone!.id, size);
-      return refusal
-        ? reply.code(REFUSAL_STATUS[refusal]).send({ error: refusal })
-        : reply.send({ ok: true });
-    });
-
-    app.put('/pick', { bodyLimit: Number.MAX_SAFE_INTEGER }, async (request, reply) => {
-      const rawName = request.headers['x-pl-name'];
-      const size = Number(request.headers['x-pl-size'] ?? request.headers['content-length']);
-      const result = await this._uploads.receive(request.phone!.id, {
-        name: typeof rawName === 'string' ? safeDecode(rawName) : 'picked',
-        size,
-        body: request.body as Readable,
-      });
-      if ('refused' in result) {
-        // The phone is told before it sends more; the connection is not kept for the rest.
-        void reply.header('connection', 'close');
-        return reply.code(REFUSAL_STATUS[result.refused]).send({ error: result.refused });
-      }
-      return reply.send({ id: this.options.host.files.idForUpload(result.file), name: result.name });
-    });
+    addPickRoutes(app, this._uploads, this.options.host.files, (request) => request.phone!.id);
 
     this._port = await listen(app, this.options.bind, this.options.port);
   }
@@ -312,14 +291,6 @@ export class PhoneServer {
     this._removed.delete(id);
     for (const socket of this._sockets.get(id) ?? []) socket.destroy();
     this._sockets.delete(id);
-  }
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return 'picked';
   }
 }
 
