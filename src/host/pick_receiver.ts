@@ -27,8 +27,13 @@ export const NAME_MAX_BYTES = 200;
 /** An extension longer than this is no extension: it is cut with the rest of the name. */
 const EXTENSION_MAX_BYTES = 16;
 
-/** A body that sends nothing for this long is given up, and its slot with it. */
+/**
+ * A body that sends fewer than `PICK_PROGRESS_BYTES` within this time (or all that was left)
+ * counts as stalled and is given up, and its slot with it: a phone that trickles a byte now
+ * and then must not hold its slot for ever, and its connection never falls idle.
+ */
 export const PICK_IDLE_MS = 30_000;
+export const PICK_PROGRESS_BYTES = 16 * 1024;
 
 export type PickRefusal = 'tooLarge' | 'noSpace' | 'busy' | 'badSize' | 'badName';
 
@@ -96,7 +101,7 @@ export interface PickReceiverOptions {
   dir: string;
   /** Bytes free for this user on the file system that holds `dir`. */
   freeBytes?: (dir: string) => Promise<number>;
-  /** A body that sends nothing for this long is given up. */
+  /** A body that makes no real progress for this long is given up. */
   idleMs?: number;
 }
 
@@ -185,19 +190,18 @@ export class PickReceiver {
     // Opened before the body is read: a request cut at once must not leave a file that a
     // stream still opening would create after it was removed.
     const handle = await fs.open(target, 'wx');
-    let idle: NodeJS.Timeout | null = null;
-    const stalled = () => body.destroy(new Error('the upload stalled'));
-    const watch = () => {
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(stalled, this._idleMs);
-    };
+    let seen = 0;
+    let windowStart = 0;
+    const idle = setInterval(() => {
+      if (seen - windowStart < Math.min(PICK_PROGRESS_BYTES, size - windowStart)) {
+        body.destroy(new Error('the upload stalled'));
+      }
+      windowStart = seen;
+    }, this._idleMs);
     try {
-      let seen = 0;
-      watch();
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           seen += chunk.length;
-          watch();
           pending.set(claim, Math.max(0, size - seen));
           if (seen > size) done(new WrongLength('more bytes than announced'));
           else done(null, chunk);
@@ -212,7 +216,7 @@ export class PickReceiver {
       await fs.rm(target, { force: true });
       throw error;
     } finally {
-      if (idle) clearTimeout(idle);
+      clearInterval(idle);
     }
   }
 }

@@ -546,3 +546,96 @@ describe('the phone listener', () => {
     expect(sixth.headers['retry-after']).toBe(String(retryAfterS));
   });
 });
+
+describe('a phone port whose idle time-out is short', () => {
+  let host: AppHost;
+  let phones: Phones;
+  let root: string;
+  let port = 0;
+  const own = () => `${LAN}:${port}`;
+  const same = () => ({ host: own(), origin: `http://${own()}` });
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'pl-phones-idle-'));
+    mkdirSync(path.join(root, 'ui'));
+    writeFileSync(path.join(root, 'ui', 'index.html'), '<!doctype html><html><head></head></html>');
+    host = await startFakeHost(root, {
+      net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [LAN] }]),
+      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+    });
+    phones = new Phones({
+      host,
+      uiDir: path.join(root, 'ui'),
+      iconDir: root,
+      uploadDir: path.join(root, 'tmp', 'phones'),
+      bind: '127.0.0.1',
+      port: 0,
+      localName: null,
+      hostName: () => 'Tavrix',
+      limits: { idleMs: 500 },
+    });
+    await phones.start();
+    port = phones.server.port;
+  });
+
+  afterAll(async () => {
+    await phones?.stop();
+    await host?.dispose();
+  });
+
+  it.each([
+    ['sends nothing more', false],
+    ['sends a byte now and then, so its connection never falls idle', true],
+  ])(
+    'gives the slot of an upload that %s back after the time-out, and keeps none of its file',
+    async (_name, trickle) => {
+      const { secret } = phones.pairing.offer();
+      const paired = await request(port, {
+        method: 'POST',
+        path: '/pair',
+        headers: { ...same(), 'content-type': 'application/json' },
+        body: JSON.stringify({ secret }),
+      });
+      const cookie = cookieOf(paired);
+      const check = async () =>
+        (
+          await request(port, {
+            method: 'POST',
+            path: '/pick/check',
+            headers: { ...same(), cookie, 'content-type': 'application/json' },
+            body: JSON.stringify({ size: 3 }),
+          })
+        ).status;
+      const dir = path.join(root, 'tmp', 'phones');
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: '/pick',
+        headers: {
+          ...same(),
+          cookie,
+          'content-type': 'application/octet-stream',
+          'x-pl-name': 'stalled.mp4',
+          'x-pl-size': '1000',
+          'content-length': '1000',
+        },
+      });
+      req.on('error', () => undefined);
+      req.write(Buffer.alloc(100));
+      await until('the upload under way', async () => (await check()) === 409);
+      // The phone keeps the connection open; at most a byte goes every 50 ms, a bounded number of times.
+      let left = 600;
+      const dribble = setInterval(() => {
+        if (trickle && left-- > 0 && !req.destroyed) req.write('x');
+      }, 50);
+      try {
+        await until('the slot given back', async () => (await check()) === 200, { timeoutMs: 30_000 });
+        expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+      } finally {
+        clearInterval(dribble);
+        req.destroy();
+      }
+    },
+  );
+});
