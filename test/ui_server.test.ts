@@ -82,7 +82,7 @@ describe('the loopback view server', () => {
     expect(again.headers['set-cookie']?.[0]).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
   });
 
-  it('signs one browser in per token, within a minute, from a page only this user can read', async () => {
+  it('signs one browser in per token, within its lifetime, from a page only this user can read', async () => {
     const page = path.join(root, 'open.html');
     expect(statSync(page).mode & 0o777).toBe(0o600);
     const token = openPageToken();
@@ -377,8 +377,8 @@ describe('the view across a host restart', () => {
     const fresh = cookieOf(traded);
     expect(fresh).toMatch(/^pl_session=[0-9a-f]{64}$/);
     expect(fresh).not.toBe(old);
-    // A request that raced with the trade gets the same new cookie.
-    expect(cookieOf(await view(second, old))).toBe(fresh);
+    // Traded once: the old cookie opens nothing from then on, not even within the window.
+    expect((await view(second, old)).status).toBe(403);
     expect((await view(second, fresh)).headers['set-cookie']).toBeUndefined();
     clock += RENEWAL_WINDOW_MS + 1;
     expect((await view(second, old)).status).toBe(403);

@@ -15,7 +15,7 @@ import type {
 } from './role_session';
 import type { SceneSite } from './scene_site';
 import { StateHub } from './state_hub';
-import type { HostControl, RpcContext } from './trpc';
+import type { HostControl, PhonesAccess, RpcContext } from './trpc';
 import type { Viewer } from './viewer';
 
 /** The remote session that serves the phones of a host whose own role is not remote. */
@@ -56,6 +56,8 @@ export class AppHost implements HostControl {
   readonly kiosk: Kiosk;
   readonly role: Role;
   readonly sceneSite: SceneSite | null;
+  /** The phones this host serves, once their listener runs. */
+  phones: PhonesAccess | null = null;
   private _session: AnySession | null = null;
   private readonly _remotes = new Map<string, RemoteSession>();
   private _viewport: WindowMetrics | null = null;
@@ -197,6 +199,7 @@ export class AppHost implements HostControl {
       files: this.files,
       display: viewer.kind === 'local' ? this.displaySession : null,
       remote,
+      phones: this.phones,
     };
   }
 
@@ -216,6 +219,7 @@ export class AppHost implements HostControl {
     this._session = null;
     await session?.dispose().catch((error: unknown) => debugLog('rol kapatılamadı: ', error));
     for (const name of [...this._remotes.keys()]) await this.closeRemote(name);
+    this.files.dispose();
     this.hub.dispose();
   }
 
@@ -257,7 +261,7 @@ export class AppHost implements HostControl {
       version: this._version,
       siteBase: this.sceneSite?.productSite ?? this.settings.siteBase,
       display: local ? (this.displaySession?.snapshot() ?? null) : null,
-      remote: this.remoteFor(viewer)?.snapshot() ?? null,
+      remote: this.remoteFor(viewer)?.snapshot(viewer) ?? null,
     };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCli, UsageError } from './cli_args';
+import { hostOptionsGiven, parseCli, UsageError } from './cli_args';
 
 describe('command line', () => {
   it('has the documented defaults', () => {
@@ -83,6 +83,7 @@ describe('command line', () => {
   it.each([
     ['install-autostart', ['install-autostart', '--data-dir', '/box', '--role', 'display']],
     ['uninstall-autostart', ['uninstall-autostart', '--data-dir', '/box']],
+    ['open', ['open', '--data-dir', '/box', '--no-browser']],
   ])('reads the options of %s', (command, argv) => {
     expect(parseCli(argv)).toMatchObject({ command, options: { dataDir: '/box' } });
   });
@@ -110,7 +111,24 @@ describe('command line', () => {
     ['an option without its value', ['--data-dir']],
     ['a probe time limit below 100 ms', ['--probe-timeout', '50']],
     ['a probe time limit that is no whole number', ['--probe-timeout', '1.5']],
+    ['a host option given to open, which only reaches a running host', ['open', '--role', 'display']],
+    ['a stray argument after open', ['open', 'now']],
   ])('refuses %s with a usage error', (_name, argv) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
+  });
+
+  it('names the options a start gives its host, beside where it runs and how it opens', () => {
+    expect(
+      hostOptionsGiven([
+        '--data-dir',
+        '/d',
+        '--role=remote',
+        '--no-browser',
+        '--bind',
+        '127.0.0.2',
+        '--no-supervise',
+        '--no-phones',
+      ]),
+    ).toEqual(['--role', '--bind', '--no-phones']);
   });
 });

@@ -3,9 +3,11 @@ import { parseArgs } from 'node:util';
 import { isValidIPv4 } from '../core/net';
 
 export const USAGE = `Usage: plinthora [options]
+       plinthora open [--data-dir DIR] [--no-browser]
+                                                opens the view of the host that runs on DIR
        plinthora install-autostart [options]    start this data directory's display at login
        plinthora uninstall-autostart [--data-dir DIR]
-       plinthora scenes-server --dir DIR [--port N] [--host ADDR] [--demo] [--export DIR]
+       plinthora scenes-server --dir DIR [--port N] [--host ADDR] [--public-url URL] [--demo] [--export DIR]
 
 Options:
   --data-dir DIR        where preferences, the archive and other files live
@@ -51,13 +53,29 @@ export const DEFAULT_PHONE_PORT = 8996;
 export type AutostartCommand = 'install-autostart' | 'uninstall-autostart';
 
 export type Cli =
-  { command: 'app' | AutostartCommand; options: CliOptions } | { command: 'scenes-server'; argv: string[] };
+  | { command: 'app' | 'open' | AutostartCommand; options: CliOptions }
+  | { command: 'scenes-server'; argv: string[] };
+
+/** What `plinthora open` takes: it only reaches a running host, so nothing else applies. */
+const OPEN_OPTIONS = new Set(['data-dir', 'no-browser', 'help']);
+
+/** Options that shape a host, as given: a start handed to the host already running applies none of them. */
+export function hostOptionsGiven(argv: readonly string[]): string[] {
+  const kept = new Set(['--data-dir', '--no-browser', '--no-supervise']);
+  return argv
+    .filter((arg) => arg.startsWith('--'))
+    .map((arg) => arg.split('=')[0]!)
+    .filter((name) => !kept.has(name));
+}
 
 export class UsageError extends Error {}
 
 export function parseCli(argv: string[]): Cli {
   if (argv[0] === 'scenes-server') return { command: 'scenes-server', argv: argv.slice(1) };
-  const command = argv[0] === 'install-autostart' || argv[0] === 'uninstall-autostart' ? argv[0] : 'app';
+  const command =
+    argv[0] === 'install-autostart' || argv[0] === 'uninstall-autostart' || argv[0] === 'open'
+      ? argv[0]
+      : 'app';
   let values;
   try {
     ({ values } = parseArgs({
@@ -84,6 +102,11 @@ export function parseCli(argv: string[]): Cli {
     }));
   } catch (error) {
     throw new UsageError((error as Error).message);
+  }
+  if (command === 'open') {
+    const other = Object.keys(values).find((name) => !OPEN_OPTIONS.has(name));
+    if (other !== undefined)
+      throw new UsageError(`open takes only --data-dir and --no-browser, not --${other}`);
   }
   const role = values.role ?? null;
   if (role !== null && role !== 'display' && role !== 'remote') {

@@ -2,14 +2,15 @@ import { statSync } from 'node:fs';
 import type { Unsubscribe } from '../core/observable';
 import { formatLocalIso } from '../core/time';
 import { TransferRate } from '../core/transfer_rate';
-import type { Clock } from '../platform/ports';
+import type { Clock, VideoTranscoder } from '../platform/ports';
 import { DisplayClient, type DisplayClientApi } from '../remote/display_client';
 import { MediaPrep } from '../remote/media_prep';
-import { RemoteController } from '../remote/remote_controller';
+import { ANY_SENDER, RemoteController } from '../remote/remote_controller';
 import { SceneService } from '../remote/scenes';
 import type { DeviceView, RecentView, RemoteSnapshot } from './seam_types';
 import type { RemoteSession, SessionEnv } from './role_session';
 import { SceneSends } from './scene_sends';
+import { LOCAL_VIEWER, viewerKey, type Viewer } from './viewer';
 
 export type { RemoteSession } from './role_session';
 
@@ -24,6 +25,12 @@ function startRate(file: string | null, clock: Pick<Clock, 'now'>): TransferRate
     // the upload reports the missing file itself
     return null;
   }
+}
+
+/** A transcoder of the viewer's own beside the others, when the port has lanes. */
+function laneOf(transcoder: VideoTranscoder): VideoTranscoder {
+  // Sessions made for tests may have no transcoder at all: reached only when a video is prepared.
+  return (transcoder as VideoTranscoder | undefined)?.lane?.() ?? transcoder;
 }
 
 /** A client whose status checks wait `timeoutMs`; the standard client when none is set. */
@@ -48,13 +55,22 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
     client: env.client ?? probingClient(env.settings.probeTimeoutMs),
     discovery: ports.discovery,
   });
-  const prep = new MediaPrep({
-    dirs: ports.dirs,
-    clock: ports.clock,
-    compressor: ports.compressor,
-    heif: ports.heif,
-    transcoder: ports.transcoder,
-  });
+  /** Each viewer prepares on its own: its own transcode, which only its own Cancel stops. */
+  const preps = new Map<string, MediaPrep>();
+  const prepFor = (owner: string): MediaPrep => {
+    let prep = preps.get(owner);
+    if (!prep) {
+      prep = new MediaPrep({
+        dirs: ports.dirs,
+        clock: ports.clock,
+        compressor: ports.compressor,
+        heif: ports.heif,
+        transcoder: laneOf(ports.transcoder),
+      });
+      preps.set(owner, prep);
+    }
+    return prep;
+  };
   const scenes = new SceneService({
     prefs: ports.prefs,
     dirs: ports.dirs,
@@ -67,6 +83,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
   let loaded = false;
   let disposed = false;
   let rate: TransferRate | null = null;
+  let stopSweeping: (() => void) | null = null;
 
   const follow = (): void => {
     subscriptions.push(
@@ -113,12 +130,20 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
   return {
     role: 'remote',
     controller,
-    prep,
+    get prep() {
+      return prepFor(viewerKey(LOCAL_VIEWER));
+    },
     scenes,
     sceneSends,
 
+    prepFor,
+
     async start() {
       follow();
+      // What an earlier page or phone left in the temporary folders goes, now and then.
+      const temp = await ports.dirs.temp();
+      if (disposed) return;
+      stopSweeping = files.sweepEvery(temp);
       await controller.start();
       if (disposed) return;
       loaded = true;
@@ -127,13 +152,20 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
 
     dispose() {
       disposed = true;
+      stopSweeping?.();
       controller.stop();
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
       return controller.announced?.dispose() ?? Promise.resolve();
     },
 
-    snapshot(): RemoteSnapshot {
-      const progress = controller.progress.value;
+    snapshot(viewer?: Viewer): RemoteSnapshot {
+      const key = viewer === undefined ? null : viewerKey(viewer);
+      const running = controller.sendingFor;
+      // A viewer sees its own upload; a send that names no viewer shows to all, and the session's
+      // own state (no viewer) shows whichever runs.
+      const own = key === null || running === null || running.key === key || running.key === ANY_SENDER.key;
+      const progress = own ? controller.progress.value : null;
+      const waitingBehind = key === null ? null : controller.waitingFor(key);
       return {
         started: controller.started,
         loaded,
@@ -142,6 +174,14 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
         wifi: controller.wifi,
         searching: controller.searching,
         progress,
+        waitingFor:
+          waitingBehind === null
+            ? null
+            : waitingBehind.key === ANY_SENDER.key
+              ? { other: true }
+              : waitingBehind.label === null
+                ? { computer: true }
+                : { phone: waitingBehind.label },
         speed: progress === null ? null : (rate?.speed ?? null),
         secondsLeft: progress === null ? null : (rate?.secondsLeft ?? null),
         libraryRev: controller.libraryRev.value,

@@ -8,6 +8,7 @@ import type { DisplaySnapshot, RemoteSnapshot, RoleName } from './seam_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
 import type { SceneSends } from './scene_sends';
+import type { Viewer } from './viewer';
 
 /** The services of one role, alive while the device has that role. */
 export interface RoleSession {
@@ -32,10 +33,14 @@ export interface DisplaySessionLike extends RoleSession {
 export interface RemoteSession extends RoleSession {
   readonly role: 'remote';
   readonly controller: RemoteController;
+  /** The host's own view's media preparation. */
   readonly prep: MediaPrep;
+  /** The media preparation of one viewer (by `viewerKey`): each cancels only its own. */
+  prepFor(owner: string): MediaPrep;
   readonly scenes: SceneService;
   readonly sceneSends: SceneSends;
-  snapshot(): RemoteSnapshot;
+  /** The remote's state as `viewer` sees it: its own upload's progress, or whose send it waits for. */
+  snapshot(viewer?: Viewer): RemoteSnapshot;
 }
 
 export type AnySession = DisplaySessionLike | RemoteSession;

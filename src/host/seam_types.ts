@@ -61,6 +61,9 @@ export interface RecentView {
   kept: boolean;
 }
 
+/** The send another viewer's send waits behind: a phone's (by its label), the host's own view's, or another. */
+export type SendAhead = { phone: string } | { computer: true } | { other: true };
+
 export interface RemoteSnapshot {
   started: boolean;
   loaded: boolean;
@@ -68,8 +71,10 @@ export interface RemoteSnapshot {
   checking: boolean;
   wifi: boolean;
   searching: boolean;
-  /** Upload progress 0..1; null when no upload runs. */
+  /** Progress 0..1 of this viewer's upload; null when none of its own runs. */
   progress: number | null;
+  /** Whose send this viewer's send waits for; null when it waits for none. */
+  waitingFor: SendAhead | null;
   /** Bytes per second of the running upload, when known. */
   speed: number | null;
   /** Seconds left of the running upload, when known. */

@@ -4,7 +4,8 @@ import type { Kiosk } from '../core/kiosk';
 import type { DeviceRole } from '../core/role';
 import type { WindowMetrics } from '../platform/ports';
 import type { SceneSite } from './scene_site';
-import type { AppSnapshot } from './seam_types';
+import type { PhonePairing } from './phones/pairing';
+import type { AppSnapshot, PairingView } from './seam_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts } from './host_ports';
 import type { DisplaySessionLike, RemoteSession } from './role_session';
@@ -21,6 +22,14 @@ export interface HostControl {
   switchRole(role: DeviceRole): Promise<void>;
   /** Where the scene catalogue comes from; null when this host has no setting for it. */
   readonly sceneSite?: SceneSite | null;
+  /** The phones this host serves, once they are; null or absent while it serves none. */
+  readonly phones?: PhonesAccess | null;
+}
+
+/** The phones a host serves, as its routers reach them: their pairing and the host's screen of it. */
+export interface PhonesAccess {
+  readonly pairing: PhonePairing;
+  view(): Promise<PairingView>;
 }
 
 /**
@@ -35,6 +44,8 @@ export interface RpcContext {
   display: DisplaySessionLike | null;
   /** The remote session this viewer works on, or null when there is none. */
   remote: RemoteSession | null;
+  /** The phones this host serves; null when it serves none. */
+  phones?: PhonesAccess | null;
 }
 
 const t = initTRPC.context<RpcContext>().create({

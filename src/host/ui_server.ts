@@ -3,6 +3,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import { pickLanguage } from '../core/accept_language';
+import { isLangCode, type LangCode } from '../core/l10n';
 import { debugLog } from '../core/log';
 import type { AppHost } from './app_host';
 import type { FileRegistry } from './file_registry';
@@ -10,8 +12,8 @@ import { HOST_ASSETS_DIR, ICON_MAX_AGE_MS } from './host_assets';
 import { addPickRoutes, PickReceiver } from './pick_receiver';
 import { rootRouter, type AppRouter } from './router';
 import type { RpcContext } from './trpc';
-import type { ViewAccess } from './view_access';
-import { readViewPage, viewPageFor, type ViewPage } from './view_page';
+import { OPEN_KEY_HEADER, OPEN_PATH, type ViewAccess } from './view_access';
+import { readViewPage, spentAddressPage, viewPageFor, type ViewPage } from './view_page';
 import { LOCAL_VIEWER } from './viewer';
 import { reachesRpc, routedPath } from './request_target';
 
@@ -32,7 +34,12 @@ export interface UiServerOptions {
   /** Opening tokens and the launch's session cookies. */
   access: ViewAccess;
   port: number;
+  /** The command that gives a fresh opening address, as a spent one's page names it. */
+  openCommand?: string;
 }
+
+/** The preference that holds the language the device's own view chose. */
+const LANG_KEY = 'app_lang';
 
 /**
  * Serves the view on loopback only. The opening address carries a single-use token that is
@@ -113,6 +120,17 @@ export class UiServer {
       return reply.sendFile(path.basename(file), path.dirname(file), { cacheControl: false });
     });
 
+    // Only a program that read the launch's channel file (this user's only) gets an address; a
+    // browser names an origin or its fetch site on every POST, so no page can ask.
+    app.post(OPEN_PATH, async (request, reply) => {
+      if (request.headers.origin !== undefined || request.headers['sec-fetch-site'] !== undefined)
+        return reply.code(403).send('foreign origin');
+      const key = request.headers[OPEN_KEY_HEADER];
+      const url = typeof key === 'string' ? await this.options.access.openFor(key) : null;
+      if (url === null) return reply.code(403).send('wrong key');
+      return reply.header('cache-control', 'no-store').send({ url });
+    });
+
     // The same receiver as the phones': this device's own view is the only owner, and may
     // send several files at once.
     const picks = new PickReceiver({
@@ -147,10 +165,27 @@ export class UiServer {
     const url = new URL(request.url, this.origin);
     const token = url.searchParams.get('token');
     const cookie = readCookie(request.headers.cookie, COOKIE);
+    if (url.pathname === OPEN_PATH && request.method === 'POST') return;
     if (url.pathname === '/' && token !== null) {
-      const issued = await this.options.access.signIn(token);
-      // A used or stale token is harmless for a browser that is signed in already.
-      if (!issued && !this.options.access.checkCookie(cookie).ok) return reply.code(403).send('forbidden');
+      const signIn = await this.options.access.signIn(token);
+      let issued = 'cookie' in signIn ? signIn.cookie : undefined;
+      if ('refused' in signIn) {
+        // A used or stale token is harmless for a browser that is signed in already.
+        const check = this.options.access.checkCookie(cookie);
+        if (!check.ok) {
+          const page = spentAddressPage(
+            this._lang(request),
+            signIn.refused,
+            this.options.openCommand ?? 'plinthora open',
+          );
+          return reply
+            .code(403)
+            .header('cache-control', 'no-store')
+            .type('text/html; charset=utf-8')
+            .send(page);
+        }
+        issued = check.renewed;
+      }
       if (issued) void reply.header('set-cookie', sessionCookie(issued));
       void reply.header('referrer-policy', 'no-referrer');
       const fetchSite = request.headers['sec-fetch-site'];
@@ -170,6 +205,12 @@ export class UiServer {
     const startsWork =
       reachesRpc(path, request.routeOptions.url) || !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
     if (startsWork && !this._fromThisOrigin(request)) return reply.code(403).send('foreign origin');
+  }
+
+  /** The device's saved language, else the browser's, Turkish when unsure. */
+  private _lang(request: FastifyRequest): LangCode {
+    const saved = this.options.host.ports.prefs.getString(LANG_KEY);
+    return isLangCode(saved) ? saved : pickLanguage(request.headers['accept-language']);
   }
 
   /** A browser names the origin of a cross-origin or changing call; a same-origin GET has Sec-Fetch-Site. */

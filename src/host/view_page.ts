@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { HOME_PRELOADS_FILE, pageWithState } from '../core/first_state';
+import { languageOf } from '../core/l10n';
 import type { AppSnapshot } from './seam_types';
+import type { SpentToken } from './view_access';
 
 type HomeKind = 'display' | 'remote' | 'chooser';
 export type HomePreloads = Partial<Record<HomeKind, readonly string[]>>;
@@ -56,4 +58,41 @@ export function viewPageFor(page: ViewPage, snapshot: AppSnapshot): string {
   const at = page.html.indexOf('</head>');
   const html = links && at >= 0 ? `${page.html.slice(0, at)}${links}${page.html.slice(at)}` : page.html;
   return pageWithState(html, snapshot);
+}
+
+const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/**
+ * What an opening address answers once it signs nobody in: what happened to it and the command
+ * that gives a fresh one. No script and nothing of the app: the browser is not signed in.
+ */
+export function spentAddressPage(lang: string, why: SpentToken, command: string): string {
+  const texts = languageOf(lang).texts;
+  return `<!doctype html>
+<html lang="${escape(lang)}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>Plinthora</title>
+<style>
+  :root { color-scheme: dark; }
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+    background: #0E0E13; color: #F4F1EA; font: 16px/1.5 system-ui, sans-serif; }
+  main { width: min(520px, 88vw); }
+  p { color: #A7A3AD; }
+  code { display: block; padding: 12px; border-radius: 12px; background: #1A1922; color: #F4F1EA;
+    font-size: 15px; overflow-wrap: anywhere; user-select: all; }
+</style>
+</head>
+<body>
+<main data-testid="spent-address">
+  <h1>${escape(texts.viewLinkTitle)}</h1>
+  <p data-testid="spent-why">${escape(why === 'used' ? texts.viewLinkUsed : texts.viewLinkExpired)}</p>
+  <p>${escape(texts.viewLinkFresh)}</p>
+  <code>${escape(command)}</code>
+</main>
+</body>
+</html>
+`;
 }

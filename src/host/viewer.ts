@@ -20,3 +20,11 @@ export interface PhoneViewer {
 export type Viewer = LocalViewer | PhoneViewer;
 
 export const LOCAL_VIEWER: LocalViewer = { kind: 'local' };
+
+/** The owner key of a viewer's files and sends: one for the loopback view, one per paired phone. */
+export function viewerKey(viewer: Viewer): string {
+  return viewer.kind === 'local' ? 'local' : phoneKey(viewer.id);
+}
+
+/** The owner key of a paired phone. */
+export const phoneKey = (id: string): string => `phone:${id}`;

@@ -151,11 +151,21 @@ export interface TranscodeOptions {
 }
 
 export interface VideoTranscoder {
-  /** Transcodes; resolves with the output file's path, or null. Fails when another transcode runs. */
+  /**
+   * Transcodes; resolves with the output file's path, or null. Fails when another transcode of
+   * this transcoder runs.
+   */
   transcode(source: string, options: TranscodeOptions): Promise<string | null>;
   /** Progress of the running transcode as a percentage (0–100). */
   onProgress(listener: (percent: number) => void): Unsubscribe;
+  /** Stops this transcoder's running transcode, never another lane's. */
   cancel(): Promise<void>;
+  /**
+   * Another transcoder on the same machine, with its own running transcode, progress and
+   * cancel, so that each viewer prepares its videos on its own. A transcoder without lanes
+   * serves every viewer through its one slot.
+   */
+  lane?(): VideoTranscoder;
 }
 
 export interface ThumbnailOptions {

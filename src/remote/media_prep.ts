@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../core/log';
@@ -66,8 +67,6 @@ const MP4_PASS_THROUGH_BELOW = 52_428_800;
 /** A transcode that reports no progress for this long is given up. */
 const STALL_MS = 25_000;
 
-let photoCounter = 0;
-
 /**
  * Turns a picked photo or video into the file that is uploaded. Never deletes or changes its
  * input. One per remote session, made with that session's ports.
@@ -75,6 +74,7 @@ let photoCounter = 0;
 export class MediaPrep {
   /** The transcode under way; there is one at a time. */
   private _transcoding: Promise<void> | null = null;
+  private _photos = 0;
 
   constructor(private readonly ports: MediaPrepPorts) {}
 
@@ -109,8 +109,11 @@ export class MediaPrep {
     const ext = extOf(file);
     if (ext === '.gif') return file;
     const { dirs, clock, compressor } = this.ports;
-    // Two photos prepared in the same millisecond (two phones) must not share a file.
-    const target = path.join(await dirs.temp(), `pl_${Math.trunc(clock.now())}_${++photoCounter}.jpg`);
+    // Two photos prepared in the same millisecond (by two viewers' preparations) must not share a file.
+    const target = path.join(
+      await dirs.temp(),
+      `pl_${Math.trunc(clock.now())}_${++this._photos}${String(randomInt(1_000_000)).padStart(6, '0')}.jpg`,
+    );
     // HEIF content, whatever its name; a file named .heic that is no picture at all is tried too.
     if (sniffed === 'heif' || (sniffed === null && HEIF_EXTENSIONS.includes(ext))) {
       return this._heif(file, target);

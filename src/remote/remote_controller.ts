@@ -29,9 +29,20 @@ export enum SendResult {
   failed = 'failed',
   /** The display answered that it has no room left. */
   displayFull = 'displayFull',
-  /** Another send of this remote is still running. */
+  /** Another send of the same sender is still running or waiting. */
   busy = 'busy',
 }
+
+/** Who asked for a send: the sends of several viewers take turns, one viewer's never overlap. */
+export interface Sender {
+  /** Tells one viewer's sends from another's. */
+  readonly key: string;
+  /** What the viewers waiting behind this send are told: a phone's label; null for the host's own view. */
+  readonly label: string | null;
+}
+
+/** The sender of a send that names none: all such sends are one sender's. */
+export const ANY_SENDER: Sender = { key: '', label: null };
 
 export enum AddResult {
   added = 'added',
@@ -79,6 +90,10 @@ export class RemoteController extends ChangeNotifier {
   readonly progress = new Observable<number | null>(null);
   /** The file of the running upload (for the view's speed figure); null when none runs. */
   sendingFile: string | null = null;
+  /** Whose send runs now; null when none does. */
+  sendingFor: Sender | null = null;
+  /** Sends of other senders waiting for their turn, in the order they were asked for. */
+  private readonly _waiting: { sender: Sender; go: () => void }[] = [];
   readonly libraryRev = new Observable<number>(0);
   readonly recent: RecentStore;
   readonly service: DeviceService;
@@ -387,24 +402,57 @@ export class RemoteController extends ChangeNotifier {
   }
 
   /**
-   * Sends a prepared file to the active display; only one upload runs at a time. A file sent
-   * without a source goes with its content source, so sending it again replaces the copy.
+   * Sends a prepared file to the active display; only one upload runs at a time. A send of
+   * another sender waits for its turn, in the order asked for; a sender's second send while its
+   * first runs or waits is refused. A file sent without a source goes with its content source,
+   * so sending it again replaces the copy.
    */
-  async send(file: string, title: string, source?: string | null): Promise<SendResult> {
-    const device = this.active;
-    if (!device) return SendResult.noDevice;
-    if (this.progress.value !== null) return SendResult.busy;
-    this.sendingFile = file;
-    this.progress.value = 0;
+  async send(
+    file: string,
+    title: string,
+    source?: string | null,
+    sender: Sender = ANY_SENDER,
+  ): Promise<SendResult> {
+    if (!this.active) return SendResult.noDevice;
+    if (this.sendingFor?.key === sender.key || this._waiting.some((turn) => turn.sender.key === sender.key)) {
+      return SendResult.busy;
+    }
     const sending = (async () => {
+      if (this.sendingFor !== null) {
+        await new Promise<void>((go) => {
+          this._waiting.push({ sender, go });
+          this.notifyListeners();
+        });
+      } else {
+        this.sendingFor = sender;
+      }
       try {
+        // The display may have been changed or removed while this send waited.
+        const device = this.active;
+        if (!device) return SendResult.noDevice;
+        this.sendingFile = file;
+        this.progress.value = 0;
         return await this._upload(device, file, title, source ?? (await this._contentSource(file)));
       } finally {
         this.sendingFile = null;
+        this._nextTurn();
       }
     })();
     this._read(file, sending);
     return sending;
+  }
+
+  /** The sender whose send runs while `key`'s waits; null when `key` has none waiting. */
+  waitingFor(key: string): Sender | null {
+    return this._waiting.some((turn) => turn.sender.key === key) ? this.sendingFor : null;
+  }
+
+  /** Hands the upload to the first waiting send, at once, so that no newcomer slips in before it. */
+  private _nextTurn(): void {
+    const turn = this._waiting.shift();
+    this.sendingFor = turn?.sender ?? null;
+    turn?.go();
+    this.notifyListeners();
   }
 
   /** Resolves once no send and no recent record reads `file` any more, so it may be removed. */

@@ -179,6 +179,9 @@ export const en: Texts = {
 
   // Texts built around values
   sending: (percent) => `Sending… ${percent}%`,
+  sendWaiting: (who) =>
+    who === null ? 'Waiting: another send is running' : `Waiting: ${who} is sending first`,
+  thisComputer: 'this computer',
   sent: (name) => `Now playing on ${name}`,
   disconnected: (name) => `${name} · unreachable`,
   deleteDisplayQ: (name) => `Remove ${name} from the list?`,

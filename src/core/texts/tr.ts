@@ -182,6 +182,10 @@ export const tr = {
 
   // Texts built around values
   sending: (percent: number) => `Gönderiliyor… %${percent}`,
+  /** A send that waits for another viewer's; `who` is that viewer's name, null when it is not known. */
+  sendWaiting: (who: string | null) =>
+    who === null ? 'Sırada: başka bir gönderim sürüyor' : `Sırada: önce ${who} gönderiyor`,
+  thisComputer: 'bu bilgisayar',
   sent: (name: string) => `${name} ekranında oynatılıyor`,
   disconnected: (name: string) => `${name} · ulaşılamıyor`,
   deleteDisplayQ: (name: string) => `${name} listeden silinsin mi?`,

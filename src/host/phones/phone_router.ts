@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { galleryRouter } from '../routers/gallery_router';
 import { remoteRouter } from '../routers/remote_router';
 import { procedure, router, type RpcContext } from '../trpc';
+import { viewerKey } from '../viewer';
 
 /** What a paired phone's request has besides its viewer: its link to this host. */
 export interface PhoneLink {
@@ -33,7 +34,10 @@ export const phoneRouter = router({
   app: router({
     state: procedure.subscription(async function* ({ ctx, signal }) {
       const { removed } = linkOf(ctx);
-      yield* ctx.host.watch(ctx.viewer, signal ? AbortSignal.any([signal, removed]) : removed);
+      const open = signal ? AbortSignal.any([signal, removed]) : removed;
+      // The phone's picks stay while its page is open (or comes back within the grace).
+      ctx.files.follow(viewerKey(ctx.viewer), open);
+      yield* ctx.host.watch(ctx.viewer, open);
     }),
     /** The view reports its size on load; a phone's size decides nothing on the host. */
     reportViewport: procedure.mutation(() => undefined),
@@ -52,6 +56,7 @@ export const phoneRouter = router({
     add: remoteRouter.add,
     send: remoteRouter.send,
     prepare: remoteRouter.prepare,
+    release: remoteRouter.release,
     scan: remoteRouter.scan,
     listen: remoteRouter.listen,
     localAddress: remoteRouter.localAddress,

@@ -1,6 +1,8 @@
+import { unawaited } from '../../core/log';
 import { localIPv4 } from '../../core/net';
+import { phoneKey } from '../viewer';
 import type { PairingView } from '../seam_types';
-import type { HostControl } from '../trpc';
+import type { PhonesAccess } from '../trpc';
 import { Household } from './household';
 import { PhonePairing } from './pairing';
 import { PhoneServer, type PhoneServerOptions } from './phone_server';
@@ -24,6 +26,14 @@ export class Phones {
     this.household = new Household(options.host);
     // A phone paired with a display that was still booting finds it saved all the same.
     this.pairing.addListener(() => void this.household.saveOwnDisplay().catch(() => undefined));
+    // A removed phone's picks go at once: it will never send them.
+    this.pairing.addListener(() => {
+      const paired = new Set(this.pairing.phones().map((phone) => phoneKey(phone.id)));
+      unawaited(
+        options.host.files.endOwnersExcept((owner) => !owner.startsWith(phoneKey('')) || paired.has(owner)),
+        'geçici dosya silinemedi: ',
+      );
+    });
   }
 
   async start(): Promise<void> {
@@ -50,13 +60,12 @@ export class Phones {
   }
 }
 
-const attached = new WeakMap<object, Phones>();
-
-/** Makes a host's phones reachable from its own view's operations. */
-export function attachPhones(host: HostControl, phones: Phones): void {
-  attached.set(host, phones);
+/** Makes a host's phones reachable from every call's RPC context (`ctx.phones`). */
+export function attachPhones(host: { phones: PhonesAccess | null }, phones: Phones): void {
+  host.phones = phones;
 }
 
-export function phonesOf(host: HostControl): Phones | null {
-  return attached.get(host) ?? null;
+/** The phones of a host or of a call's context, or null when the host serves none. */
+export function phonesOf(where: { readonly phones?: PhonesAccess | null }): Phones | null {
+  return where.phones instanceof Phones ? where.phones : null;
 }

@@ -2,10 +2,13 @@ import * as z from './schema';
 import { DeviceRole } from '../../core/role';
 import { LANG_CODES } from '../../core/l10n';
 import { procedure, router } from '../trpc';
+import { viewerKey } from '../viewer';
 
 export const appRouter = router({
   /** The state stream: the current snapshot at once, then every change. */
   state: procedure.subscription(async function* ({ ctx, signal }) {
+    // The view's picks stay while a page of it is open (or one comes back within the grace).
+    if (signal) ctx.files.follow(viewerKey(ctx.viewer), signal);
     yield* ctx.host.watch(ctx.viewer, signal);
   }),
 

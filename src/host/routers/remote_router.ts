@@ -8,7 +8,7 @@ import { NAME_INPUT_MAX, cutName } from '../../core/names';
 import { isValidIPv4, localIPv4 } from '../../core/net';
 import type { Device } from '../../models/device';
 import { UnsupportedError, UnusableFileError } from '../../remote/media_prep';
-import type { RemoteController } from '../../remote/remote_controller';
+import type { RemoteController, Sender } from '../../remote/remote_controller';
 import type { FoundDisplay } from '../../remote/scanner';
 import type { FileRegistry } from '../file_registry';
 import type {
@@ -20,6 +20,7 @@ import type {
   SendResultName,
 } from '../seam_types';
 import type { RemoteSession } from '../role_session';
+import { viewerKey } from '../viewer';
 import { procedure, router, type RpcContext } from '../trpc';
 
 function remote(ctx: RpcContext): RemoteSession {
@@ -105,14 +106,24 @@ export const remoteRouter = router({
       return remote(ctx).controller.add(input.name, input.ip, input.displayId ?? null);
     }),
 
-  /** Sends a prepared host file; a second send while one runs is refused by the controller. */
+  /**
+   * Sends a prepared host file. A send of another viewer's that runs first is waited for; this
+   * viewer's second send while its first runs or waits is refused by the controller.
+   */
   send: procedure
     .input(z.object({ fileId: id, title: z.string().max(300), source: z.string().max(300).nullish() }))
     .mutation(async ({ ctx, input }): Promise<SendResultName> => {
       const session = remote(ctx);
       const file = ctx.files.pathOf(input.fileId);
       if (!file) return 'failed';
-      return session.controller.send(file, input.title, input.source ?? null);
+      const { controller } = session;
+      const sending = controller.send(file, input.title, input.source ?? null, senderOf(ctx));
+      // A release that comes while the file is sent, or copied to the recent list after, waits for both.
+      ctx.files.hold(
+        file,
+        sending.then(() => controller.released(file)),
+      );
+      return sending;
     }),
 
   /**
@@ -122,7 +133,8 @@ export const remoteRouter = router({
   prepare: procedure
     .input(z.object({ pickId: id, name: z.string().max(300) }))
     .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<PrepareEvent> {
-      const { prep } = remote(ctx);
+      const owner = viewerKey(ctx.viewer);
+      const prep = remote(ctx).prepFor(owner);
       const queue = new AsyncQueue<PrepareEvent>();
       const work = (async () => {
         let file: string | null = null;
@@ -130,8 +142,12 @@ export const remoteRouter = router({
         try {
           const picked = ctx.files.pathOf(input.pickId);
           if (!picked) throw new Error('unknown pick');
+          // One viewer's pick is never prepared, and so never removed, on another's behalf.
+          const pickOwner = ctx.files.ownerOf(picked);
+          if (pickOwner !== undefined && pickOwner !== owner) throw new Error('unknown pick');
           file = picked;
-          file = await withKnownExtension(picked, input.name, ctx.files);
+          if (ctx.files.isUpload(picked)) ctx.files.claim(picked, owner);
+          file = await withKnownExtension(picked, input.name, ctx.files, owner);
           // Closing the stream stops this preparation's transcode, also one not started yet.
           prepared = await prep.prepare(file, (progress) => queue.push({ progress }), signal);
           if (signal?.aborted) return;
@@ -140,7 +156,7 @@ export const remoteRouter = router({
             done: { fileId: ctx.files.idFor(prepared), url: ctx.files.urlFor(prepared), kind },
           });
           // Never a file of the user's own (a GIF or a small MP4 picked on this machine is sent as it is).
-          if (prepared !== file || ctx.files.isUpload(prepared)) ctx.files.markPrepared(prepared);
+          if (prepared !== file || ctx.files.isUpload(prepared)) ctx.files.markPrepared(prepared, owner);
         } catch (error) {
           debugLog('hazırlama hatası: ', error);
           queue.push({ error: failureOf(error) });
@@ -158,18 +174,17 @@ export const remoteRouter = router({
 
   /**
    * The view no longer shows these prepared files (a new pick took their place, or the screen
-   * went away): each goes once no send and no recent copy reads it. Files the host did not
-   * prepare itself (the user's own, the recent copies) are left alone.
+   * went away): each goes once no send and no recent copy reads it. Only this viewer's own are
+   * let go; files the host did not prepare itself (the recent copies) are left alone.
    */
   release: procedure.input(z.object({ fileIds: z.array(id).max(500) })).mutation(({ ctx, input }) => {
-    const { controller } = remote(ctx);
+    const owner = viewerKey(ctx.viewer);
     for (const fileId of input.fileIds) {
       const file = ctx.files.pathOf(fileId);
       if (file === undefined || !ctx.files.isPrepared(file)) continue;
-      unawaited(
-        controller.released(file).then(() => removeTemporary(ctx.files, file)),
-        'geçici dosya silinemedi: ',
-      );
+      const held = ctx.files.ownerOf(file);
+      if (held !== undefined && held !== owner) continue;
+      unawaited(ctx.files.discard(file), 'geçici dosya silinemedi: ');
     }
   }),
 
@@ -259,7 +274,12 @@ function checked(controller: RemoteController): Promise<void> {
  * A picked item's path need not carry an extension; preparation goes by it, so the file gets
  * the extension of the name the picker reported.
  */
-async function withKnownExtension(file: string, reported: string, files: FileRegistry): Promise<string> {
+async function withKnownExtension(
+  file: string,
+  reported: string,
+  files: FileRegistry,
+  owner: string,
+): Promise<string> {
   if (kindOf(file) !== MediaKind.unknown || kindOf(reported) === MediaKind.unknown) return file;
   const renamed = file + extOf(reported);
   try {
@@ -269,7 +289,7 @@ async function withKnownExtension(file: string, reported: string, files: FileReg
   }
   if (files.isUpload(file)) {
     files.forget(file);
-    files.idForUpload(renamed);
+    files.idForUpload(renamed, owner);
   }
   return renamed;
 }
@@ -292,12 +312,18 @@ async function discard(
   abandoned: boolean,
 ): Promise<void> {
   const ownUpload = upload !== null && files.isUpload(upload);
-  if (ownUpload && (abandoned || prepared !== upload)) await removeTemporary(files, upload);
-  if (abandoned && prepared !== null && prepared !== upload) await removeTemporary(files, prepared);
+  if (ownUpload && (abandoned || prepared !== upload)) await files.discard(upload);
+  if (abandoned && prepared !== null && prepared !== upload) {
+    // Not noted as prepared yet when the view left before its answer.
+    files.markPrepared(prepared);
+    await files.discard(prepared);
+  }
 }
 
-/** Removes a file of the host's own that the view no longer uses; its id names nothing after. */
-async function removeTemporary(files: FileRegistry, file: string): Promise<void> {
-  files.forget(file);
-  await fs.rm(file, { force: true }).catch((error: unknown) => debugLog('geçici dosya silinemedi: ', error));
+/** Who a send is for: the viewer, and what the viewers waiting behind it are told. */
+function senderOf(ctx: RpcContext): Sender {
+  const { viewer } = ctx;
+  if (viewer.kind === 'local') return { key: viewerKey(viewer), label: null };
+  const label = ctx.phones?.pairing.phones().find((phone) => phone.id === viewer.id)?.label ?? '';
+  return { key: viewerKey(viewer), label };
 }

@@ -7,6 +7,7 @@ import {
   DataDirLock,
   DataDirLockedError,
   LOCK_FILE,
+  liveHolder,
   parseHolder,
   removeStale,
   startTicksOf,
@@ -87,6 +88,7 @@ describe('DataDirLock', () => {
       startTicks: startTicksOf(pid)!,
     });
     await fs.symlink(text, lockFile());
+    expect(await liveHolder(dir)).toMatchObject({ pid, role: 'remote' });
     const refused = await DataDirLock.acquire(dir).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DataDirLockedError);
     expect((refused as DataDirLockedError).holder).toMatchObject({ pid, role: 'remote' });
@@ -116,6 +118,8 @@ describe('DataDirLock', () => {
     const text = await make();
     if (text === null) await fs.writeFile(lockFile(), '');
     else await fs.symlink(text, lockFile());
+    // Nobody a second start could hand over to.
+    expect(await liveHolder(dir)).toBeNull();
     const lock = await DataDirLock.acquire(dir);
     expect((await readLock())?.pid).toBe(process.pid);
     lock.releaseSync();

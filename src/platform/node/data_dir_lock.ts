@@ -103,18 +103,29 @@ export class DataDirLock {
   }
 }
 
-/** "…is in use by another Plinthora host (process 1234, role display, started …)". */
-function lockedMessage(dir: string, holder: LockHolder): string {
+/** The live host whose lock the directory holds, or null when none holds it. */
+export async function liveHolder(dir: string): Promise<LockHolder | null> {
+  const seen = await readLock(path.join(dir, LOCK_FILE));
+  const holder = seen ? parseHolder(seen) : null;
+  return holder && isAlive(holder) ? holder : null;
+}
+
+/** "process 1234, role display, started …". */
+export function describeHolder(holder: LockHolder): string {
   const started = new Date(holder.startedAt);
-  const details = [
+  return [
     `process ${holder.pid}`,
     ...(holder.role ? [`role ${holder.role}`] : []),
     ...(holder.startedAt === '' || Number.isNaN(started.getTime())
       ? []
       : [`started ${started.toLocaleString()}`]),
-  ];
+  ].join(', ');
+}
+
+/** "…is in use by another Plinthora host (process 1234, role display, started …)". */
+function lockedMessage(dir: string, holder: LockHolder): string {
   return (
-    `The data directory ${dir} is in use by another Plinthora host (${details.join(', ')}).\n` +
+    `The data directory ${dir} is in use by another Plinthora host (${describeHolder(holder)}).\n` +
     'Stop that one first, or give this one a data directory of its own with --data-dir DIR.'
   );
 }

@@ -13,7 +13,7 @@ import {
   percentOf,
   type TranscodePlan,
 } from './ffmpeg_transcoder';
-import { FFMPEG, decodesCleanly, ffmpeg, makeClip, probe } from '../../../test/media_prep_fixtures';
+import { decodesCleanly, ffmpeg, makeClip, probe } from '../../../test/media_prep_fixtures';
 
 const DEFAULTS = { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false };
 
@@ -209,28 +209,50 @@ describe('FfmpegTranscoder on real files', () => {
     expect(await transcoder.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS)).not.toBeNull();
   });
 
-  it('runs one transcode per process: a second start fails; cancel kills ffmpeg and yields nothing', async () => {
+  it('runs one transcode per transcoder and its lanes beside it; each cancel stops only its own', async () => {
     // A FIFO that nobody writes to holds ffmpeg at its input, the way a stuck source would.
     const fifo = path.join(root, 'stuck.mov');
     execFileSync('mkfifo', [fifo]);
     const before = await tempFiles();
-    const other = new FfmpegTranscoder({ dirs, ffmpeg: () => Promise.resolve(FFMPEG) });
+    const lane = transcoder.lane();
 
+    let firstSettled = false;
     const first = transcoder.transcode(fifo, DEFAULTS);
-    await new Promise((r) => setTimeout(r, 300));
-    await expect(other.transcode(path.join(root, 'holiday.mov'), DEFAULTS)).rejects.toThrow(
+    void first.finally(() => (firstSettled = true));
+    await expect(transcoder.transcode(path.join(root, 'holiday.mov'), DEFAULTS)).rejects.toThrow(
       /another transcode/,
     );
 
-    const started = Date.now();
+    // The lane's transcode runs and ends while the first is still stuck; its cancel, with
+    // nothing of its own running, leaves the first alone.
+    const laneOutput = await lane.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS);
+    expect(laneOutput).not.toBeNull();
+    await lane.cancel();
+    expect(firstSettled).toBe(false);
+
     await transcoder.cancel();
-    expect(Date.now() - started).toBeLessThan(5000);
     await expect(first).resolves.toBeNull();
-    expect(await tempFiles()).toEqual(before);
+    expect((await tempFiles()).sort()).toEqual([...before, path.basename(laneOutput!)].sort());
+    await fs.rm(laneOutput!);
 
     // the slot is free again, and cancel without a transcode is harmless
-    await other.cancel();
-    expect(await other.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS)).not.toBeNull();
+    await transcoder.cancel();
+    expect(await transcoder.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS)).not.toBeNull();
+  });
+
+  it('waits for a free slot when the machine has as many transcodes as it takes; a cancel ends the wait', async () => {
+    const fifo = path.join(root, 'stuck-2.mov');
+    execFileSync('mkfifo', [fifo]);
+    const single = new FfmpegTranscoder({ dirs, atOnce: 1 });
+    const lane = single.lane();
+    const stuck = single.transcode(fifo, DEFAULTS);
+    const waiting = lane.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS);
+    await lane.cancel();
+    await expect(waiting).resolves.toBeNull();
+    await single.cancel();
+    await expect(stuck).resolves.toBeNull();
+    // The slot went back: the lane transcodes again.
+    expect(await lane.transcode(path.join(root, 'size_321x241.mp4'), DEFAULTS)).not.toBeNull();
   });
 
   it('rejects a preset it does not know', async () => {

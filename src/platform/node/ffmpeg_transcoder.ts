@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,35 +140,75 @@ export function percentOf(outTimeUs: number | null, durationUs: number | null): 
   return Math.min(100, Math.max(0, (outTimeUs / durationUs) * 100));
 }
 
-const encoderCache = new Map<string, Promise<VideoEncoder>>();
-
 /** libx264 when this ffmpeg was built with it, else the always-present mpeg4 encoder. */
 export function detectEncoder(ffmpeg: string): Promise<VideoEncoder> {
-  let known = encoderCache.get(ffmpeg);
-  if (!known) {
-    known = new Promise<VideoEncoder>((resolve) => {
-      const child = spawn(ffmpeg, ['-hide_banner', '-encoders'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => (out += chunk));
-      child.on('error', () => resolve('mpeg4'));
-      child.on('close', () => resolve(/^\s*V\S*\s+libx264\s/m.test(out) ? 'libx264' : 'mpeg4'));
-    });
-    encoderCache.set(ffmpeg, known);
+  return new Promise<VideoEncoder>((resolve) => {
+    const child = spawn(ffmpeg, ['-hide_banner', '-encoders'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.on('error', () => resolve('mpeg4'));
+    child.on('close', () => resolve(/^\s*V\S*\s+libx264\s/m.test(out) ? 'libx264' : 'mpeg4'));
+  });
+}
+
+/**
+ * The transcodes of one machine together: at most `limit` ffmpeg processes at once, the others
+ * waiting in the order they asked. Each one already runs its encoder on many threads, so more
+ * at once only share the same cores.
+ */
+export class TranscodeSlots {
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  get running(): number {
+    return this._running;
   }
-  return known;
+
+  /** Resolves with the slot's release once one is free, or with null when `signal` aborts first. */
+  take(signal: AbortSignal): Promise<(() => void) | null> {
+    if (signal.aborted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const grant = (): void => {
+        signal.removeEventListener('abort', onAbort);
+        this._running++;
+        let released = false;
+        resolve(() => {
+          if (released) return;
+          released = true;
+          this._running--;
+          this._waiting.shift()?.();
+        });
+      };
+      const onAbort = (): void => {
+        const at = this._waiting.indexOf(grant);
+        if (at >= 0) this._waiting.splice(at, 1);
+        resolve(null);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (this._running < this.limit) grant();
+      else this._waiting.push(grant);
+    });
+  }
+}
+
+/** What the lanes of one transcoder share: the machine's slots and what each ffmpeg can encode. */
+interface SharedState {
+  slots: TranscodeSlots;
+  encoders: Map<string, Promise<VideoEncoder>>;
 }
 
 interface Running {
-  cancelled: boolean;
+  cancelled: AbortController;
   child: ChildProcess | null;
   exited: Promise<void>;
   markExited: () => void;
 }
 
-/** One transcode per process, whichever transcoder object started it. */
-let running: Running | null = null;
-let outputCounter = 0;
+/** Two viewers may prepare a video each at the same time; a third waits for one of them. */
+export const TRANSCODES_AT_ONCE = 2;
 
 const KEEP_STDERR_LINES = 12;
 
@@ -175,40 +216,72 @@ export interface FfmpegTranscoderOptions {
   dirs: AppDirs;
   /** Where ffmpeg is; found on PATH or in the packaged binary when not given. */
   ffmpeg?: () => Promise<string>;
+  /** How many transcodes of this transcoder and its lanes run at once. */
+  atOnce?: number;
 }
 
 /**
  * The video transcoder on ffmpeg. Output goes to the app's temporary directory as an MP4;
  * it appears under its final name only when ffmpeg finished, so a cancelled or failed run
- * never leaves a file that looks whole. The input is never touched.
+ * never leaves a file that looks whole. The input is never touched. One transcoder runs one
+ * transcode at a time; its lanes run theirs beside it, each cancelled on its own.
  */
 export class FfmpegTranscoder implements VideoTranscoder {
   private readonly _progress = new Notifier();
   private _percent = 0;
+  private _running: Running | null = null;
+  private readonly _shared: SharedState;
 
-  constructor(private readonly options: FfmpegTranscoderOptions) {}
+  constructor(
+    private readonly options: FfmpegTranscoderOptions,
+    shared?: SharedState,
+  ) {
+    this._shared = shared ?? {
+      slots: new TranscodeSlots(options.atOnce ?? TRANSCODES_AT_ONCE),
+      encoders: new Map(),
+    };
+  }
+
+  /** Another transcoder on the same machine's slots, with its own running transcode, progress and cancel. */
+  lane(): FfmpegTranscoder {
+    return new FfmpegTranscoder(this.options, this._shared);
+  }
 
   onProgress(listener: (percent: number) => void): Unsubscribe {
     return this._progress.addListener(() => listener(this._percent));
   }
 
+  /** libx264 or mpeg4, asked of each ffmpeg binary once. */
+  private _encoderOf(ffmpeg: string): Promise<VideoEncoder> {
+    const { encoders } = this._shared;
+    let known = encoders.get(ffmpeg);
+    if (!known) {
+      known = detectEncoder(ffmpeg);
+      encoders.set(ffmpeg, known);
+    }
+    return known;
+  }
+
   async transcode(source: string, options: TranscodeOptions): Promise<string | null> {
-    if (running) throw new Error('another transcode is running');
+    if (this._running) throw new Error('another transcode is running');
     let markExited: () => void = () => undefined;
     const state: Running = {
-      cancelled: false,
+      cancelled: new AbortController(),
       child: null,
       exited: new Promise<void>((done) => (markExited = done)),
       markExited: () => markExited(),
     };
-    running = state;
+    this._running = state;
+    let releaseSlot: (() => void) | null = null;
     try {
       if (options.preset !== 0) throw new Error(`unknown transcode preset ${options.preset}`);
+      releaseSlot = await this._shared.slots.take(state.cancelled.signal);
+      if (releaseSlot === null) return null;
       const ffmpeg = this.options.ffmpeg ? await this.options.ffmpeg() : ffmpegPath();
-      const encoder = await detectEncoder(ffmpeg);
+      const encoder = await this._encoderOf(ffmpeg);
       const output = path.join(
         await this.options.dirs.temp(),
-        `pl_video_${Date.now()}_${++outputCounter}.mp4`,
+        `pl_video_${Date.now()}_${randomBytes(4).toString('hex')}.mp4`,
       );
       const partial = output + '.part';
       const plan: TranscodePlan = {
@@ -222,7 +295,8 @@ export class FfmpegTranscoder implements VideoTranscoder {
       if (options.durationMs !== undefined) plan.durationMs = options.durationMs;
       let finished = false;
       try {
-        finished = !state.cancelled && (await this._run(state, ffmpeg, buildTranscodeArgs(plan), plan));
+        finished =
+          !state.cancelled.signal.aborted && (await this._run(state, ffmpeg, buildTranscodeArgs(plan), plan));
       } finally {
         if (!finished) await fs.rm(partial, { force: true });
       }
@@ -230,16 +304,17 @@ export class FfmpegTranscoder implements VideoTranscoder {
       await fs.rename(partial, output);
       return output;
     } finally {
-      running = null;
+      releaseSlot?.();
+      this._running = null;
       state.markExited();
     }
   }
 
   /** Stops the running transcode (which then yields no file) and waits until ffmpeg is gone. */
   async cancel(): Promise<void> {
-    const current = running;
+    const current = this._running;
     if (!current) return;
-    current.cancelled = true;
+    current.cancelled.abort();
     const child = current.child;
     if (!child) return current.exited;
     child.kill('SIGTERM');
@@ -303,7 +378,7 @@ export class FfmpegTranscoder implements VideoTranscoder {
       const settle = (error: Error | null, finished: boolean): void => {
         if (settled) return;
         settled = true;
-        if (state.cancelled) resolve(false);
+        if (state.cancelled.signal.aborted) resolve(false);
         else if (error) reject(error);
         else resolve(finished);
       };

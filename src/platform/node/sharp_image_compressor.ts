@@ -31,8 +31,6 @@ export function uprightSize(width: number, height: number, orientation: number |
     : { width, height };
 }
 
-let sequence = 0;
-
 /**
  * How the name of a target's sibling file begins while this process writes it; the host's side
  * of an image worker removes what a worker that died left under it.
@@ -50,21 +48,22 @@ const loadSharp = (): Promise<{ default: typeof SharpModule }> =>
     return module;
   }));
 
-/**
- * One picture at a time: a burst of uploads would otherwise decode on every thread of the
- * pool at once, each thread keeping its own allocator's memory afterwards.
- */
-let queue: Promise<unknown> = Promise.resolve();
-
 export class SharpImageCompressor implements ImageCompressor {
+  /**
+   * One picture at a time: a burst of uploads would otherwise decode on every thread of the
+   * pool at once, each thread keeping its own allocator's memory afterwards.
+   */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _sequence = 0;
+
   /**
    * Decoding happens in memory first: any failure there means the input is not a picture this
    * machine can read (HEIC without a decoder included) and gives null. Only then is the target
    * written, through a sibling file and a rename, so a failed write never leaves half a JPEG.
    */
   compressToJpeg(source: string, target: string, options: CompressOptions): Promise<string | null> {
-    const run = queue.then(() => this._compress(source, target, options));
-    queue = run.catch(() => null);
+    const run = this._queue.then(() => this._compress(source, target, options));
+    this._queue = run.catch(() => null);
     return run;
   }
 
@@ -91,7 +90,7 @@ export class SharpImageCompressor implements ImageCompressor {
     } catch {
       return null;
     }
-    const partial = `${partialPrefix(target, process.pid)}${++sequence}.part`;
+    const partial = `${partialPrefix(target, process.pid)}${++this._sequence}.part`;
     try {
       await fs.writeFile(partial, jpeg);
       await fs.rename(partial, target);

@@ -220,7 +220,7 @@ function ArchiveRow({ item, current }: { item: DisplayItemView; current: boolean
         />
         <span className="pl-dsheet-item-text">
           <span className="pl-dsheet-item-name">{item.name}</span>
-          <span className="pl-dsheet-item-size">{megabytes(item.size)}</span>
+          <span className="pl-dsheet-item-size">{megabytes(item.size, 2)}</span>
         </span>
       </button>
       <button

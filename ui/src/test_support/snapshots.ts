@@ -36,6 +36,7 @@ export function remoteSnapshot(
       wifi: true,
       searching: false,
       progress: null,
+      waitingFor: null,
       speed: null,
       secondsLeft: null,
       libraryRev: 0,

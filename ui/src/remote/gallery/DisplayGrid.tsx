@@ -155,7 +155,7 @@ export function DisplayGrid({
               key={item.id}
               media={<NetImage src={item.thumbUrl} />}
               title={item.name}
-              subtitle={megabytes(item.size)}
+              subtitle={megabytes(item.size, 1)}
               playBadge={item.kind === 'video'}
               current={item.id === lib.current}
               radius={22}

@@ -1,5 +1,5 @@
 import { S } from '../../../../src/core/l10n';
-import type { RemoteSnapshot } from '../../../../src/host/bridge_types';
+import type { RemoteSnapshot, SendAhead } from '../../../../src/host/bridge_types';
 import { GlassRow, GlowButton } from '../../glass';
 import { transferLine } from './pick';
 import type { BatchPlace } from './usePickedFile';
@@ -46,8 +46,29 @@ export interface SendButtonProps {
   onNeedDevice: () => void;
 }
 
-/** "Send to display", the upload's progress while a send runs, or "Add a display first". */
+/** Whose send this one waits for, as the user is told: a phone's label, this computer, or null when unknown. */
+function aheadName(ahead: SendAhead): string | null {
+  if ('phone' in ahead) return ahead.phone || null;
+  if ('computer' in ahead) return S.thisComputer;
+  return null;
+}
+
+/**
+ * "Send to display", the upload's progress while a send runs, whose send it waits for while
+ * another viewer's goes first, or "Add a display first".
+ */
 export function SendButton({ remote, ready, batch, onSend, onNeedDevice }: SendButtonProps) {
+  const ahead = remote?.waitingFor ?? null;
+  if (ahead !== null) {
+    return (
+      <div data-testid="send-button" data-waiting="true">
+        <GlowButton label={S.sendWaiting(aheadName(ahead))} progress={0} />
+        <div className="pl-send-rate" data-testid="send-rate">
+          {batch ? S.batchOf(batch.index, batch.total) : '\u00a0'}
+        </div>
+      </div>
+    );
+  }
   // Between two files of a batch the button stays on its progress, at the next file's start.
   const progress = remote?.progress ?? (batch ? 0 : null);
   if (progress !== null) {
