@@ -88,11 +88,12 @@ describe('texts', () => {
     expect(text()).toBe(en);
   });
 
-  it('every text member switches language, except the two that are the same in both', () => {
+  it('every text member switches language, except the few that are the same in both', () => {
     const turkish = new Map(textMembers.map((key) => [key, read(key)]));
     S.lang.value = 'en';
     const same = textMembers.filter((key) => read(key) === turkish.get(key));
-    expect(same.sort()).toEqual(['port', 'recordVideo']);
+    // The first built-in scene is called "Portal" in both.
+    expect(same.sort()).toEqual(['port', 'recordVideo', 'scenePortal']);
   });
 
   it('no text is empty or uses three dots for the ellipsis', () => {

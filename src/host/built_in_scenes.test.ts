@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../core/texts/languages';
+import { SceneService } from '../remote/scenes';
 import { fillDemo } from '../scenes_server/demo';
 import { startBuiltInScenes } from './built_in_scenes';
 import { BUILT_IN_SCENE_IDS } from '../../test/support/scenes';
@@ -19,10 +21,19 @@ describe('the built-in scenes', () => {
     const server = (await startBuiltInScenes(dir))!;
     try {
       expect(new URL(server.url).hostname).toBe('127.0.0.1');
-      const { scenes } = (await (await fetch(`${server.url}/api/app/scenes`)).json()) as {
-        scenes: { id: string; poster: string; video: string }[];
-      };
+      const text = await (await fetch(`${server.url}/api/app/scenes`)).text();
+      const { scenes } = JSON.parse(text) as { scenes: { id: string; poster: string; video: string }[] };
       expect(scenes.map((scene) => scene.id)).toEqual(BUILT_IN_SCENE_IDS);
+      // Each one titled and described in every language, as the remote reads the catalogue.
+      const read = SceneService._parse(text);
+      for (const scene of read) {
+        expect(Object.keys(scene.texts), scene.id).toEqual(LANGUAGES.map((language) => language.code));
+      }
+      expect(read[1]).toMatchObject({
+        name: 'Işık Hızı',
+        hint: 'Hız çizgileri',
+        texts: { tr: { name: 'Işık Hızı' }, en: { name: 'Light Speed', hint: 'Speed lines' } },
+      });
       for (const url of [scenes[0]!.poster, scenes[0]!.video]) {
         const media = await fetch(url);
         expect(media.status).toBe(200);

@@ -45,6 +45,8 @@ export interface DeviceView {
   displayId: string | null;
   /** true / false after a probe; null when not probed yet. */
   online: boolean | null;
+  /** The display host a phone works through, in its list: marked there, and not removable. */
+  own?: boolean;
 }
 
 export interface RecentView {
@@ -140,6 +142,8 @@ export interface SceneView {
   video: string;
   /** ARGB, alpha in the top byte; null when the catalogue gives none. */
   tint: number | null;
+  /** The name and hint by language code, where the catalogue gives them; the view picks its own. */
+  texts: Readonly<Record<string, { name?: string; hint?: string }>>;
 }
 
 export interface LibraryItemView {

@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { isObject } from '../core/json';
+import { LANGUAGES } from '../core/texts/languages';
+import type { Texts } from '../core/texts/tr';
 import { debugLog, unawaited } from '../core/log';
 import { writeFileAtomic } from '../files/atomic_write';
 import { freeBytes } from '../files/free_space';
@@ -42,6 +44,15 @@ export const DOWNLOAD_LIMITS = {
 };
 export type DownloadLimits = typeof DOWNLOAD_LIMITS;
 
+/** A scene's name and hint in one language; either may be left to the scene's own. */
+export interface SceneWords {
+  name?: string;
+  hint?: string;
+}
+
+/** A scene's texts by language code, beside the "name" and "hint" every reader knows. */
+export type SceneTexts = Readonly<Record<string, SceneWords>>;
+
 /** One catalogue entry: a video with its poster. */
 export class Scene {
   constructor(
@@ -52,6 +63,8 @@ export class Scene {
     readonly video: string,
     /** ARGB, alpha in the top byte; null when the catalogue gives none. */
     readonly tint: number | null,
+    /** The name and hint in other languages, when the catalogue gives them. */
+    readonly texts: SceneTexts = {},
   ) {}
 
   /** Reads one element of the catalogue's "scenes" array; throws when a required field is wrong. */
@@ -63,8 +76,26 @@ export class Scene {
       required(json, 'poster'),
       required(json, 'video'),
       tintOf(json.tint),
+      textsOf(json.texts),
     );
   }
+}
+
+/**
+ * The optional "texts" member: `{ "en": { "name": "…", "hint": "…" } }`. A catalogue written
+ * before it existed, or one that gets it wrong, still reads: what is not a text is left out.
+ */
+export function textsOf(value: unknown): SceneTexts {
+  if (!isObject(value)) return {};
+  const texts: Record<string, SceneWords> = {};
+  for (const [code, words] of Object.entries(value)) {
+    if (!isObject(words)) continue;
+    const picked: SceneWords = {};
+    if (typeof words.name === 'string') picked.name = words.name;
+    if (typeof words.hint === 'string') picked.hint = words.hint;
+    if (picked.name !== undefined || picked.hint !== undefined) texts[code] = picked;
+  }
+  return texts;
 }
 
 function required(json: Record<string, unknown>, key: string): string {
@@ -172,20 +203,44 @@ class ProgressWatch {
   }
 }
 
-/** The built-in scenes, for when the catalogue cannot be fetched: id, name, hint, tint digits. */
-const BUILT_IN: readonly (readonly [string, string, string, string])[] = [
-  ['portal', 'Portal', 'Mor ışık geçidi', '5800FF'],
-  ['isik-hizi', 'Işık Hızı', 'Hız çizgileri', '7FD6E8'],
-  ['altin-akis', 'Altın Akış', 'Sıcak altın dalgalar', 'FFC600'],
-  ['kozmik-toz', 'Kozmik Toz', 'Yıldız tozu', '8B5CFF'],
-  ['mavi-duman', 'Mavi Duman', 'Yumuşak duman', '3B82F6'],
-  ['neon-mercan', 'Neon Mercan', 'Neon ışıklar', 'FF5A7A'],
-  ['prizma', 'Prizma', 'Kırılan ışık', 'E8E1FF'],
+type TextKey = { [K in keyof Texts]: Texts[K] extends string ? K : never }[keyof Texts];
+
+/**
+ * The built-in scenes, for when the catalogue cannot be fetched: id, the keys of its name and
+ * hint in the texts tables, tint digits.
+ */
+const BUILT_IN: readonly (readonly [string, TextKey, TextKey, string])[] = [
+  ['portal', 'scenePortal', 'scenePortalHint', '5800FF'],
+  ['isik-hizi', 'sceneIsikHizi', 'sceneIsikHiziHint', '7FD6E8'],
+  ['altin-akis', 'sceneAltinAkis', 'sceneAltinAkisHint', 'FFC600'],
+  ['kozmik-toz', 'sceneKozmikToz', 'sceneKozmikTozHint', '8B5CFF'],
+  ['mavi-duman', 'sceneMaviDuman', 'sceneMaviDumanHint', '3B82F6'],
+  ['neon-mercan', 'sceneNeonMercan', 'sceneNeonMercanHint', 'FF5A7A'],
+  ['prizma', 'scenePrizma', 'scenePrizmaHint', 'E8E1FF'],
 ];
 
+export interface BuiltInScene {
+  id: string;
+  /** In the default language, as a reader that knows no "texts" shows it. */
+  name: string;
+  hint: string;
+  tint: string;
+  /** The name and hint in every language of the app. */
+  texts: Record<string, Required<SceneWords>>;
+}
+
 /** The seven built-in scenes as plain data (the catalogue server's demo folder is made from them). */
-export function builtInScenes(): { id: string; name: string; hint: string; tint: string }[] {
-  return BUILT_IN.map(([id, name, hint, digits]) => ({ id, name, hint, tint: '#' + digits }));
+export function builtInScenes(): BuiltInScene[] {
+  const [first] = LANGUAGES;
+  return BUILT_IN.map(([id, name, hint, digits]) => ({
+    id,
+    name: first.texts[name],
+    hint: first.texts[hint],
+    tint: '#' + digits,
+    texts: Object.fromEntries(
+      LANGUAGES.map(({ code, texts }) => [code, { name: texts[name], hint: texts[hint] }]),
+    ),
+  }));
 }
 
 /**
@@ -254,9 +309,9 @@ export class SceneService {
 
   builtIn(): Scene[] {
     const base = this.siteBase + MEDIA_PATH;
-    return BUILT_IN.map(
-      ([id, name, hint, digits]) =>
-        new Scene(id, name, hint, `${base}/${id}.jpg`, `${base}/${id}.mp4`, parseInt('FF' + digits, 16)),
+    return builtInScenes().map(
+      ({ id, name, hint, tint, texts }) =>
+        new Scene(id, name, hint, `${base}/${id}.jpg`, `${base}/${id}.mp4`, tintOf(tint), texts),
     );
   }
 

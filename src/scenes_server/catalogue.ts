@@ -13,6 +13,8 @@ export interface SceneTexts {
   name?: string;
   hint?: string;
   tint?: string;
+  /** The name and hint in other languages, by language code. */
+  texts?: Record<string, { name?: string; hint?: string }>;
 }
 
 export interface CatalogueEntry {
@@ -20,6 +22,7 @@ export interface CatalogueEntry {
   name: string;
   hint: string;
   tint: string | null;
+  texts?: Record<string, { name?: string; hint?: string }>;
   /** File names inside the folder. */
   video: string;
   poster: string;
@@ -58,7 +61,7 @@ export async function readTexts(dir: string): Promise<SceneTexts[]> {
   if (!Array.isArray(list)) return fail('expected an object with a "scenes" list');
   return list.map((item: unknown, index) => {
     if (typeof item !== 'object' || item === null) return fail(`scene ${index + 1} is not an object`);
-    const { id, name, hint, tint } = item as Record<string, unknown>;
+    const { id, name, hint, tint, texts: byLang } = item as Record<string, unknown>;
     if (typeof id !== 'string' || id === '') return fail(`scene ${index + 1} has no "id"`);
     const texts: SceneTexts = { id };
     for (const [key, value] of [
@@ -70,8 +73,31 @@ export async function readTexts(dir: string): Promise<SceneTexts[]> {
       if (typeof value !== 'string') return fail(`scene "${id}": "${key}" must be a text`);
       texts[key] = value;
     }
+    if (byLang !== undefined) texts.texts = languageTexts(byLang, (why) => fail(`scene "${id}": ${why}`));
     return texts;
   });
+}
+
+function languageTexts(
+  value: unknown,
+  fail: (why: string) => never,
+): Record<string, { name?: string; hint?: string }> {
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isObject(value)) return fail('"texts" must be an object of languages');
+  const texts: Record<string, { name?: string; hint?: string }> = {};
+  for (const [code, words] of Object.entries(value)) {
+    if (!isObject(words)) return fail(`"texts.${code}" must be an object`);
+    const picked: { name?: string; hint?: string } = {};
+    for (const key of ['name', 'hint'] as const) {
+      const text = words[key];
+      if (text === undefined) continue;
+      if (typeof text !== 'string') return fail(`"texts.${code}.${key}" must be a text`);
+      picked[key] = text;
+    }
+    texts[code] = picked;
+  }
+  return texts;
 }
 
 function stemOf(file: string): string {
@@ -116,6 +142,7 @@ export async function readCatalogue(dir: string): Promise<CatalogueEntry[]> {
       name: t?.name ?? nameFromId(id),
       hint: t?.hint ?? '',
       tint: t?.tint ?? null,
+      ...(t?.texts ? { texts: t.texts } : {}),
       video,
       poster,
     });
@@ -134,6 +161,7 @@ export function catalogueDocument(entries: CatalogueEntry[], mediaBase: string):
       poster: url(e.poster),
       video: url(e.video),
       ...(e.tint !== null ? { tint: e.tint } : {}),
+      ...(e.texts ? { texts: e.texts } : {}),
     })),
   });
 }

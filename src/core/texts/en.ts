@@ -177,8 +177,28 @@ export const en: Texts = {
   uploadRunning: 'An upload from this phone is already running.',
   uploadFailed: 'The file could not be uploaded. Check your connection.',
 
+  // The display a phone is paired with, in its list of displays
+  ownDisplay: 'Paired display',
+
+  // The built-in scenes: each one's name and hint
+  scenePortal: 'Portal',
+  scenePortalHint: 'Violet light gate',
+  sceneIsikHizi: 'Light Speed',
+  sceneIsikHiziHint: 'Speed lines',
+  sceneAltinAkis: 'Golden Flow',
+  sceneAltinAkisHint: 'Warm golden waves',
+  sceneKozmikToz: 'Cosmic Dust',
+  sceneKozmikTozHint: 'Stardust',
+  sceneMaviDuman: 'Blue Smoke',
+  sceneMaviDumanHint: 'Soft smoke',
+  sceneNeonMercan: 'Neon Coral',
+  sceneNeonMercanHint: 'Neon lights',
+  scenePrizma: 'Prism',
+  scenePrizmaHint: 'Refracted light',
+
   // Texts built around values
   sending: (percent) => `Sending… ${percent}%`,
+  deleteNamed: (name) => `Delete: ${name}`,
   sendWaiting: (who) =>
     who === null ? 'Waiting: another send is running' : `Waiting: ${who} is sending first`,
   thisComputer: 'this computer',

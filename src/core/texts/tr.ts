@@ -180,8 +180,28 @@ export const tr = {
   uploadRunning: 'Bu telefondan bir yükleme zaten sürüyor.',
   uploadFailed: 'Dosya yüklenemedi. Bağlantını kontrol et.',
 
+  // The display a phone is paired with, in its list of displays
+  ownDisplay: 'Eşli ekran',
+
+  // The built-in scenes: each one's name and hint
+  scenePortal: 'Portal',
+  scenePortalHint: 'Mor ışık geçidi',
+  sceneIsikHizi: 'Işık Hızı',
+  sceneIsikHiziHint: 'Hız çizgileri',
+  sceneAltinAkis: 'Altın Akış',
+  sceneAltinAkisHint: 'Sıcak altın dalgalar',
+  sceneKozmikToz: 'Kozmik Toz',
+  sceneKozmikTozHint: 'Yıldız tozu',
+  sceneMaviDuman: 'Mavi Duman',
+  sceneMaviDumanHint: 'Yumuşak duman',
+  sceneNeonMercan: 'Neon Mercan',
+  sceneNeonMercanHint: 'Neon ışıklar',
+  scenePrizma: 'Prizma',
+  scenePrizmaHint: 'Kırılan ışık',
+
   // Texts built around values
   sending: (percent: number) => `Gönderiliyor… %${percent}`,
+  deleteNamed: (name: string) => `Sil: ${name}`,
   /** A send that waits for another viewer's; `who` is that viewer's name, null when it is not known. */
   sendWaiting: (who: string | null) =>
     who === null ? 'Sırada: başka bir gönderim sürüyor' : `Sırada: önce ${who} gönderiyor`,

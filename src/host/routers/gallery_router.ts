@@ -16,7 +16,7 @@ const itemInput = z.object({ id: z.string().min(1).max(500) });
  */
 function sceneViews(ctx: RpcContext, scenes: Scene[]): SceneView[] {
   const media = ctx.viewer.kind === 'phone' ? (ctx.host.sceneSite?.builtInMedia() ?? null) : null;
-  return scenes.map(({ id, name, hint, poster, video, tint }) => ({
+  return scenes.map(({ id, name, hint, poster, video, tint, texts }) => ({
     id,
     name,
     hint,
@@ -26,6 +26,7 @@ function sceneViews(ctx: RpcContext, scenes: Scene[]): SceneView[] {
         : poster,
     video,
     tint,
+    texts,
   }));
 }
 

@@ -6,9 +6,11 @@ import { useSnapshot } from '../../bridge/store';
 import { GlassRow } from '../../glass/GlassRow';
 import { GlowButton } from '../../glass/GlowButton';
 import { showSnack } from '../../overlays';
+import { useObservable } from '../../theme/layout';
 import { useAlive } from './alive';
 import { DEEP_VIOLET, NetImage, argbCss } from './poster';
 import { showSendResult } from './send_result';
+import { sceneWords } from './scene_words';
 import type { SceneView } from './types';
 
 /** The target row's dot: red without a display or when it does not answer, muted before the first probe. */
@@ -40,6 +42,7 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
   const running = useRef(false);
   const active = snapshot?.remote?.devices.find((device) => device.isActive) ?? null;
   const shown = () => alive() && !isClosed();
+  const words = sceneWords(scene, useObservable(S.lang));
 
   const toDevices = () => {
     close();
@@ -97,8 +100,8 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
       <div className="pl-scene-poster" style={{ boxShadow: `0 0 50px -6px ${glow}` }} data-glow={glow}>
         <NetImage src={scene.poster} />
       </div>
-      <h2 className="pl-scene-name">{scene.name}</h2>
-      {scene.hint !== '' && <p className="pl-scene-hint">{scene.hint}</p>}
+      <h2 className="pl-scene-name">{words.name}</h2>
+      {words.hint !== '' && <p className="pl-scene-hint">{words.hint}</p>}
       <div className="pl-scene-target">
         <GlassRow
           label={S.targetDisplay}

@@ -6,12 +6,13 @@ import { GlassMediaCard } from '../../glass/GlassMediaCard';
 import { Icon } from '../../glass/Icon';
 import { ProgressRing } from '../../glass/ProgressRing';
 import { showGlassSheet } from '../../overlays';
-import { useViewport } from '../../theme/layout';
+import { useObservable, useViewport } from '../../theme/layout';
 import { useAlive } from './alive';
 import { GalleryGrid, sceneCols } from './grid';
 import { NetImage } from './poster';
 import { PullToRefresh } from './pull_refresh';
 import { SceneSheet } from './SceneSheet';
+import { sceneWords } from './scene_words';
 import type { SceneView } from './types';
 
 /**
@@ -27,6 +28,7 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
   const [retrying, setRetrying] = useState(false);
   const shown = useRef<readonly SceneView[]>([]);
   const { width } = useViewport();
+  const lang = useObservable(S.lang);
 
   const show = useCallback((list: readonly SceneView[]) => {
     shown.current = list;
@@ -77,7 +79,7 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
       (close) => (
         <SceneSheet scene={scene} onNeedDevice={onNeedDevice} close={() => close()} isClosed={() => closed} />
       ),
-      { label: scene.name },
+      { label: sceneWords(scene, S.lang.value).name },
     ).then(() => (closed = true));
   };
 
@@ -117,18 +119,21 @@ export function ScenesGrid({ onNeedDevice }: { onNeedDevice?: () => void }) {
         </div>
       )}
       <GalleryGrid cols={sceneCols(width)} label={S.tabScenes}>
-        {scenes.map((scene) => (
-          <GlassMediaCard
-            key={scene.id}
-            media={<NetImage src={scene.poster} />}
-            title={scene.name}
-            subtitle={scene.hint}
-            playBadge
-            radius={26}
-            large
-            onPress={() => open(scene)}
-          />
-        ))}
+        {scenes.map((scene) => {
+          const words = sceneWords(scene, lang);
+          return (
+            <GlassMediaCard
+              key={scene.id}
+              media={<NetImage src={scene.poster} />}
+              title={words.name}
+              subtitle={words.hint}
+              playBadge
+              radius={26}
+              large
+              onPress={() => open(scene)}
+            />
+          );
+        })}
       </GalleryGrid>
     </PullToRefresh>
   );
