@@ -113,7 +113,7 @@ class WrongLength extends Error {}
 /**
  * Picked files, streamed to the host's folder and never held in memory. The size is known
  * before the first byte: too large, not fitting on the disk beside the uploads already under
- * way (each holds the room it declared until it ends), or a second upload of the same owner
+ * way (each holds the room its declared size still needs), or a second upload of the same owner
  * is refused up front. A cut, stalled or short upload leaves no file behind and frees its slot.
  */
 export class PickReceiver {
@@ -234,7 +234,13 @@ export function addPickRoutes(
 ): void {
   app.post('/pick/check', async (request, reply) => {
     const size = Number((request.body as { size?: unknown } | null)?.size);
-    const refusal = await receiver.check(ownerOf(request), size);
+    let refusal: PickRefusal | null;
+    try {
+      refusal = await receiver.check(ownerOf(request), size);
+    } catch (error) {
+      debugLog('boş yer okunamadı: ', error);
+      return reply.code(500).send({ error: 'failed' });
+    }
     return refusal ? reply.code(REFUSAL_STATUS[refusal]).send({ error: refusal }) : reply.send({ ok: true });
   });
 

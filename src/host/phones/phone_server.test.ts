@@ -91,7 +91,9 @@ describe('the phone listener', () => {
       port: 0,
       localName: 'Living-Room',
       hostName: () => 'Tavrix',
-      freeBytes: () => Promise.resolve(free),
+      // A negative amount stands for a disk that cannot be read; its error names the folder.
+      freeBytes: (dir) =>
+        free < 0 ? Promise.reject(new Error(`statfs ${dir} failed`)) : Promise.resolve(free),
     });
     await phones.start();
     port = phones.server.port;
@@ -454,6 +456,19 @@ describe('the phone listener', () => {
       // The cut upload's slot is given back once its request has ended.
       await expect.poll(async () => (await pickCheck(cookie, 3)).status).toBe(200);
       expect((await putPick(cookie, 'x.jpg', 'abc')).status).toBe(200);
+    });
+
+    it('answers a plain word and names no host path when the disk cannot be read', async () => {
+      const { cookie } = await pair();
+      free = -1;
+      try {
+        for (const answer of [await pickCheck(cookie, 10), await putPick(cookie, 'a.jpg', 'abc')]) {
+          expect([answer.status, JSON.parse(answer.body)]).toEqual([500, { error: 'failed' }]);
+          expect(answer.body).not.toContain(root);
+        }
+      } finally {
+        free = Number.MAX_SAFE_INTEGER;
+      }
     });
 
     it.each(PICK_NAMES)('answers $status for the name $name and stores it cut by bytes', async (row) => {
