@@ -101,6 +101,8 @@ describe('the pairing code', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2027-01-04T10:00:00Z') });
     pairing = new PhonePairing({ prefs: new MemoryPrefs(), clock: new FakeClock(), randomBytes });
+    // A screen shows the code for the whole ten minutes.
+    pairing.hold();
   });
   afterEach(() => {
     pairing.dispose();

@@ -198,7 +198,9 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     for (let i = 1; i <= 6; i++) {
       await field.fill(String(100000 + i));
       await page.getByRole('button', { name: 'Pair' }).click();
-      const expected = i <= 5 ? /not right or has run out/ : /Too many wrong tries\. Try again in \d+ s\./;
+      // A photo plays: no screen shows the code, so the first five are refused unread.
+      const expected =
+        i <= 5 ? /No screen shows a code right now/ : /Too many wrong tries\. Try again in \d+ s\./;
       await until(`the answer to wrong code ${i}`, async () => {
         const text = (await message.textContent()) ?? '';
         return expected.test(text) && (await page.getByRole('button', { name: 'Pair' }).isEnabled());

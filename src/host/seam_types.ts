@@ -179,11 +179,19 @@ export interface PairedPhoneView {
   lastSeen: number;
 }
 
-/** What the host's own screen shows to pair a phone: the QR code's address and the code to type. */
-export interface PairingView {
+/** A code to pair a phone with, as any screen shows it: the QR code, the six digits and where to type them. */
+export interface PairingCodeView {
   /** The phone port's address with the one-time secret; null while the host has no address. */
   url: string | null;
+  /** The phone port's address to type the six digits at ("http://192.168.1.20:8996/"); null likewise. */
+  address: string | null;
   code: string;
   expiresAt: number;
+}
+
+/** What the host's own screen shows to pair a phone: the code, whether a phone asked for it, the paired phones. */
+export interface PairingView extends PairingCodeView {
+  /** A phone asked the display to show its code over what plays. */
+  asked: boolean;
   phones: PairedPhoneView[];
 }

@@ -5,7 +5,7 @@ import type { DeviceRole } from '../core/role';
 import type { WindowMetrics } from '../platform/ports';
 import type { SceneSite } from './scene_site';
 import type { PhonePairing } from './phones/pairing';
-import type { AppSnapshot, PairingView } from './seam_types';
+import type { AppSnapshot, PairingCodeView, PairingView } from './seam_types';
 import type { FileRegistry } from './file_registry';
 import type { HostPorts } from './host_ports';
 import type { DisplaySessionLike, RemoteSession } from './role_session';
@@ -30,6 +30,8 @@ export interface HostControl {
 export interface PhonesAccess {
   readonly pairing: PhonePairing;
   view(): Promise<PairingView>;
+  /** The code alone, as a paired phone shows it to invite another. */
+  codeView(): Promise<PairingCodeView>;
 }
 
 /**

@@ -13,6 +13,20 @@ export const ATTEMPT_WINDOW_MS = 60_000;
  * shows another. Guessing from many addresses thus wins at most once in 10,000 per code shown.
  */
 export const MAX_WRONG_CODES = 100;
+/**
+ * The six digits pair only while some screen shows them: a viewer that shows the code holds it
+ * (`hold`), and for this long after the last one lets go, for a phone whose user is still typing.
+ */
+export const SHOWN_GRACE_MS = 60_000;
+/** A phone that asks gets the code shown over what plays for this long; asking again adds nothing. */
+export const SHOW_MS = 2 * 60_000;
+/**
+ * Showings started within `SHOW_WINDOW_MS`: per address, and from all addresses together, so a
+ * device of the network cannot keep the code over the household's pictures.
+ */
+export const SHOW_WINDOW_MS = 10 * 60_000;
+export const MAX_SHOWS_PER_ADDRESS = 2;
+export const MAX_SHOWS = 4;
 /** A device cookie is good for a year. */
 export const COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
 /** "Last seen" moves at most this often to disk; in memory it is always current. */
@@ -46,7 +60,11 @@ interface StoredPhone extends PairedPhone {
 export type RedeemResult =
   | { ok: true; cookie: string; phone: PairedPhone }
   | { ok: false; reason: 'wrong' }
+  /** No screen shows the six digits now: they were not compared. */
+  | { ok: false; reason: 'notShown' }
   | { ok: false; reason: 'limited'; retryAfterS: number };
+
+export type ShowResult = { ok: true; until: number } | { ok: false; retryAfterS: number };
 
 export interface PairingDeps {
   prefs: Prefs;
@@ -76,6 +94,12 @@ export class PhonePairing extends Notifier {
   private _wrongCodes = 0;
   private readonly _written = new Map<string, number>();
   private readonly _removed = new Set<(id: string) => void>();
+  private _holds = 0;
+  private _releasedAt = Number.NEGATIVE_INFINITY;
+  private _showUntil = 0;
+  private _showTimer: NodeJS.Timeout | null = null;
+  private _shows: number[] = [];
+  private readonly _showsBy = new Map<string, number[]>();
 
   constructor(private readonly deps: PairingDeps) {
     super();
@@ -86,6 +110,67 @@ export class PhonePairing extends Notifier {
   offer(): PairingOffer {
     if (!this._offer || this._offer.expiresAt <= this.deps.clock.now()) this._rotate();
     return this._offer!;
+  }
+
+  /**
+   * Marks the code as on a screen until the returned release is called (once is enough): the
+   * six digits pair while any hold is kept and for `SHOWN_GRACE_MS` after the last goes.
+   */
+  hold(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      this._releasedAt = this.deps.clock.now();
+    };
+  }
+
+  /** Some screen shows the six digits, or did a moment ago. */
+  codeShown(): boolean {
+    return this._holds > 0 || this.deps.clock.now() - this._releasedAt < SHOWN_GRACE_MS;
+  }
+
+  /** A phone asked, and the display should show its code over what plays, until `SHOW_MS` have passed. */
+  get asked(): boolean {
+    return this._showUntil > this.deps.clock.now();
+  }
+
+  /**
+   * A phone at `address` asks for the code on the display. While it shows, the answer is the
+   * same end time (nothing is extended); a new showing counts against the address and all.
+   */
+  askToShow(address: string): ShowResult {
+    const now = this.deps.clock.now();
+    if (this.asked) return { ok: true, until: this._showUntil };
+    const since = now - SHOW_WINDOW_MS;
+    this._shows = this._shows.filter((at) => at > since);
+    for (const [key, times] of this._showsBy) {
+      const kept = times.filter((at) => at > since);
+      if (kept.length === 0) this._showsBy.delete(key);
+      else this._showsBy.set(key, kept);
+    }
+    const mine = this._showsBy.get(address) ?? [];
+    // A slot comes free when the oldest showing that fills a budget leaves the window.
+    const waits: number[] = [];
+    if (mine.length >= MAX_SHOWS_PER_ADDRESS) waits.push(mine[mine.length - MAX_SHOWS_PER_ADDRESS]!);
+    if (this._shows.length >= MAX_SHOWS) waits.push(this._shows[this._shows.length - MAX_SHOWS]!);
+    if (waits.length > 0) {
+      const freeAt = Math.max(...waits) + SHOW_WINDOW_MS;
+      return { ok: false, retryAfterS: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
+    }
+    this._shows.push(now);
+    this._showsBy.set(address, [...mine, now]);
+    this._showUntil = now + SHOW_MS;
+    if (this._showTimer) clearTimeout(this._showTimer);
+    this._showTimer = setTimeout(() => {
+      this._showTimer = null;
+      this.notify();
+    }, SHOW_MS);
+    this._showTimer.unref?.();
+    this.notify();
+    return { ok: true, until: this._showUntil };
   }
 
   phones(): PairedPhone[] {
@@ -112,6 +197,12 @@ export class PhonePairing extends Notifier {
       };
     }
     const offer = this.offer();
+    // A code no screen shows is not compared at all, so guessing it tells nothing; the try still
+    // counts against its address, not against the code, which nobody could have read.
+    if (given.secret === undefined && !this.codeShown()) {
+      recent.push(now);
+      return { ok: false, reason: 'notShown' };
+    }
     const matches =
       (given.secret !== undefined && sameText(given.secret, offer.secret)) ||
       (given.code !== undefined && sameText(given.code.replace(/[\s-]+/g, ''), offer.code));
@@ -121,8 +212,9 @@ export class PhonePairing extends Notifier {
       return { ok: false, reason: 'wrong' };
     }
     this._wrong.delete(address);
-    // Used once: the display shows the next offer straight away.
+    // Used once: the display shows the next offer straight away, and what played comes back.
     this._rotate();
+    this._endShowing();
     const cookie = this._random(32).toString('base64url');
     const phone: StoredPhone = {
       id: this._random(8).toString('hex'),
@@ -177,8 +269,16 @@ export class PhonePairing extends Notifier {
   override dispose(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+    if (this._showTimer) clearTimeout(this._showTimer);
+    this._showTimer = null;
     this._removed.clear();
     super.dispose();
+  }
+
+  private _endShowing(): void {
+    this._showUntil = 0;
+    if (this._showTimer) clearTimeout(this._showTimer);
+    this._showTimer = null;
   }
 
   private _rotate(): void {

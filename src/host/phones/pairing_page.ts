@@ -1,4 +1,6 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { languageOf } from '../../core/l10n';
+import type { PhonePairing } from './pairing';
 
 const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
@@ -11,9 +13,13 @@ export function pairingPage(lang: string, nonce: string): string {
   const texts = languageOf(lang).texts;
   const messages = JSON.stringify({
     wrong: texts.pairWrong,
+    notShown: texts.pairNotShown,
     limited: texts.pairLimited(12345),
     failed: texts.pairFailed,
     pairing: texts.pairing,
+    asked: texts.pairAsked,
+    askLimited: texts.pairAskLimited(12345),
+    standalone: texts.pairStandalone,
   }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="${escape(lang)}">
@@ -39,6 +45,7 @@ export function pairingPage(lang: string, nonce: string): string {
     padding: 12px; border-radius: 14px; border: 1px solid #3A3844; background: #1A1922; color: inherit; }
   button { margin-top: 16px; width: 100%; font-size: 17px; font-weight: 600; padding: 14px; border: 0;
     border-radius: 14px; background: #FFC600; color: #14131A; }
+  button.ask { background: transparent; color: #FFC600; border: 1px solid #3A3844; font-weight: 500; }
   button:disabled { opacity: .5; }
   output { display: block; min-height: 3em; margin-top: 16px; color: #FF8A80; }
   /* With the keyboard up the field and its button come first. */
@@ -49,7 +56,7 @@ export function pairingPage(lang: string, nonce: string): string {
 <main data-testid="pairing-page">
   <img src="/icons/icon-192.png" alt="">
   <h1>${escape(texts.pairTitle)}</h1>
-  <p data-testid="pair-prompt">${escape(texts.pairPrompt)}</p>
+  <p id="prompt" data-testid="pair-prompt">${escape(texts.pairPrompt)}</p>
   <form id="pair">
     <label for="code">${escape(texts.pairCodeLabel)}</label>
     <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code"
@@ -57,6 +64,7 @@ export function pairingPage(lang: string, nonce: string): string {
     <button type="submit">${escape(texts.pairButton)}</button>
   </form>
   <output id="message" role="status" data-testid="pair-message"></output>
+  <button type="button" class="ask" id="ask" data-testid="pair-ask">${escape(texts.pairAsk)}</button>
 </main>
 <script nonce="${nonce}">
 (() => {
@@ -65,23 +73,57 @@ export function pairingPage(lang: string, nonce: string): string {
   const field = document.getElementById('code');
   const button = form.querySelector('button');
   const message = document.getElementById('message');
+  const ask = document.getElementById('ask');
+  const seconds = (text, answer) => text.replace('12345', String(answer.retryAfterS));
+  // A Home-screen app keeps cookies of its own: the QR code's page pairs the browser, not the app.
+  if (navigator.standalone === true || matchMedia('(display-mode: standalone)').matches) {
+    document.getElementById('prompt').textContent = messages.standalone;
+  }
+  // An id of this browser's own, so pairing again takes over its earlier entry on the display.
+  function deviceId() {
+    try {
+      let id = localStorage.getItem('pl_device');
+      if (!id || !/^[0-9a-f]{32}$/.test(id)) {
+        id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+        localStorage.setItem('pl_device', id);
+      }
+      return id;
+    } catch {
+      return undefined;
+    }
+  }
   async function pair(body) {
     button.disabled = true;
     message.textContent = messages.pairing;
     try {
       const answer = await fetch('/pair', {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, device: deviceId() }),
       });
       const result = await answer.json().catch(() => ({}));
       if (answer.ok) { location.replace('/'); return; }
       message.textContent = result.retryAfterS
-        ? messages.limited.replace('12345', String(result.retryAfterS))
+        ? seconds(messages.limited, result)
+        : result.error === 'not shown' ? messages.notShown
         : answer.status === 403 ? messages.wrong : messages.failed;
     } catch {
       message.textContent = messages.failed;
     }
     button.disabled = false;
   }
+  // One request at a time: the button waits for the answer.
+  ask.addEventListener('click', async () => {
+    ask.disabled = true;
+    try {
+      const answer = await fetch('/pair/show', { method: 'POST' });
+      const result = await answer.json().catch(() => ({}));
+      message.textContent = answer.ok ? messages.asked
+        : result.retryAfterS ? seconds(messages.askLimited, result) : messages.failed;
+      if (answer.ok) field.focus();
+    } catch {
+      message.textContent = messages.failed;
+    }
+    ask.disabled = false;
+  });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     // Taken as the display shows it ("075 012"), or as typed with a dash.
@@ -101,4 +143,21 @@ export function pairingPage(lang: string, nonce: string): string {
 </body>
 </html>
 `;
+}
+
+/**
+ * A phone asks the display to show its code over what plays. Its Origin was checked before
+ * (a POST starts work); the pairing's own budgets decide, and a refusal says when to ask again.
+ */
+export async function askToShow(
+  pairing: PhonePairing,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const result = pairing.askToShow(request.ip);
+  if (result.ok) return reply.send({ ok: true, until: result.until });
+  return reply
+    .code(429)
+    .header('retry-after', String(result.retryAfterS))
+    .send({ error: 'limited', retryAfterS: result.retryAfterS });
 }

@@ -3,6 +3,7 @@ import { galleryRouter } from '../routers/gallery_router';
 import { remoteRouter } from '../routers/remote_router';
 import { procedure, router, type RpcContext } from '../trpc';
 import { viewerKey } from '../viewer';
+import { followPairing } from './pairing_stream';
 
 /** What a paired phone's request has besides its viewer: its link to this host. */
 export interface PhoneLink {
@@ -46,6 +47,16 @@ export const phoneRouter = router({
     me: procedure.query(({ ctx }) => ({ hostName: linkOf(ctx).hostName() })),
     unpair: procedure.mutation(async ({ ctx }) => {
       await linkOf(ctx).unpair();
+    }),
+    /** The host's code for "Add a phone": another phone pairs from this phone's screen. */
+    invite: procedure.subscription(async function* ({ ctx, signal }) {
+      const { removed } = linkOf(ctx);
+      const phones = ctx.phones;
+      if (!phones) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'phones are not served' });
+      yield* followPairing(phones.pairing, () => phones.codeView(), {
+        shows: true,
+        signal: signal ? AbortSignal.any([signal, removed]) : removed,
+      });
     }),
   }),
   remote: router({

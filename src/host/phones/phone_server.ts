@@ -17,7 +17,7 @@ import {
   type ConnectionLimits,
 } from './connection_limits';
 import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
-import { pairingPage } from './pairing_page';
+import { askToShow, pairingPage } from './pairing_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
 import { PHONE_SCENE_MEDIA } from '../scene_site';
@@ -130,6 +130,7 @@ export class PhoneServer {
     await app.register(fastifyTRPCPlugin, { prefix: '/trpc', trpcOptions });
 
     app.post('/pair', async (request, reply) => this._pair(request, reply));
+    app.post('/pair/show', async (request, reply) => askToShow(this.options.pairing, request, reply));
 
     app.get('/files/:id/:name', async (request, reply) => {
       const { id } = request.params as { id: string };
@@ -170,7 +171,7 @@ export class PhoneServer {
     if (startsWork(request.method, url, request.routeOptions.url) && !sameOrigin(request.headers)) {
       return reply.code(403).send('foreign origin');
     }
-    if (PUBLIC_PATHS.test(url) || url === '/pair') return;
+    if (PUBLIC_PATHS.test(url) || url === '/pair' || url === '/pair/show') return;
     const phone = this.options.pairing.verify(readCookie(request.headers.cookie, PHONE_COOKIE));
     if (phone) {
       request.phone = phone;
@@ -230,7 +231,7 @@ export class PhoneServer {
           .header('retry-after', String(result.retryAfterS))
           .send({ error: 'limited', retryAfterS: result.retryAfterS });
       }
-      return reply.code(403).send({ error: 'wrong' });
+      return reply.code(403).send({ error: result.reason === 'notShown' ? 'not shown' : 'wrong' });
     }
     debugLog(`telefon eşlendi: ${result.phone.label}`);
     return reply

@@ -1,7 +1,7 @@
 import { unawaited } from '../../core/log';
 import { localIPv4 } from '../../core/net';
 import { phoneKey } from '../viewer';
-import type { PairingView } from '../seam_types';
+import type { PairingCodeView, PairingView } from '../seam_types';
 import type { PhonesAccess } from '../trpc';
 import { Household } from './household';
 import { PhonePairing } from './pairing';
@@ -47,15 +47,21 @@ export class Phones {
     this.pairing.dispose();
   }
 
-  /** The QR code's address, the code to type and the paired phones, as the host's screen shows them. */
+  /** The QR code's address, the code to type and where, and the paired phones, as the host's screen shows them. */
   async view(): Promise<PairingView> {
+    return { ...(await this.codeView()), asked: this.pairing.asked, phones: this.pairing.phones() };
+  }
+
+  /** The code alone, as a paired phone shows it to invite another. */
+  async codeView(): Promise<PairingCodeView> {
     const offer = this.pairing.offer();
     const address = await localIPv4(this.options.host.ports.net);
+    const base = address === null ? null : `http://${address}:${this.server.port}/`;
     return {
-      url: address === null ? null : `http://${address}:${this.server.port}/#k=${offer.secret}`,
+      url: base === null ? null : `${base}#k=${offer.secret}`,
+      address: base,
       code: offer.code,
       expiresAt: offer.expiresAt,
-      phones: this.pairing.phones(),
     };
   }
 }

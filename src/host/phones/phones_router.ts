@@ -2,10 +2,8 @@ import { TRPCError } from '@trpc/server';
 import * as z from '../routers/schema';
 import type { PairingView } from '../seam_types';
 import { procedure, router, type RpcContext } from '../trpc';
+import { followPairing } from './pairing_stream';
 import { phonesOf, type Phones } from './phones';
-
-/** The host's address is looked at this often while its screen shows the code. */
-const ADDRESS_POLL_MS = 5000;
 
 function phones(ctx: RpcContext): Phones {
   local(ctx);
@@ -21,39 +19,23 @@ function local(ctx: RpcContext): void {
 
 /** Pairing management, for the host's own (loopback) view only; the phone port never routes it. */
 export const phonesRouter = router({
-  /** The code to show and the paired phones: at once, then after every change. */
-  pairing: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<PairingView | null> {
+  /**
+   * The code to show and the paired phones: at once, then after every change. A screen that has
+   * the code up subscribes with `shows` (the default) and so keeps the six digits live; one that
+   * only watches for a phone's request (the display over what plays) passes `shows: false`.
+   */
+  pairing: procedure.input(z.object({ shows: z.boolean() }).optional()).subscription(async function* ({
+    ctx,
+    input,
+    signal,
+  }): AsyncGenerator<PairingView | null> {
     local(ctx);
     const found = phonesOf(ctx.host);
     if (!found) {
       yield null;
       return;
     }
-    let wake: (() => void) | null = null;
-    const poke = () => {
-      const resolve = wake;
-      wake = null;
-      resolve?.();
-    };
-    const stop = found.pairing.addListener(poke);
-    signal?.addEventListener('abort', poke);
-    const timer = setInterval(poke, ADDRESS_POLL_MS);
-    try {
-      let last = '';
-      while (!signal?.aborted) {
-        const view = await found.view();
-        const text = JSON.stringify(view);
-        if (text !== last) {
-          last = text;
-          yield view;
-        }
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    } finally {
-      clearInterval(timer);
-      stop();
-      signal?.removeEventListener('abort', poke);
-    }
+    yield* followPairing(found.pairing, () => found.view(), { shows: input?.shows ?? true, signal });
   }),
 
   remove: procedure.input(z.object({ id: z.string().min(1).max(64) })).mutation(async ({ ctx, input }) => {

@@ -3,6 +3,7 @@ import { S } from '../../../src/core/l10n';
 import type { AppSnapshot, DisplaySnapshot } from '../../../src/host/bridge_types';
 import { Icon } from '../glass/Icon';
 import { OverlayHost } from '../overlays/OverlayHost';
+import { CodeOverlay } from '../phone/CodeOverlay';
 import { showGlassSheet } from '../overlays/sheet';
 import { DisplaySettingsSheet } from './DisplaySettingsSheet';
 import { useLongPress } from './long_press';
@@ -99,6 +100,7 @@ function DisplayStage({ display }: { display: DisplaySnapshot }) {
         }
       />
       {display.diskFull ? <DiskFullNotice /> : null}
+      <CodeOverlay />
     </>
   );
 }

@@ -3,6 +3,7 @@ import { S } from '../../../src/core/l10n';
 import { phoneRpc } from '../bridge/client';
 import { GlassTile } from '../glass/GlassTile';
 import { confirmChange, SettingsGroup } from '../remote/settings/parts';
+import { AddPhone } from './InviteScreen';
 
 async function unpair(): Promise<void> {
   if (!(await confirmChange(S.unpair, S.unpairConfirm, S.unpair))) return;
@@ -26,14 +27,17 @@ export function PairedWith() {
     };
   }, []);
   return (
-    <SettingsGroup eyebrow={S.phones} testId="paired-with">
-      <GlassTile
-        icon="link"
-        accent="#FFC600"
-        title={name === null ? '…' : S.pairedWith(name)}
-        trailing={<span className="pl-btn-text">{S.unpair}</span>}
-        onPress={() => void unpair().catch(() => undefined)}
-      />
-    </SettingsGroup>
+    <>
+      <SettingsGroup eyebrow={S.phones} testId="paired-with">
+        <GlassTile
+          icon="link"
+          accent="#FFC600"
+          title={name === null ? '…' : S.pairedWith(name)}
+          trailing={<span className="pl-btn-text">{S.unpair}</span>}
+          onPress={() => void unpair().catch(() => undefined)}
+        />
+      </SettingsGroup>
+      <AddPhone />
+    </>
   );
 }

@@ -2,6 +2,7 @@ import { S } from '../../../src/core/l10n';
 import type { PairedPhoneView, PairingView } from '../../../src/host/bridge_types';
 import { Eyebrow } from '../glass/Eyebrow';
 import { Icon } from '../glass/Icon';
+import { CodeAddress } from './PairingCode';
 import { PairingQr } from './PairingQr';
 import { removePhone } from './usePairing';
 import './phone.css';
@@ -32,6 +33,7 @@ export function PhonesSection({ pairing }: { pairing: PairingView }) {
           <span className="pl-phones-code" data-testid="pairing-code">
             {codeText(pairing.code)}
           </span>
+          <CodeAddress address={pairing.address} />
         </div>
       </div>
       <div className="pl-phones-list" data-testid="phones-list">

@@ -1,4 +1,5 @@
 import { S } from '../../../src/core/l10n';
+import { CodeAddress } from './PairingCode';
 import { PairingQr } from './PairingQr';
 import { usePairing } from './usePairing';
 import './phone.css';
@@ -11,6 +12,7 @@ export function WaitingQr({ size }: { size: number }) {
     <div className="pl-waiting-qr" data-testid="waiting-qr">
       <PairingQr url={pairing.url} size={size} label={S.scanToSend} />
       <span className="pl-waiting-qr-caption">{S.scanToSend}</span>
+      <CodeAddress address={pairing.address} compact />
     </div>
   );
 }

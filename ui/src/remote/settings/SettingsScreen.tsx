@@ -52,7 +52,11 @@ export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
   return (
     <section className="pl-settings" data-testid="settings-screen">
       <div className="pl-page pl-settings-body" style={{ paddingBottom: bottom }}>
-        <PageHeader title={S.navSettings} section={S.settingsSection} hint={S.settingsHint} />
+        <PageHeader
+          title={S.navSettings}
+          section={S.settingsSection}
+          hint={IS_PHONE ? S.phoneSettingsHint : S.settingsHint}
+        />
 
         <div className="pl-settings-block">
           <Eyebrow text={S.language} />
