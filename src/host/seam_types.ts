@@ -173,7 +173,10 @@ export type SceneSendEvent =
 /** A paired phone as the host's own settings list it. */
 export interface PairedPhoneView {
   id: string;
+  /** What its browser says it is: "Pixel 7 · Chrome". */
   label: string;
+  /** The name the household gave it; empty for none. */
+  name: string;
   /** Milliseconds since the epoch. */
   pairedAt: number;
   lastSeen: number;

@@ -188,6 +188,16 @@ export const en: Texts = {
   noSpaceOnHost: 'There is not enough space on the host for this file.',
   uploadRunning: 'An upload from this phone is already running.',
   uploadFailed: 'The file could not be uploaded. Check your connection.',
+  phoneSettingsHint: 'Language, pairing and support links.',
+  renamePhone: 'Rename',
+  phoneName: 'Phone name',
+  phoneNameHint: 'Left empty, the name its browser gives is shown.',
+  phoneRemovedTitle: 'This phone was removed from the display',
+  pairAgain: 'Pair again',
+  homeScreenTitle: 'Before you add it to the Home screen',
+  homeScreenNote:
+    'Plinthora on the Home screen does not share this browser’s pairing: when it first opens, pair it by typing the 6-digit code the display shows.',
+  gotIt: 'Got it',
 
   // The display a phone is paired with, in its list of displays
   ownDisplay: 'Paired display',
@@ -230,6 +240,10 @@ export const en: Texts = {
   pairedOn: (date) => `Paired ${date}`,
   lastSeen: (date) => `Last seen ${date}`,
   pairedWith: (name) => `Paired with ${name}`,
+  phoneRemovedText: (name) =>
+    `${name} removed this phone from its paired phones; a file you had picked and not sent was not kept. To send again, pair this phone again.`,
+  removePhoneOf: (name) => `Remove: ${name}`,
+  renamePhoneOf: (name) => `Rename: ${name}`,
   uploading: (percent) => `Uploading… ${percent}%`,
   batchOf: (n, total) => `${n} of ${total}`,
   pickedCount: (n) => `${n} files selected`,

@@ -190,6 +190,16 @@ export const tr = {
   noSpaceOnHost: 'Cihazda bu dosya için yeterli yer yok.',
   uploadRunning: 'Bu telefondan bir yükleme zaten sürüyor.',
   uploadFailed: 'Dosya yüklenemedi. Bağlantını kontrol et.',
+  phoneSettingsHint: 'Dil, eşleme ve destek bağlantıları.',
+  renamePhone: 'Adlandır',
+  phoneName: 'Telefonun adı',
+  phoneNameHint: 'Boş bırakırsan tarayıcısının verdiği ad görünür.',
+  phoneRemovedTitle: 'Bu telefon ekrandan kaldırıldı',
+  pairAgain: 'Yeniden eşle',
+  homeScreenTitle: 'Ana Ekran’a eklemeden önce',
+  homeScreenNote:
+    'Ana Ekran’a eklenen Plinthora bu tarayıcıdaki eşlemeyi görmez: ilk açılışta ekrandaki 6 haneli kodu yazarak ayrıca eşlenir.',
+  gotIt: 'Anladım',
 
   // The display a phone is paired with, in its list of displays
   ownDisplay: 'Eşli ekran',
@@ -232,6 +242,10 @@ export const tr = {
   pairedOn: (date: string) => `Eşlendi: ${date}`,
   lastSeen: (date: string) => `Son görülme: ${date}`,
   pairedWith: (name: string) => `${name} ile eşlendi`,
+  phoneRemovedText: (name: string) =>
+    `${name} bu telefonu eşlenmiş telefonlarından kaldırdı; seçip göndermediğin dosya tutulmadı. Yeniden göndermek için telefonu tekrar eşle.`,
+  removePhoneOf: (name: string) => `Kaldır: ${name}`,
+  renamePhoneOf: (name: string) => `Adlandır: ${name}`,
   uploading: (percent: number) => `Yükleniyor… %${percent}`,
   batchOf: (n: number, total: number) => `${n} / ${total}`,
   pickedCount: (n: number) => `${n} dosya seçildi`,

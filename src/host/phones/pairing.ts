@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { debugLog, unawaited } from '../../core/log';
+import { cutName } from '../../core/names';
 import { Notifier, type Unsubscribe } from '../../core/observable';
 import type { Clock, Prefs } from '../../platform/ports';
 
@@ -34,7 +35,11 @@ const SEEN_WRITE_SPACING_MS = 60_000;
 /** Paired phones kept at most; pairing one more forgets the one seen longest ago. */
 const MAX_PHONES = 50;
 
+/** Removed phones whose next visit is told so, at most; the oldest removal is forgotten first. */
+const MAX_REMOVED = 50;
+
 const PREFS_KEY = 'paired_phones';
+const REMOVED_KEY = 'removed_phones';
 
 export interface PairingOffer {
   /** The one-time secret the QR code carries (128 random bits and more). */
@@ -47,7 +52,10 @@ export interface PairingOffer {
 /** A paired phone as the display's settings list it; the cookie itself is never kept. */
 export interface PairedPhone {
   id: string;
+  /** What its browser says it is: "Pixel 7 · Chrome". */
   label: string;
+  /** The name the household gave it; empty for none. */
+  name: string;
   pairedAt: number;
   lastSeen: number;
 }
@@ -55,6 +63,24 @@ export interface PairedPhone {
 interface StoredPhone extends PairedPhone {
   /** SHA-256 of the device cookie, hex. */
   hash: string;
+  /** SHA-256 of the id the phone's pairing page keeps in its own storage, hex; absent when it sent none. */
+  device?: string;
+}
+
+/** A phone removed from the list, known by its cookie's hash until its next visit is told so. */
+interface RemovedPhone {
+  hash: string;
+  removedAt: number;
+}
+
+/** What a phone shows of itself when it pairs. */
+export interface PairingPhone {
+  /** "Pixel 7 · Chrome", from its browser (`phoneLabel`). */
+  label: string;
+  /** The device cookie it still holds from an earlier pairing, if any. */
+  cookie?: string;
+  /** The id its pairing page keeps in the phone's own storage, if it sent one. */
+  device?: string;
 }
 
 export type RedeemResult =
@@ -89,6 +115,7 @@ export class PhonePairing extends Notifier {
   private _offer: PairingOffer | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _phones: StoredPhone[];
+  private _gone: RemovedPhone[];
   private readonly _wrong = new Map<string, number[]>();
   /** Wrong codes tried against the code shown now. */
   private _wrongCodes = 0;
@@ -104,6 +131,7 @@ export class PhonePairing extends Notifier {
   constructor(private readonly deps: PairingDeps) {
     super();
     this._phones = readStored(deps.prefs.getString(PREFS_KEY));
+    this._gone = readRemoved(deps.prefs.getString(REMOVED_KEY));
   }
 
   /** The offer shown now; a fresh one replaces an expired or used one at once. */
@@ -174,18 +202,21 @@ export class PhonePairing extends Notifier {
   }
 
   phones(): PairedPhone[] {
-    return this._phones.map(({ id, label, pairedAt, lastSeen }) => ({ id, label, pairedAt, lastSeen }));
+    return this._phones.map(shown);
   }
 
   /**
    * Exchanges the secret or the code for a device cookie. An address with too many wrong
-   * tries in the last minute is refused without looking at what it sent.
+   * tries in the last minute is refused without looking at what it sent. A phone that shows
+   * an earlier pairing of its own (the old cookie, or the id its page keeps) takes that
+   * entry over, name and all, so pairing again never leaves a stale entry behind.
    */
   async redeem(
     given: { secret?: string; code?: string },
     address: string,
-    label: string,
+    from: PairingPhone | string,
   ): Promise<RedeemResult> {
+    const phoneInfo: PairingPhone = typeof from === 'string' ? { label: from } : from;
     const now = this.deps.clock.now();
     const recent = (this._wrong.get(address) ?? []).filter((at) => at > now - ATTEMPT_WINDOW_MS);
     this._wrong.set(address, recent);
@@ -216,21 +247,67 @@ export class PhonePairing extends Notifier {
     this._rotate();
     this._endShowing();
     const cookie = this._random(32).toString('base64url');
+    const earlier = this._earlier(phoneInfo);
+    const device = phoneInfo.device ? hashOf(phoneInfo.device) : earlier?.device;
     const phone: StoredPhone = {
-      id: this._random(8).toString('hex'),
-      label: label.slice(0, 80) || 'Phone',
+      id: earlier?.id ?? this._random(8).toString('hex'),
+      label: phoneInfo.label.slice(0, 80) || 'Phone',
+      name: earlier?.name ?? '',
       pairedAt: now,
       lastSeen: now,
       hash: hashOf(cookie),
+      ...(device ? { device } : {}),
     };
-    this._phones = [...this._phones, phone]
+    this._phones = [...this._phones.filter((other) => other !== earlier), phone]
       .sort((a, b) => b.lastSeen - a.lastSeen)
       .slice(0, MAX_PHONES)
       .sort((a, b) => a.pairedAt - b.pairedAt);
     await this._store();
     this.notify();
-    const { hash: _hash, ...shown } = phone;
-    return { ok: true, cookie, phone: shown };
+    return { ok: true, cookie, phone: shown(phone) };
+  }
+
+  /** The entry of an earlier pairing this phone shows: its old cookie first, else its page's id. */
+  private _earlier({ cookie, device }: PairingPhone): StoredPhone | undefined {
+    if (cookie) {
+      const hash = hashOf(cookie);
+      const found = this._phones.find((candidate) => sameText(candidate.hash, hash));
+      if (found) return found;
+    }
+    if (!device) return undefined;
+    const hash = hashOf(device);
+    return this._phones.find(
+      (candidate) => candidate.device !== undefined && sameText(candidate.device, hash),
+    );
+  }
+
+  /**
+   * Gives a phone the household's name for it; a blank name gives back the browser's own.
+   * False when no phone has that id.
+   */
+  async rename(id: string, name: string): Promise<boolean> {
+    const phone = this._phones.find((candidate) => candidate.id === id);
+    if (!phone) return false;
+    const next = cutName(name);
+    if (next === phone.name) return true;
+    phone.name = next;
+    this.notify();
+    await this._store();
+    return true;
+  }
+
+  /**
+   * True once for a cookie whose phone was removed from the list (not unpaired by itself): its
+   * next page says so instead of showing the bare pairing page.
+   */
+  async takeRemoved(cookie: string | undefined): Promise<boolean> {
+    if (!cookie) return false;
+    const hash = hashOf(cookie);
+    const found = this._gone.find((entry) => sameText(entry.hash, hash));
+    if (!found) return false;
+    this._gone = this._gone.filter((entry) => entry !== found);
+    await this._storeRemoved();
+    return true;
   }
 
   /** The phone a device cookie belongs to, or null; a known phone's "last seen" moves on. */
@@ -246,17 +323,27 @@ export class PhonePairing extends Notifier {
       unawaited(this._store(), 'telefon kaydedilemedi: ');
       this.notify();
     }
-    return { id: phone.id, label: phone.label, pairedAt: phone.pairedAt, lastSeen: phone.lastSeen };
+    return shown(phone);
   }
 
-  /** Forgets a phone: its cookie is refused from now on and its streams are told to close. */
-  async remove(id: string): Promise<boolean> {
-    const before = this._phones.length;
-    this._phones = this._phones.filter((phone) => phone.id !== id);
-    if (this._phones.length === before) return false;
+  /**
+   * Forgets a phone: its cookie is refused from now on and its streams are told to close. A
+   * phone removed from the list (rather than unpaired by itself) is told so on its next visit.
+   */
+  async remove(id: string, { tell = true }: { tell?: boolean } = {}): Promise<boolean> {
+    const phone = this._phones.find((candidate) => candidate.id === id);
+    if (!phone) return false;
+    this._phones = this._phones.filter((candidate) => candidate !== phone);
+    if (tell) {
+      const now = this.deps.clock.now();
+      this._gone = [...this._gone, { hash: phone.hash, removedAt: now }]
+        .filter((entry) => entry.removedAt > now - COOKIE_LIFETIME_S * 1000)
+        .slice(-MAX_REMOVED);
+    }
     for (const listener of [...this._removed]) listener(id);
     this.notify();
     await this._store();
+    if (tell) await this._storeRemoved();
     return true;
   }
 
@@ -325,45 +412,99 @@ export class PhonePairing extends Notifier {
       throw error;
     }
   }
+
+  private async _storeRemoved(): Promise<void> {
+    try {
+      await this.deps.prefs.setString(REMOVED_KEY, JSON.stringify(this._gone));
+    } catch (error) {
+      debugLog('kaldırılan telefonlar kaydedilemedi: ', error);
+      throw error;
+    }
+  }
 }
+
+function shown({ id, label, name, pairedAt, lastSeen }: StoredPhone): PairedPhone {
+  return { id, label, name, pairedAt, lastSeen };
+}
+
+const HASH = /^[0-9a-f]{64}$/;
 
 function readStored(text: string | undefined): StoredPhone[] {
   if (!text) return [];
   try {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is StoredPhone =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as StoredPhone).id === 'string' &&
-        typeof (entry as StoredPhone).label === 'string' &&
-        typeof (entry as StoredPhone).pairedAt === 'number' &&
-        typeof (entry as StoredPhone).lastSeen === 'number' &&
-        /^[0-9a-f]{64}$/.test(String((entry as StoredPhone).hash)),
-    );
+    return parsed
+      .filter(
+        (entry): entry is StoredPhone =>
+          typeof entry === 'object' &&
+          entry !== null &&
+          typeof (entry as StoredPhone).id === 'string' &&
+          typeof (entry as StoredPhone).label === 'string' &&
+          typeof (entry as StoredPhone).pairedAt === 'number' &&
+          typeof (entry as StoredPhone).lastSeen === 'number' &&
+          HASH.test(String((entry as StoredPhone).hash)),
+      )
+      .map((entry) => {
+        // Entries of earlier versions have no name and no device id.
+        const { device, name } = entry as { device?: unknown; name?: unknown };
+        const { device: _device, ...rest } = entry;
+        return {
+          ...rest,
+          name: typeof name === 'string' ? cutName(name) : '',
+          ...(typeof device === 'string' && HASH.test(device) ? { device } : {}),
+        };
+      });
   } catch {
     return [];
   }
 }
 
-/** "iPhone · Safari", "Android · Chrome": what the settings list calls a phone, from its browser. */
-export function phoneLabel(userAgent: string | undefined): string {
+function readRemoved(text: string | undefined): RemovedPhone[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter(
+        (entry): entry is RemovedPhone =>
+          typeof entry === 'object' &&
+          entry !== null &&
+          HASH.test(String((entry as RemovedPhone).hash)) &&
+          typeof (entry as RemovedPhone).removedAt === 'number',
+      )
+      .map(({ hash, removedAt }) => ({ hash, removedAt }))
+      .slice(-MAX_REMOVED);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * "iPhone · Safari", "Pixel 7 · Chrome": what the settings list calls a phone, from its browser.
+ * `modelHint` is its `Sec-CH-UA-Model` answer, when it gives one: a browser that keeps the model
+ * out of its User-Agent ("Android 10; K") may still name it there.
+ */
+export function phoneLabel(userAgent: string | undefined, modelHint?: string): string {
   const ua = userAgent ?? '';
-  const device = /iPhone/.test(ua)
-    ? 'iPhone'
-    : /iPad/.test(ua)
-      ? 'iPad'
-      : /Android/.test(ua)
-        ? (/Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)\s*(?:Build|\))/i.exec(ua)?.[1]?.trim() ??
-          'Android')
-        : /Macintosh/.test(ua)
-          ? 'Mac'
-          : /Windows/.test(ua)
-            ? 'Windows'
-            : /Linux/.test(ua)
-              ? 'Linux'
-              : 'Phone';
+  const hinted = modelFromHint(modelHint);
+  const device = hinted
+    ? hinted
+    : /iPhone/.test(ua)
+      ? 'iPhone'
+      : /iPad/.test(ua)
+        ? 'iPad'
+        : /Android/.test(ua)
+          ? (/Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)\s*(?:Build|\))/i
+              .exec(ua)?.[1]
+              ?.trim() ?? 'Android')
+          : /Macintosh/.test(ua)
+            ? 'Mac'
+            : /Windows/.test(ua)
+              ? 'Windows'
+              : /Linux/.test(ua)
+                ? 'Linux'
+                : 'Phone';
   const browser = /EdgA?\//.test(ua)
     ? 'Edge'
     : /SamsungBrowser\//.test(ua)
@@ -377,4 +518,13 @@ export function phoneLabel(userAgent: string | undefined): string {
             : null;
   const name = device === 'K' ? 'Android' : device;
   return browser ? `${name} · ${browser}` : name;
+}
+
+/** The model a `Sec-CH-UA-Model` header names (a quoted string), or null for none or a blank. */
+function modelFromHint(header: string | undefined): string | null {
+  const match = /^\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(header ?? '');
+  const unquoted = match?.[1]?.replace(/\\(.)/g, '$1') ?? '';
+  // eslint-disable-next-line no-control-regex
+  const model = unquoted.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return model ? model.slice(0, 60) : null;
 }

@@ -18,6 +18,7 @@ import {
 } from './connection_limits';
 import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
 import { askToShow, pairingPage } from './pairing_page';
+import { removedPage } from './removed_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
 import { PHONE_SCENE_MEDIA } from '../scene_site';
@@ -187,13 +188,19 @@ export class PhoneServer {
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     if (!request.phone) {
       const nonce = randomBytes(16).toString('base64');
-      return reply
-        .header(
-          'content-security-policy',
-          `default-src 'none'; img-src 'self'; manifest-src 'self'; connect-src 'self'; ` +
-            `script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; form-action 'self'; base-uri 'none'`,
-        )
-        .send(pairingPage(this._lang(request), nonce));
+      void reply.header(
+        'content-security-policy',
+        `default-src 'none'; img-src 'self'; manifest-src 'self'; connect-src 'self'; ` +
+          `script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; form-action 'self'; base-uri 'none'`,
+      );
+      // A phone removed from the list is told so once; its dead cookie goes with that page.
+      if (await this.options.pairing.takeRemoved(readCookie(request.headers.cookie, PHONE_COOKIE))) {
+        return reply
+          .header('set-cookie', `${PHONE_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`)
+          .send(removedPage(this._lang(request), this.options.hostName(), nonce));
+      }
+      // Browsers that keep the model out of their User-Agent may name it to the pairing request.
+      return reply.header('accept-ch', 'Sec-CH-UA-Model').send(pairingPage(this._lang(request), nonce));
     }
     const viewer = { kind: 'phone', id: request.phone.id, lang: this._lang(request) } as const;
     return reply.send(viewPageFor(await this._indexHtml(), this.options.host.hub.snapshot(viewer)));
@@ -215,14 +222,24 @@ export class PhoneServer {
   }
 
   private async _pair(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const body = request.body as { secret?: unknown; code?: unknown } | null;
+    const body = request.body as { secret?: unknown; code?: unknown; device?: unknown } | null;
     const secret = typeof body?.secret === 'string' ? body.secret.slice(0, 200) : undefined;
     const code = typeof body?.code === 'string' ? body.code.slice(0, 20) : undefined;
     if (secret === undefined && code === undefined) return reply.code(400).send({ error: 'no code' });
+    const hint = request.headers['sec-ch-ua-model'];
+    const cookie = readCookie(request.headers.cookie, PHONE_COOKIE);
+    const device =
+      typeof body?.device === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(body.device)
+        ? body.device
+        : undefined;
     const result = await this.options.pairing.redeem(
       secret !== undefined ? { secret } : { code: code! },
       request.ip,
-      phoneLabel(request.headers['user-agent']),
+      {
+        label: phoneLabel(request.headers['user-agent'], typeof hint === 'string' ? hint : undefined),
+        ...(cookie ? { cookie } : {}),
+        ...(device ? { device } : {}),
+      },
     );
     if (!result.ok) {
       if (result.reason === 'limited') {
@@ -250,7 +267,8 @@ export class PhoneServer {
       phone: {
         removed: this._removalSignal(phone.id),
         unpair: async () => {
-          await pairing.remove(phone.id);
+          // The phone let go itself: its next page is the pairing page, with nothing to tell.
+          await pairing.remove(phone.id, { tell: false });
         },
         hostName: this.options.hostName,
       },

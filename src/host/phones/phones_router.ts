@@ -1,4 +1,5 @@
 import { TRPCError } from '@trpc/server';
+import { NAME_INPUT_MAX } from '../../core/names';
 import * as z from '../routers/schema';
 import type { PairingView } from '../seam_types';
 import { procedure, router, type RpcContext } from '../trpc';
@@ -41,4 +42,9 @@ export const phonesRouter = router({
   remove: procedure.input(z.object({ id: z.string().min(1).max(64) })).mutation(async ({ ctx, input }) => {
     await phones(ctx).pairing.remove(input.id);
   }),
+
+  /** Names a paired phone; a blank name gives back its browser's. False when no phone has that id. */
+  rename: procedure
+    .input(z.object({ id: z.string().min(1).max(64), name: z.string().max(NAME_INPUT_MAX) }))
+    .mutation(async ({ ctx, input }): Promise<boolean> => phones(ctx).pairing.rename(input.id, input.name)),
 });

@@ -4,12 +4,45 @@ import { Eyebrow } from '../glass/Eyebrow';
 import { Icon } from '../glass/Icon';
 import { CodeAddress } from './PairingCode';
 import { PairingQr } from './PairingQr';
+import { renamePhoneAsked } from './RenamePhone';
 import { removePhone } from './usePairing';
 import './phone.css';
 
 /** "20 Dec 2026, 10:42" in the language's own format. */
 export function whenText(ms: number): string {
   return new Date(ms).toLocaleString(S.locale, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** "4 Oca 10:12": the day and time a list row tells phones apart by, the year only when it is not this one. */
+export function shortWhen(ms: number): string {
+  const date = new Date(ms);
+  return date.toLocaleString(S.locale, {
+    day: 'numeric',
+    month: 'short',
+    ...(date.getFullYear() === new Date().getFullYear() ? {} : { year: 'numeric' }),
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+/**
+ * What the list calls each phone: its household name, else its model and browser with when it
+ * paired. Phones that would still share a title (paired in the same minute, or given one name)
+ * are numbered in the order they paired, so every row and its buttons name one phone.
+ */
+export function phoneTitles(phones: readonly PairedPhoneView[]): Map<string, string> {
+  const base = (phone: PairedPhoneView) => phone.name || `${phone.label} · ${shortWhen(phone.pairedAt)}`;
+  const count = new Map<string, number>();
+  for (const phone of phones) count.set(base(phone), (count.get(base(phone)) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const titles = new Map<string, string>();
+  for (const phone of [...phones].sort((a, b) => a.pairedAt - b.pairedAt)) {
+    const title = base(phone);
+    const nth = (seen.get(title) ?? 0) + 1;
+    seen.set(title, nth);
+    titles.set(phone.id, count.get(title)! > 1 ? `${title} (${nth})` : title);
+  }
+  return titles;
 }
 
 /** The six digits as two groups, easier to read off and type. */
@@ -22,6 +55,7 @@ export function codeText(code: string): string {
  * phones with their browser's name, when they were paired and last seen, and Remove.
  */
 export function PhonesSection({ pairing }: { pairing: PairingView }) {
+  const titles = phoneTitles(pairing.phones);
   return (
     <section className="pl-phones" data-testid="phones-section">
       <Eyebrow text={S.phones} />
@@ -40,24 +74,44 @@ export function PhonesSection({ pairing }: { pairing: PairingView }) {
         {pairing.phones.length === 0 ? (
           <span className="pl-phones-none">{S.noPhones}</span>
         ) : (
-          pairing.phones.map((phone) => <PhoneRow key={phone.id} phone={phone} />)
+          pairing.phones.map((phone) => (
+            <PhoneRow key={phone.id} phone={phone} title={titles.get(phone.id)!} />
+          ))
         )}
       </div>
     </section>
   );
 }
 
-function PhoneRow({ phone }: { phone: PairedPhoneView }) {
+/** One paired phone: its name, what it is and when it paired, and its own Rename and Remove. */
+function PhoneRow({ phone, title }: { phone: PairedPhoneView; title: string }) {
+  const seen = S.lastSeen(whenText(phone.lastSeen));
   return (
     <div className="pl-phones-row" data-phone={phone.id}>
       <Icon name="smartphone" size={24} color="var(--pl-muted)" />
       <span className="pl-phones-row-text">
-        <span className="pl-phones-row-name">{phone.label}</span>
+        <span className="pl-phones-row-name" data-testid="phone-title">
+          {title}
+        </span>
         <span className="pl-phones-row-when">
-          {S.pairedOn(whenText(phone.pairedAt))} · {S.lastSeen(whenText(phone.lastSeen))}
+          {phone.name ? `${phone.label} · ${shortWhen(phone.pairedAt)} · ${seen}` : seen}
         </span>
       </span>
-      <button type="button" className="pl-btn-text" onClick={() => removePhone(phone.id)}>
+      <button
+        type="button"
+        className="pl-btn-text pl-phones-rename"
+        aria-label={S.renamePhoneOf(title)}
+        title={S.renamePhone}
+        onClick={() => void renamePhoneAsked(phone).catch(() => undefined)}
+      >
+        <Icon name="edit" size={20} />
+      </button>
+      <button
+        type="button"
+        className="pl-btn-text"
+        aria-label={S.removePhoneOf(title)}
+        onClick={() => removePhone(phone.id)}
+      >
         {S.removePhone}
       </button>
     </div>
