@@ -3,7 +3,8 @@ import { Kiosk } from '../core/kiosk';
 import { debugLog } from '../core/log';
 import { DeviceRole, Role } from '../core/role';
 import type { Prefs, WindowMetrics } from '../platform/ports';
-import type { AppSnapshot } from './seam_types';
+import type { AppSnapshot, RemoteSnapshot } from './seam_types';
+import { noteRemoval } from './phones/own_entry';
 import { FileRegistry } from './file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
 import type {
@@ -163,6 +164,20 @@ export class AppHost implements HostControl {
     return own ?? this._remotes.get(HOUSEHOLD) ?? null;
   }
 
+  /**
+   * True for the display this host is, in the list its phones work on (the household's): they
+   * see it, marked, and may not remove it.
+   */
+  isFixedEntry(remote: RemoteSession | null, displayId: string | null): boolean {
+    const own = this.displaySession?.snapshot().displayId ?? null;
+    return remote !== null && remote === this._remotes.get(HOUSEHOLD) && own !== null && displayId === own;
+  }
+
+  /** A saved display was removed: this device's own is remembered, so it is not saved back. */
+  async entryRemoved(displayId: string | null): Promise<void> {
+    await noteRemoval(this.ports.prefs, displayId);
+  }
+
   /** A remote session opened beside the role's own, by its name. */
   remoteNamed(name: string): RemoteSession | null {
     return this._remotes.get(name) ?? null;
@@ -261,7 +276,20 @@ export class AppHost implements HostControl {
       version: this._version,
       siteBase: this.sceneSite?.productSite ?? this.settings.siteBase,
       display: local ? (this.displaySession?.snapshot() ?? null) : null,
-      remote: this.remoteFor(viewer)?.snapshot(viewer) ?? null,
+      remote: this._remoteSnapshot(viewer),
+    };
+  }
+
+  private _remoteSnapshot(viewer: Viewer): RemoteSnapshot | null {
+    const session = this.remoteFor(viewer);
+    const snapshot = session?.snapshot(viewer) ?? null;
+    if (!snapshot || !snapshot.devices.some((device) => this.isFixedEntry(session, device.displayId)))
+      return snapshot;
+    return {
+      ...snapshot,
+      devices: snapshot.devices.map((device) =>
+        this.isFixedEntry(session, device.displayId) ? { ...device, own: true } : device,
+      ),
     };
   }
 }

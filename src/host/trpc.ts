@@ -22,6 +22,10 @@ export interface HostControl {
   switchRole(role: DeviceRole): Promise<void>;
   /** Where the scene catalogue comes from; null when this host has no setting for it. */
   readonly sceneSite?: SceneSite | null;
+  /** True for this display host's own entry in the list its phones work on: they may not remove it. */
+  isFixedEntry?(remote: RemoteSession | null, displayId: string | null): boolean;
+  /** A saved display was removed from a list (this device's own is remembered). */
+  entryRemoved?(displayId: string | null): Promise<void>;
   /** The phones this host serves, once they are; null or absent while it serves none. */
   readonly phones?: PhonesAccess | null;
 }

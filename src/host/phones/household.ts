@@ -2,6 +2,7 @@ import { debugLog } from '../../core/log';
 import { DeviceRole } from '../../core/role';
 import { HOUSEHOLD, type AppHost } from '../app_host';
 import type { RemoteSession } from '../role_session';
+import { forgetRemoval, removedOnPurpose } from './own_entry';
 
 /** How often a display that is still booting is looked at again before it is saved for phones. */
 const RETRY_MS = 2000;
@@ -30,7 +31,10 @@ export class Household {
     return this._chain;
   }
 
-  /** Saves the display itself in the household's list, when this device is a ready display. */
+  /**
+   * Saves the display itself in the household's list, when this device is a ready display and
+   * the user has not removed it from that list on purpose; true once nothing is left to do.
+   */
   async saveOwnDisplay(): Promise<boolean> {
     const session = this.host.remoteNamed(HOUSEHOLD);
     const display = this.host.displaySession?.snapshot();
@@ -39,8 +43,12 @@ export class Household {
     const address = bind === '0.0.0.0' ? display.ip : bind;
     if (address === null) return false;
     const { controller } = session;
+    const { prefs } = this.host.ports;
     const saved = controller.byDisplayId(display.displayId);
+    if (saved) await forgetRemoval(prefs);
     if (!saved) {
+      // Removed from the list on purpose while this device was a remote: it stays removed.
+      if (removedOnPurpose(prefs, display.displayId)) return true;
       await controller.add(display.name, address, display.displayId);
       debugLog(`ekran telefonlar için kaydedildi: ${address}`);
     } else if (saved.ip !== address) {

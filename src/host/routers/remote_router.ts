@@ -97,7 +97,12 @@ export const remoteRouter = router({
   remove: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
     const session = remote(ctx);
     const device = deviceById(session, input.id);
-    if (device) await session.controller.remove(device);
+    if (!device) return;
+    if (ctx.host.isFixedEntry?.(session, device.displayId)) {
+      throw new TRPCError({ code: 'FORBIDDEN', message: 'a display keeps its own entry for its phones' });
+    }
+    await session.controller.remove(device);
+    await ctx.host.entryRemoved?.(device.displayId);
   }),
 
   add: procedure

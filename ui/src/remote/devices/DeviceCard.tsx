@@ -42,7 +42,10 @@ export function openDeviceMenu(device: DeviceView): void {
           <GlassAction icon="check_circle" label={S.makeActive} onPress={() => close('activate')} />
         )}
         <GlassAction icon="edit" label={S.edit} onPress={() => close('edit')} />
-        <GlassAction icon="delete" label={S.delete} destructive onPress={() => close('delete')} />
+        {/* The display a phone works through stays in its list. */}
+        {!device.own && (
+          <GlassAction icon="delete" label={S.delete} destructive onPress={() => close('delete')} />
+        )}
       </div>
     ),
     { label: device.name },
@@ -135,6 +138,11 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
           <span className="pl-device-head">
             <span className="pl-device-name pl-ellipsis">{device.name}</span>
             {device.isActive && <span className="pl-device-pill">{S.active}</span>}
+            {device.own && (
+              <span className="pl-device-own" data-testid="device-own">
+                {S.ownDisplay}
+              </span>
+            )}
           </span>
           <span className="pl-device-status">
             <span className="pl-dot" style={{ background: status.color }} />
