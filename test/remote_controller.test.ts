@@ -14,7 +14,7 @@ import {
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { DisplayClient, type DisplayClientApi } from '../src/remote/display_client';
-import { AddResult, RemoteController, SendResult } from '../src/remote/remote_controller';
+import { AddResult, RemoteController, SendResult, type Sender } from '../src/remote/remote_controller';
 import { SAVED_DEVICES_KEY } from '../src/services/device_service';
 import {
   displayId,
@@ -409,6 +409,46 @@ describe('RemoteController.send', () => {
     expect(await controller.send(await picked(), 'second')).toBe(SendResult.busy);
     expect(controller.progress.value).not.toBeNull();
     expect(await first).toBe(SendResult.ok);
+    expect(controller.progress.value).toBeNull();
+  });
+
+  it('lets the sends of several viewers take turns in the order asked, each told whose send it waits for', async () => {
+    // Uploads are held until the test lets each go; the display is never reached.
+    const held: { title: string; done: () => void }[] = [];
+    const holding = Object.create(DisplayClient.shared) as DisplayClientApi;
+    holding.upload = (_device, _file, onProgress, _source, title) =>
+      new Promise((resolve) => {
+        onProgress(0.5);
+        held.push({ title: title ?? '', done: () => resolve('id') });
+      });
+    const { controller } = setup([{ ip: ip(48) }], holding);
+    await controller.reload();
+    const phoneA: Sender = { key: 'phone:a', label: 'Ayşe’s phone' };
+    const computer: Sender = { key: 'local', label: null };
+    const phoneC: Sender = { key: 'phone:c', label: 'Can' };
+
+    const first = controller.send(await picked(), 'A1', null, phoneA);
+    await until(() => held.length === 1);
+    const second = controller.send(await picked(), 'B1', null, computer);
+    const third = controller.send(await picked(), 'C1', null, phoneC);
+    expect([controller.waitingFor('local'), controller.waitingFor('phone:c')]).toEqual([phoneA, phoneA]);
+    expect(controller.waitingFor('phone:a')).toBeNull();
+    // A viewer's second send, while its first runs or waits, is refused as before.
+    expect(await controller.send(await picked(), 'A2', null, phoneA)).toBe(SendResult.busy);
+    expect(await controller.send(await picked(), 'B2', null, computer)).toBe(SendResult.busy);
+
+    held[0]!.done();
+    expect(await first).toBe(SendResult.ok);
+    await until(() => held.length === 2);
+    expect(controller.sendingFor).toEqual(computer);
+    expect(controller.waitingFor('phone:c')).toEqual(computer);
+    expect(controller.waitingFor('local')).toBeNull();
+    held[1]!.done();
+    await until(() => held.length === 3);
+    held[2]!.done();
+    expect([await second, await third]).toEqual([SendResult.ok, SendResult.ok]);
+    expect(held.map((upload) => upload.title)).toEqual(['A1', 'B1', 'C1']);
+    expect(controller.sendingFor).toBeNull();
     expect(controller.progress.value).toBeNull();
   });
 
