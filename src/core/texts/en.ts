@@ -199,7 +199,8 @@ export const en: Texts = {
     'Plinthora on the Home screen does not share this browser’s pairing: when it first opens, pair it by typing the 6-digit code the display shows.',
   gotIt: 'Got it',
 
-  // The display a phone is paired with, in its list of displays
+  // A saved display: its menu button, and the display a phone is paired with
+  options: 'Options',
   ownDisplay: 'Paired display',
 
   // The built-in scenes: each one's name and hint
@@ -220,7 +221,7 @@ export const en: Texts = {
 
   // Texts built around values
   sending: (percent) => `Sending… ${percent}%`,
-  deleteNamed: (name) => `Delete: ${name}`,
+  actionOn: (action, item) => `${action}: ${item}`,
   sendWaiting: (who) =>
     who === null ? 'Waiting: another send is running' : `Waiting: ${who} is sending first`,
   thisComputer: 'this computer',

@@ -201,7 +201,8 @@ export const tr = {
     'Ana Ekran’a eklenen Plinthora bu tarayıcıdaki eşlemeyi görmez: ilk açılışta ekrandaki 6 haneli kodu yazarak ayrıca eşlenir.',
   gotIt: 'Anladım',
 
-  // The display a phone is paired with, in its list of displays
+  // A saved display: its menu button, and the display a phone is paired with
+  options: 'Seçenekler',
   ownDisplay: 'Eşli ekran',
 
   // The built-in scenes: each one's name and hint
@@ -222,7 +223,7 @@ export const tr = {
 
   // Texts built around values
   sending: (percent: number) => `Gönderiliyor… %${percent}`,
-  deleteNamed: (name: string) => `Sil: ${name}`,
+  actionOn: (action: string, item: string) => `${action}: ${item}`,
   /** A send that waits for another viewer's; `who` is that viewer's name, null when it is not known. */
   sendWaiting: (who: string | null) =>
     who === null ? 'Sırada: başka bir gönderim sürüyor' : `Sırada: önce ${who} gönderiyor`,

@@ -226,7 +226,7 @@ function ArchiveRow({ item, current }: { item: DisplayItemView; current: boolean
       <button
         type="button"
         className="pl-dsheet-delete"
-        aria-label={S.delete}
+        aria-label={S.actionOn(S.delete, item.name)}
         onClick={() => quietly(rpc.display.remove.mutate(item.id))}
       >
         <Icon name="delete" size={22} />

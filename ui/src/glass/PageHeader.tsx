@@ -28,8 +28,11 @@ export function PageHeader({ title, section, hint, trailing }: PageHeaderProps) 
             overflow: 'hidden',
             whiteSpace: 'nowrap',
             textOverflow: 'ellipsis',
+            // The bar's title is the theme's top-bar title: the display face.
+            fontFamily: 'var(--pl-title-font)',
             fontSize: 17,
-            fontWeight: 600,
+            fontWeight: 700,
+            letterSpacing: 0.5,
           }}
         >
           {title}

@@ -64,7 +64,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
     <SettingsScreen key="settings" snapshot={snapshot} />,
   ];
   const stack = (
-    <div className="pl-home-stack">
+    <main className="pl-home-stack">
       {sections.map((section, i) => (
         <div
           key={i}
@@ -77,7 +77,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
           {section}
         </div>
       ))}
-    </div>
+    </main>
   );
 
   // One tree for both layouts, so crossing the wide threshold keeps every section's state.

@@ -12,11 +12,34 @@ import { useScan } from './useScan';
 
 export const DEFAULT_NAME = 'Tavrix';
 
-/** The subtitle of a found host: its address and latency (and version), or the saved display it is. */
+/** The parts of a found host's subtitle: its address and latency (and version), or the saved display it is. */
+export function foundSubtitleParts(host: FoundHostView): string[] {
+  if (host.savedDeviceId !== null) return [S.savedNewAddress, host.ip];
+  const version = host.isDisplay && host.version ? [`v${host.version}`] : [];
+  return [host.ip, `${host.latency} ms`, ...version];
+}
+
 export function foundSubtitle(host: FoundHostView): string {
-  if (host.savedDeviceId !== null) return `${S.savedNewAddress} · ${host.ip}`;
-  const version = host.isDisplay && host.version ? ` · v${host.version}` : '';
-  return `${host.ip} · ${host.latency} ms${version}`;
+  return foundSubtitleParts(host).join(' · ');
+}
+
+/**
+ * The subtitle whole on a narrow phone: it wraps between its parts, never inside an address or
+ * a number, where one line would cut it short.
+ */
+function FoundSubtitle({ host }: { host: FoundHostView }) {
+  const parts = foundSubtitleParts(host);
+  return (
+    <div className="pl-found-sub">
+      {parts.map((part, i) => (
+        // The saved display's words may wrap like any text; an address or a number stays whole.
+        <span key={i} className={part === S.savedNewAddress ? undefined : 'pl-found-part'}>
+          {part}
+          {i < parts.length - 1 ? ' ·' : ''}
+        </span>
+      ))}
+    </div>
+  );
 }
 
 export function resultText(result: AddResultName | 'failed'): string {
@@ -42,14 +65,21 @@ export function FoundHostRow({
   busy: boolean;
   onAdd: () => void;
 }) {
+  const name = host.savedName ?? host.name ?? DEFAULT_NAME;
   return (
     <Glass radius={20} className="pl-found" data-testid="found-host" data-ip={host.ip}>
       <Icon name="tablet" size={26} color="var(--pl-gold)" />
       <div className="pl-found-text">
-        <div className="pl-found-name pl-ellipsis">{host.savedName ?? host.name ?? DEFAULT_NAME}</div>
-        <div className="pl-found-sub pl-ellipsis">{foundSubtitle(host)}</div>
+        <div className="pl-found-name pl-ellipsis">{name}</div>
+        <FoundSubtitle host={host} />
       </div>
-      <button type="button" className="pl-btn-text" disabled={busy} onClick={onAdd}>
+      <button
+        type="button"
+        className="pl-btn-text"
+        disabled={busy}
+        onClick={onAdd}
+        aria-label={S.actionOn(host.savedDeviceId !== null ? S.reconnect : S.add, name)}
+      >
         {host.savedDeviceId !== null ? S.reconnect : S.add}
       </button>
     </Glass>

@@ -155,7 +155,7 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
       <button
         type="button"
         className="pl-device-more"
-        aria-label={`${device.name} …`}
+        aria-label={S.actionOn(S.options, device.name)}
         onClick={() => openDeviceMenu(device)}
         data-testid="device-more"
       >
