@@ -61,7 +61,7 @@ export function DisplayHome({ snapshot }: { snapshot: AppSnapshot }) {
   else content = null;
 
   return (
-    <div
+    <main
       className={idle ? 'pl-display is-idle' : 'pl-display'}
       data-testid="display-home"
       data-ready={ready}
@@ -69,7 +69,7 @@ export function DisplayHome({ snapshot }: { snapshot: AppSnapshot }) {
     >
       {content}
       <OverlayHost modalClassName="pl-display-modal" />
-    </div>
+    </main>
   );
 }
 
