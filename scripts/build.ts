@@ -20,6 +20,7 @@ import { TEXTS_FILE } from '../src/scenes_server/catalogue';
 import { fillDemo } from '../src/scenes_server/demo';
 import { processAlive } from '../src/platform/node/process_alive';
 import { favicon } from './favicon';
+import { precompress } from './precompress';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -105,6 +106,7 @@ async function buildAll(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: path.join(work, 'ui'), emptyOutDir: true },
     });
+    await precompress(path.join(work, 'ui', 'assets'));
     await fs.mkdir(path.join(work, 'assets'));
     for (const name of HOST_ASSETS)
       await fs.copyFile(path.join(ROOT, 'assets', name), path.join(work, 'assets', name));

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltDisplay, type BuiltDisplay } from './support/built_app';
 import { removeDir } from './support/host_process';
 import { failures, fetchReferenced, type Fetched } from './support/references';
+import { pairPhone, signIn } from './support/phone_pairing';
 import { until } from './support/wait';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -232,50 +233,6 @@ describe('the packed package', () => {
     });
   });
 });
-
-/** Trades the view's opening address for its session cookie. */
-async function signIn(url: string): Promise<string> {
-  const answer = await fetch(url, { redirect: 'manual' });
-  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-  if (!cookie) throw new Error(`no session cookie from ${url}: ${answer.status}`);
-  return cookie;
-}
-
-/**
- * Pairs a phone with the host as its screen's QR code does: the secret from the pairing the
- * host's own view shows, then the phone port's device cookie for it.
- */
-async function pairPhone(view: string, viewCookie: string, phones: string): Promise<string> {
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), 30_000);
-  let secret: string | undefined;
-  try {
-    const stream = await fetch(`${view}/trpc/phones.pairing`, {
-      headers: { cookie: viewCookie, origin: view },
-      signal: stop.signal,
-    });
-    const reader = stream.body!.getReader() as ReadableStreamDefaultReader<Uint8Array>;
-    let text = '';
-    while (secret === undefined) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += Buffer.from(value).toString();
-      secret = /#k=([\w-]+)/.exec(text)?.[1];
-    }
-  } finally {
-    clearTimeout(timer);
-    stop.abort();
-  }
-  if (!secret) throw new Error('the host showed no pairing code');
-  const paired = await fetch(`${phones}/pair`, {
-    method: 'POST',
-    headers: { origin: phones, 'content-type': 'application/json' },
-    body: JSON.stringify({ secret }),
-  });
-  const cookie = paired.headers.get('set-cookie')?.split(';')[0];
-  if (paired.status !== 200 || !cookie) throw new Error(`pairing refused: ${paired.status}`);
-  return cookie;
-}
 
 /** The posters of the scene catalogue the remote at ORIGIN shows. */
 async function posters(origin: string, cookie: string): Promise<string[]> {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { builtUiFiles } from './static_ui';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import { pickLanguage } from '../core/accept_language';
 import { isLangCode, type LangCode } from '../core/l10n';
@@ -89,7 +90,7 @@ export class UiServer {
     // Picked files arrive as a raw stream; never buffered whole.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
-    await app.register(fastifyStatic, { root: this.options.uiDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, builtUiFiles(this.options.uiDir));
     // The page carries the first snapshot, so it is built for this moment and never cached.
     const page = async (_request: FastifyRequest, reply: FastifyReply) =>
       reply

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { builtUiFiles } from '../static_ui';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import { debugLog } from '../../core/log';
 import { isLangCode, type LangCode } from '../../core/l10n';
@@ -113,12 +114,7 @@ export class PhoneServer {
     app.get('/favicon.ico', async (_request, reply) =>
       reply.sendFile('favicon.ico', this.options.iconDir, { cacheControl: true, maxAge: ICON_MAX_AGE_MS }),
     );
-    await app.register(fastifyStatic, {
-      root: this.options.uiDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-    });
+    await app.register(fastifyStatic, builtUiFiles(this.options.uiDir));
 
     const trpcOptions: FastifyTRPCPluginOptions<PhoneRouter>['trpcOptions'] = {
       router: phoneRouter,
