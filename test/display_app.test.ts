@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { Kiosk } from '../src/core/kiosk';
 import { DisplayApp, type DisplayAppPorts } from '../src/display/display_app';
+import { DisplayServer } from '../src/display/display_server';
 import {
   FakeConnectivity,
   FakeKioskChannel,
@@ -149,6 +150,42 @@ describe('boot', () => {
       expect((await info()).id).toBe(app.displayId);
     } finally {
       if (squatting) await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('tries to bind again 3 s after a failure, then twice as long each time up to a minute, logging each new failure once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const failure = (code: string) => Object.assign(new Error(`listen ${code} ${HOST}:${PORT}`), { code });
+    const start = vi.spyOn(DisplayServer.prototype, 'start');
+    for (let i = 0; i < 6; i++) start.mockRejectedValueOnce(failure('EADDRINUSE'));
+    start.mockRejectedValueOnce(failure('EADDRNOTAVAIL')).mockResolvedValueOnce(undefined);
+    const failures = () => log.lines.filter((line) => line.startsWith('sunucu başlatılamadı: '));
+    // The tries run on promises that settle at once; the event loop's next turn has seen them.
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      const { app } = makeApp();
+      await app.start();
+      await settle();
+      expect([start.mock.calls.length, app.serverProblem]).toEqual([1, 'portInUse']);
+      const waits: number[] = [];
+      for (let tries = 1; tries < 8; tries++) {
+        let waited = 0;
+        while (start.mock.calls.length === tries) {
+          await vi.advanceTimersByTimeAsync(1_000);
+          await settle();
+          waited += 1_000;
+          if (waited > 120_000) throw new Error(`no try after ${tries}`);
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000]);
+      expect(failures().map((line) => /E[A-Z]+/.exec(line)?.[0])).toEqual(['EADDRINUSE', 'EADDRNOTAVAIL']);
+      expect(app.serverProblem).toBeNull();
+      // Bound, it tries no more.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(start.mock.calls.length).toBe(8);
+    } finally {
+      start.mockRestore();
     }
   });
 

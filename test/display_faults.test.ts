@@ -163,8 +163,15 @@ describe('uploads against a running display', () => {
     expect(fx.library.items.map((item) => item.name)).toEqual(['a']);
   });
 
-  it('a failing index write is reported: 500 for the upload, 400 for the slideshow', async () => {
+  it('a failing index write is reported: 500 for the upload, 400 for the slideshow; nothing unrecorded is listed', async () => {
+    const kept = await rawExchange(HOST, PORT, uploadBytes('kept.jpg', Buffer.from('k')));
+    const { id: keptId } = JSON.parse(kept.text) as { id: string };
     const index = path.join(fx.libDir, 'index.json');
+    const listed = async () => {
+      const answer = await rawExchange(HOST, PORT, requestBytes(HOST, { method: 'GET', path: '/library' }));
+      const body = JSON.parse(answer.text) as { items: { id: string }[]; current: string; slideshow: number };
+      return { ids: body.items.map((item) => item.id), current: body.current, slideshow: body.slideshow };
+    };
     await fs.rm(index, { force: true });
     await fs.mkdir(path.join(index, 'blocked'), { recursive: true });
     try {
@@ -177,15 +184,24 @@ describe('uploads against a running display', () => {
         requestBytes(HOST, { method: 'POST', path: '/slideshow', body: '{"minutes":5}' }),
       );
       expect([slideshow.status, slideshow.text]).toEqual([400, '{"ok":false}']);
-      const play = await rawExchange(
+      const remove = await rawExchange(
         HOST,
         PORT,
-        requestBytes(HOST, { method: 'POST', path: `/play/${fx.library.items[0]!.id}` }),
+        requestBytes(HOST, { method: 'DELETE', path: `/library/${keptId}` }),
       );
-      expect([play.status, play.text]).toEqual([500, 'Internal Server Error']);
+      expect([remove.status, remove.text]).toEqual([500, 'Internal Server Error']);
+      // What the disk still records is what is listed, and the refused file is not kept.
+      expect(await listed()).toEqual({ ids: [keptId], current: keptId, slideshow: 0 });
+      const media = (await fs.readdir(fx.libDir)).filter(
+        (name) => name !== 'index.json' && name !== 'thumbs',
+      );
+      expect(media).toEqual([fx.library.items[0]!.file]);
     } finally {
       await fs.rm(index, { recursive: true, force: true });
     }
+    const after = await rawExchange(HOST, PORT, uploadBytes('b.jpg', Buffer.from('b')));
+    const { id } = JSON.parse(after.text) as { id: string };
+    expect(await listed()).toEqual({ ids: [id, keptId], current: id, slideshow: 0 });
   });
 });
 

@@ -539,15 +539,38 @@ describe('thumbnails', () => {
 });
 
 describe('failures', () => {
-  it('a failing index write reaches the caller; memory has already changed', async () => {
-    const fx = await libraryWith(['a.jpg']);
+  it('a failing index write reaches the caller and leaves memory as the disk has it', async () => {
+    const fx = await libraryWith(['b.jpg', 'a.jpg']);
+    const [b, a] = fx.ids as [string, string];
+    await fx.library.add(await fx.incoming('scene'), 'scene.mp4', 'Sahne', 'scene:1');
+    await fx.library.play(b);
+    const before = {
+      items: fx.library.items.map((item) => item.id),
+      current: fx.library.currentId,
+      files: (await fs.readdir(fx.libDir)).sort(),
+    };
     // A directory in the index's place makes the rename fail, as a broken disk would.
     await fs.rm(path.join(fx.libDir, 'index.json'));
     await fs.mkdir(path.join(fx.libDir, 'index.json', 'x'), { recursive: true });
-    await expect(fx.library.add(await fx.incoming(), 'b.jpg')).rejects.toThrow();
-    expect(fx.library.items).toHaveLength(2);
+    let notified = 0;
+    fx.library.addListener(() => notified++);
+
+    // The add would replace the scene; play, remove and the rest change what they touch.
+    await expect(fx.library.add(await fx.incoming(), 'c.jpg', null, 'scene:1')).rejects.toThrow();
+    await expect(fx.library.play(a)).rejects.toThrow();
+    await expect(fx.library.remove(b)).rejects.toThrow();
     await expect(fx.library.setSlideshow(3)).rejects.toThrow();
-    expect((await fs.readdir(fx.libDir)).filter((name) => name.startsWith('.replace_'))).toEqual([]);
+    await expect(fx.library.showWaiting()).rejects.toThrow();
+    await expect(fx.library.clear()).rejects.toThrow();
+
+    expect([fx.library.items.map((item) => item.id), fx.library.currentId, fx.library.slideshow]).toEqual([
+      before.items,
+      before.current,
+      0,
+    ]);
+    expect(notified).toBe(0);
+    // Neither the refused file nor a write in progress stays; every item keeps its file.
+    expect((await fs.readdir(fx.libDir)).sort()).toEqual(before.files);
   });
 
   it('index writes land in call order', async () => {

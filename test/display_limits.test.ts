@@ -5,15 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { DisplayServer, type ServerLimits } from '../src/display/display_server';
 import { FakePackageInfo } from '../src/platform/fakes';
-import {
-  multipartBody,
-  newLibrary,
-  parseResponse,
-  rawExchange,
-  readIndex,
-  requestBytes,
-  type LibraryFixture,
-} from './display_helpers';
+import { newLibrary, parseResponse, rawExchange, requestBytes, type LibraryFixture } from './display_helpers';
 
 const HOST = '127.0.3.20';
 const MB = 1024 * 1024;
@@ -180,22 +172,19 @@ describe('an upload that does not fit', () => {
     expect(fx.library.receiving.value).toBe(false);
   });
 
-  it('makes room first by evicting the oldest items, never the current one', async () => {
+  it('deletes nothing to make room: one that would fit only with older items gone is refused unread', async () => {
     const port = await serve({}, () => Promise.resolve(2 * MB));
-    const [oldest, current, newest] = await archive();
-    const content = Buffer.alloc(12 * MB, 7);
-    const body = multipartBody(boundary, [{ filename: 'big.mp4', content }]);
-    const answer = await rawExchange(
-      HOST,
-      port,
-      Buffer.concat([Buffer.from(uploadHead(body.length), 'latin1'), body]),
-    );
-    expect(answer.status).toBe(200);
-    const { id } = JSON.parse(answer.text) as { id: string };
-    // 2 MB free + 10 MB (the oldest) is short of 12 MB and the reserve: the newest goes too.
-    expect(fx.library.items.map((item) => item.id)).toEqual([id, current]);
-    expect((await readIndex(fx.libDir)).items.map((item) => item.id)).toEqual([id, current]);
-    const files = await fs.readdir(fx.libDir);
-    expect(files.some((name) => name.startsWith(oldest!) || name.startsWith(newest!))).toBe(false);
+    const ids = await archive();
+    const index = await fs.readFile(`${fx.libDir}/index.json`, 'utf8');
+    const peer = await connect(port);
+    // 2 MB free and 20 MB in items that could go: the old display evicted them for this body.
+    peer.socket.write(uploadHead(12 * MB));
+    const answer = await peer.answer;
+    expect([answer.status, answer.text]).toEqual([507, 'Yer yok']);
+    peer.socket.destroy();
+    expect(fx.library.items.map((item) => item.id)).toEqual([...ids].reverse());
+    expect(await fs.readFile(`${fx.libDir}/index.json`, 'utf8')).toBe(index);
+    const media = (await fs.readdir(fx.libDir)).filter((name) => ids.some((id) => name.startsWith(id)));
+    expect(media).toHaveLength(3);
   });
 });

@@ -162,8 +162,19 @@ describe('POST /upload', () => {
   const ok = /^\{"ok":true,"id":"[0-9a-z]+","message":"Dosya alındı"\}$/;
   const turkish = 'Güneş Batımı Çiçek';
 
-  // parts stored (name, kind) in archive order (newest first), and the current one's name
-  it.each([
+  interface UploadCase {
+    label: string;
+    parts?: PartSpec[];
+    headers?: Record<string, string>;
+    /** Sent without a content-type at all. */
+    raw?: boolean;
+    status: number;
+    body?: string;
+    /** Parts stored (name, kind) in archive order, newest first. */
+    stored: string[][];
+  }
+
+  it.each<UploadCase>([
     {
       label: 'no content-type',
       headers: { 'content-type': '' },
@@ -179,25 +190,44 @@ describe('POST /upload', () => {
       body: 'multipart bekleniyor',
       stored: [],
     },
-    {
-      label: 'unparseable content-type',
-      headers: { 'content-type': 'multipart' },
-      status: 500,
-      body: 'Internal Server Error',
+    ...[
+      'multipart',
+      'garbage',
+      '',
+      '\u00ff\u00fe/x',
+      'multipart/form-data boundary=pl1718000000000000',
+      '/; boundary=pl1718000000000000',
+      'multipart/form-data; boundary=""',
+    ].map((type) => ({
+      label: `content-type ${JSON.stringify(type)}`,
+      headers: { 'content-type': type },
+      status: 400,
+      body: 'content-type okunamadı',
       stored: [],
-    },
+    })),
+    ...[
+      'multipart/form-data; boundary=pl1718000000000000;',
+      'multipart/form-data; boundary="pl1718000000000000" ; ',
+      'MULTIPART/Form-Data; BOUNDARY=pl1718000000000000',
+      'multipart/form-data; charset=utf-8;; boundary=pl1718000000000000; x="a;b"',
+    ].map((type) => ({
+      label: `content-type ${JSON.stringify(type)}`,
+      headers: { 'content-type': type },
+      status: 200,
+      stored: [['a', 'image']],
+    })),
     {
       label: 'bad percent-encoding in the title',
       headers: { 'x-pl-title': '%E0%A4%A' },
-      status: 500,
-      body: 'Internal Server Error',
+      status: 400,
+      body: 'x-pl-title okunamadı',
       stored: [],
     },
     {
       label: 'percent-encoded bytes that are not UTF-8',
       headers: { 'x-pl-title': '%FF' },
-      status: 500,
-      body: 'Internal Server Error',
+      status: 400,
+      body: 'x-pl-title okunamadı',
       stored: [],
     },
     {
@@ -289,7 +319,7 @@ describe('POST /upload', () => {
   ])('$label → $status', async ({ parts, headers, raw, status, body, stored }) => {
     const response = raw
       ? await call('POST', '/upload', {}, multipartBody('pl1', [{ filename: 'a.jpg' }]))
-      : await upload(parts ?? [{ filename: 'a.jpg' }], headers as Record<string, string> | undefined);
+      : await upload(parts ?? [{ filename: 'a.jpg' }], headers);
     expect(response.status).toBe(status);
     if (body) {
       expect(response.text).toBe(body);

@@ -34,6 +34,8 @@ export const ANSWER_TEXTS = {
   routeNotFound: 'Route not found',
   internalError: 'Internal Server Error',
   multipartExpected: 'multipart bekleniyor',
+  badContentType: 'content-type okunamadı',
+  badTitle: 'x-pl-title okunamadı',
   noFile: 'Dosya bulunamadı',
   unsupportedType: 'Desteklenmeyen dosya türü',
   uploadFailed: 'Yükleme başarısız',

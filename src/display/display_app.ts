@@ -30,8 +30,12 @@ export const DISPLAY_FITS: readonly DisplayFit[] = ['fill', 'whole'];
 const IP_REFRESH_MS = 5_000;
 /** While it announces itself, a display looks at its address every second: a move is told at once. */
 const ANNOUNCED_IP_REFRESH_MS = 1_000;
-/** How long a display whose server could not bind waits before it tries again. */
-const BIND_RETRY_MS = 3_000;
+/**
+ * How long a display whose server could not bind waits before it tries again: a port that was
+ * freed is taken within seconds, while one held for hours is not knocked on every few seconds.
+ */
+export const BIND_RETRY_FIRST_MS = 3_000;
+export const BIND_RETRY_MAX_MS = 60_000;
 
 /** Why the protocol server is not listening: the screen says it in words. */
 export type ServerProblem = 'portInUse' | 'addressNotFound' | 'failed';
@@ -44,6 +48,12 @@ export function serverProblemOf(error: unknown): ServerProblem {
     return 'addressNotFound';
   }
   return 'failed';
+}
+
+/** What tells one bind failure from another: its code, else its text. */
+function bindFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : errorText(error);
 }
 
 export interface DisplayAppPorts {
@@ -90,6 +100,9 @@ export class DisplayApp extends ChangeNotifier {
   private readonly _announcer: DisplayAnnouncer | null;
   private _serverProblem: ServerProblem | null = null;
   private _bindTimer: ReturnType<typeof setTimeout> | null = null;
+  private _bindDelay = BIND_RETRY_FIRST_MS;
+  /** The last bind failure logged: the same one again is not logged at every try. */
+  private _bindLogged: string | null = null;
   private _netSub: Unsubscribe | null = null;
   private _ipAsked = 0;
   private _disposed = false;
@@ -204,14 +217,19 @@ export class DisplayApp extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Never fails: a server that cannot bind says why and tries again every few seconds. */
+  /**
+   * Never fails: a server that cannot bind says why and tries again, 3 s after the first failure,
+   * then twice as long each time up to a minute. A failure is logged when it differs from the last.
+   */
   private async _bind(server: DisplayServer): Promise<void> {
     let problem: ServerProblem | null = null;
     try {
       await server.start();
     } catch (error) {
-      debugLog('sunucu başlatılamadı: ', error);
       problem = serverProblemOf(error);
+      const told = bindFailureText(error);
+      if (told !== this._bindLogged) debugLog('sunucu başlatılamadı: ', error);
+      this._bindLogged = told;
     }
     if (this._disposed) return;
     if (problem !== this._serverProblem) {
@@ -219,13 +237,17 @@ export class DisplayApp extends ChangeNotifier {
       this.notifyListeners();
     }
     if (problem === null) {
+      this._bindDelay = BIND_RETRY_FIRST_MS;
+      this._bindLogged = null;
       this._announce();
       return;
     }
+    const delay = this._bindDelay;
+    this._bindDelay = Math.min(delay * 2, BIND_RETRY_MAX_MS);
     this._bindTimer = setTimeout(() => {
       this._bindTimer = null;
       unawaited(this._bind(server), 'sunucu başlatılamadı: ');
-    }, BIND_RETRY_MS);
+    }, delay);
   }
 
   /** Never fails; only the latest answer counts, so a slow older one cannot overwrite a newer one. */

@@ -66,6 +66,8 @@ export class DisplayLibrary extends ChangeNotifier {
   private _disposed = false;
   private readonly _ids: MicroIds;
   private readonly _index = new SerialWriter(() => path.join(this._dir, 'index.json'));
+  /** The tail of the changes in turn (see `_change`). */
+  private _changes: Promise<unknown> = Promise.resolve();
   /** One thumbnail run per item at a time, shared by everyone who asks meanwhile. */
   private readonly _thumbRuns = new Map<string, Promise<void>>();
 
@@ -194,34 +196,47 @@ export class DisplayLibrary extends ChangeNotifier {
     const id = this._ids.next();
     const ext = extOf(fileName);
     const dest = path.join(this._dir, id + ext);
-    await moveFile(file, dest);
-    await this.ports.checkpoint?.('moved');
+    let moved = false;
+    let gone: LibItem[] = [];
+    let item: LibItem;
+    try {
+      item = await this._change(async () => {
+        await moveFile(file, dest);
+        moved = true;
+        await this.ports.checkpoint?.('moved');
 
-    // The replaced and evicted items' files go only once an index without them is on disk:
-    // a crash in between leaves orphans (swept at start), never an index without its files.
-    const replaced =
-      source !== undefined && source !== null ? this.items.filter((item) => item.source === source) : [];
-    this.items = this.items.filter((item) => !replaced.includes(item));
+        // The replaced and evicted items' files go only once an index without them is on disk:
+        // a crash in between leaves orphans (swept at start), never an index without its files.
+        const replaced =
+          source !== undefined && source !== null
+            ? this.items.filter((entry) => entry.source === source)
+            : [];
+        this.items = this.items.filter((entry) => !replaced.includes(entry));
 
-    const trimmed = title?.trim() ?? '';
-    const name = trimmed !== '' ? trimmed : titleOf(fileName);
-    const { size } = await fs.stat(dest);
-    const item = new LibItem({
-      id,
-      name,
-      kind,
-      file: id + ext,
-      size,
-      addedAt: this.ports.clock.nowMicros(),
-      source: source ?? null,
-    });
-    this.items = [item, ...this.items];
-    this.currentId = id;
-
-    const evicted = await this._evict();
-    await this._persist();
+        const trimmed = title?.trim() ?? '';
+        const name = trimmed !== '' ? trimmed : titleOf(fileName);
+        const { size } = await fs.stat(dest);
+        const added = new LibItem({
+          id,
+          name,
+          kind,
+          file: id + ext,
+          size,
+          addedAt: this.ports.clock.nowMicros(),
+          source: source ?? null,
+        });
+        this.items = [added, ...this.items];
+        this.currentId = id;
+        gone = [...replaced, ...(await this._evict())];
+        return added;
+      });
+    } catch (error) {
+      // Not recorded, so not kept: the index still names the items the change would have let go.
+      if (moved) await fs.rm(dest, { force: true }).catch(() => undefined);
+      throw error;
+    }
     await this.ports.checkpoint?.('indexed');
-    for (const old of [...replaced, ...evicted]) await this._deleteFiles(old);
+    for (const old of gone) await this._deleteFiles(old);
     this.notifyListeners();
     this._scheduleSlideshow();
     unawaited(this._makeThumb(item));
@@ -246,66 +261,54 @@ export class DisplayLibrary extends ChangeNotifier {
     return Promise.resolve(evicted);
   }
 
-  /**
-   * Frees at least `bytes` by removing the oldest items, never the current one. Answers false,
-   * changing nothing, when even that would not free enough.
-   */
-  async makeRoom(bytes: number): Promise<boolean> {
-    const candidates = this.items.filter((item) => item.id !== this.currentId).reverse();
-    const victims: LibItem[] = [];
-    let freed = 0;
-    for (const item of candidates) {
-      if (freed >= bytes) break;
-      victims.push(item);
-      freed += item.size;
-    }
-    if (freed < bytes) return false;
-    this.items = this.items.filter((item) => !victims.includes(item));
-    await this._persist();
-    for (const item of victims) await this._deleteFiles(item);
-    this.notifyListeners();
-    this._scheduleSlideshow();
-    return true;
-  }
-
   async remove(id: string): Promise<boolean> {
-    const item = this.items.find((entry) => entry.id === id);
-    if (!item) return false;
-    this.items = this.items.filter((entry) => entry !== item);
-    if (this.currentId === id) this.currentId = this.items[0]?.id ?? null;
-    await this._persist();
+    const item = await this._change(() => {
+      const found = this.items.find((entry) => entry.id === id);
+      if (!found) return null;
+      this.items = this.items.filter((entry) => entry !== found);
+      if (this.currentId === id) this.currentId = this.items[0]?.id ?? null;
+      return found;
+    });
+    if (item === null) return false;
     await this._deleteFiles(item);
     this.notifyListeners();
     return true;
   }
 
   async play(id: string): Promise<boolean> {
-    if (!this.items.some((item) => item.id === id)) return false;
-    this.currentId = id;
-    await this._persist();
+    const found = await this._change(() => {
+      if (!this.items.some((item) => item.id === id)) return false;
+      this.currentId = id;
+      return true;
+    });
+    if (!found) return false;
     this.notifyListeners();
     this._scheduleSlideshow();
     return true;
   }
 
   async clear(): Promise<void> {
-    const gone = this.items;
-    this.items = [];
-    this.currentId = null;
-    await this._persist();
+    const gone = await this._change(() => {
+      const all = this.items;
+      this.items = [];
+      this.currentId = null;
+      return all;
+    });
     for (const item of gone) await this._deleteFiles(item);
     this.notifyListeners();
   }
 
   async showWaiting(): Promise<void> {
-    this.currentId = null;
-    await this._persist();
+    await this._change(() => {
+      this.currentId = null;
+    });
     this.notifyListeners();
   }
 
   async setSlideshow(minutes: number): Promise<void> {
-    this.slideshow = clampMinutes(minutes);
-    await this._persist();
+    await this._change(() => {
+      this.slideshow = clampMinutes(minutes);
+    });
     this._scheduleSlideshow();
     this.notifyListeners();
   }
@@ -349,7 +352,12 @@ export class DisplayLibrary extends ChangeNotifier {
     if (this.items.length <= 1) return;
     const position = this.items.findIndex((item) => item.id === this.currentId);
     this.currentId = this.items[(position + 1) % this.items.length]!.id;
-    unawaited(this._persist(), 'index yazılamadı: ');
+    // The screen moves on at once; the index follows in turn with the other changes. Should that
+    // write fail, the next one records where the slideshow stands.
+    unawaited(
+      this._change(() => undefined),
+      'index yazılamadı: ',
+    );
     this.notifyListeners();
   }
 
@@ -404,6 +412,29 @@ export class DisplayLibrary extends ChangeNotifier {
         // ignored
       }
     }
+  }
+
+  /**
+   * Runs one change of the items, the current item or the slideshow and writes the index, one
+   * change at a time. When the change or its write fails, memory goes back to what it was, which
+   * is what the index on disk still says: nothing is listed that was not recorded.
+   */
+  private _change<T>(apply: () => Promise<T> | T): Promise<T> {
+    const run = this._changes.then(async () => {
+      const before = { items: this.items, currentId: this.currentId, slideshow: this.slideshow };
+      try {
+        const result = await apply();
+        await this._persist();
+        return result;
+      } catch (error) {
+        this.items = before.items;
+        this.currentId = before.currentId;
+        this.slideshow = before.slideshow;
+        throw error;
+      }
+    });
+    this._changes = run.catch(() => undefined);
+    return run;
   }
 
   _persist(): Promise<void> {

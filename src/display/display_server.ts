@@ -1,4 +1,4 @@
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -30,7 +30,10 @@ import { PartReader } from './multipart_parts';
 
 /** A slideshow body is a few bytes; a larger one is not read into memory. */
 const MAX_JSON_BODY = 64 * 1024;
-/** Room kept free beside an upload for the index and the thumbnail. */
+/**
+ * Room kept free beside an upload for the index and the thumbnail: a few of each, so that a
+ * photo that fits is never refused for the floor.
+ */
 const UPLOAD_RESERVE_BYTES = 1024 * 1024;
 /**
  * What a received file's stream gathers while a write is on its way to the disk: the socket's
@@ -107,6 +110,8 @@ export class DisplayServer {
   private readonly _freeSpace: (dir: string) => Promise<number | null>;
   /** Open connections by remote address. */
   private readonly _connections = new Map<string, number>();
+  /** The disk room held by the uploads in flight. */
+  private readonly _rooms = new Set<UploadRoom>();
 
   constructor(
     readonly library: DisplayLibrary,
@@ -288,28 +293,25 @@ export class DisplayServer {
   }
 
   private async _upload(request: IncomingMessage): Promise<Answer> {
-    const contentType = request.headers['content-type'];
-    // An unparseable header or title throws here and gets the generic 500, receiving untouched.
-    const boundary =
-      contentType === undefined ? undefined : parseMediaType(contentType).parameters.get('boundary');
-    if (boundary === undefined) return text(400, ANSWER_TEXTS.multipartExpected);
-    const titleHeader = headerText(request, HEADERS.title);
-    const title = titleHeader === null ? null : decodeTitle(titleHeader);
-    const source = headerText(request, HEADERS.source);
+    const head = readUploadHead(request);
+    if ('status' in head) return head;
+    const { boundary, title, source } = head;
 
-    if (!(await this._makeRoom(request))) return text(507, ANSWER_TEXTS.noSpace);
+    const room = await this._reserve(request);
+    if (room === null) return text(507, ANSWER_TEXTS.noSpace);
 
     this.library.receiving.value = true;
     request.setTimeout(this._limits.uploadIdleMs, () => request.destroy(new Error('gönderen sustu')));
     const reader = new PartReader(request, boundary);
     let answer: Answer;
     try {
-      answer = await this._receiveParts(reader, title, source);
+      answer = await this._receiveParts(reader, room, title, source);
     } catch (error) {
       debugLog('upload hatası: ', error);
       answer = isDiskFull(error) ? text(507, ANSWER_TEXTS.noSpace) : text(500, ANSWER_TEXTS.uploadFailed);
     } finally {
       reader.stop();
+      this._rooms.delete(room);
       this.library.receiving.value = false;
     }
     return answer;
@@ -317,6 +319,7 @@ export class DisplayServer {
 
   private async _receiveParts(
     reader: PartReader,
+    room: UploadRoom,
     title: string | null,
     source: string | null,
   ): Promise<Answer> {
@@ -336,13 +339,13 @@ export class DisplayServer {
         // The callback API writes with less overhead per chunk than a file handle's stream. The
         // file is flushed to the disk before it is closed: once stored and answered, a power cut
         // must not leave the index naming a file whose bytes never reached the disk.
-        await pipeline(
-          part.stream,
-          createWriteStream(temp, { flags: 'wx', highWaterMark: RECEIVE_BUFFER, flush: true }),
-        );
+        const file = createWriteStream(temp, { flags: 'wx', highWaterMark: RECEIVE_BUFFER, flush: true });
+        room.writing(file);
+        await pipeline(part.stream, file);
         const item = await this.library.add(temp, fileName, title, source);
         lastId = item.id;
       } finally {
+        room.written();
         // Moved into the archive on success; on failure the partial file must not stay.
         await fs.rm(temp, { force: true }).catch(() => undefined);
       }
@@ -352,22 +355,28 @@ export class DisplayServer {
   }
 
   /**
-   * With a known length, room is made before the body is read: the oldest items (never the
-   * current one) go while the upload would not fit; one that cannot fit even then is refused.
+   * Holds room on the disk for an upload of known length, or answers null when it cannot fit
+   * beside what the uploads in flight still need. Nothing is deleted to make room: a body that
+   * may never arrive must not cost the archive an item. The archive's own limits evict once the
+   * new item is stored. An upload without a length holds nothing; a full disk ends it with 507.
    */
-  private async _makeRoom(request: IncomingMessage): Promise<boolean> {
+  private async _reserve(request: IncomingMessage): Promise<UploadRoom | null> {
     const length = Number(request.headers['content-length']);
-    if (!Number.isSafeInteger(length) || length <= 0) return true;
-    const free = await this._freeSpace(this.library.dir);
-    if (free === null) return true;
-    const missing = length + UPLOAD_RESERVE_BYTES - free;
-    if (missing <= 0) return true;
-    try {
-      return await this.library.makeRoom(missing);
-    } catch (error) {
-      debugLog('upload hatası: ', error);
-      return false;
+    const room = new UploadRoom(Number.isSafeInteger(length) && length > 0 ? length : 0);
+    if (room.declared > 0) {
+      const free = await this._freeSpace(this.library.dir);
+      // Checked and held in one step after the wait: two uploads never both count the same bytes.
+      if (free !== null && room.declared + UPLOAD_RESERVE_BYTES > free - this._held()) return null;
     }
+    this._rooms.add(room);
+    return room;
+  }
+
+  /** Bytes the uploads in flight declared and have not yet written (what is written, free space already shows). */
+  private _held(): number {
+    let held = 0;
+    for (const room of this._rooms) held += room.outstanding();
+    return held;
   }
 
   /** Microsecond names that never repeat, even for two uploads starting in the same microsecond. */
@@ -377,6 +386,61 @@ export class DisplayServer {
     this._lastIncoming = micros;
     return micros;
   }
+}
+
+/**
+ * The room an upload holds on the disk: what it declared, less what it has written so far. The
+ * multipart framing makes the declared length a little more than the files need.
+ */
+class UploadRoom {
+  private _done = 0;
+  private _file: WriteStream | null = null;
+
+  constructor(readonly declared: number) {}
+
+  outstanding(): number {
+    return Math.max(0, this.declared - this._done - (this._file?.bytesWritten ?? 0));
+  }
+
+  writing(file: WriteStream): void {
+    this._file = file;
+  }
+
+  /** The current file is finished (stored or removed); what it wrote stays counted. */
+  written(): void {
+    this._done += this._file?.bytesWritten ?? 0;
+    this._file = null;
+  }
+}
+
+interface UploadHead {
+  boundary: string;
+  title: string | null;
+  source: string | null;
+}
+
+/**
+ * The upload's headers, or the 400 that a missing boundary, a malformed type or title gets: the
+ * sender's fault, answered without a log line, so a flood of them cannot fill the log.
+ */
+function readUploadHead(request: IncomingMessage): UploadHead | Answer {
+  const contentType = request.headers['content-type'];
+  if (contentType === undefined) return text(400, ANSWER_TEXTS.multipartExpected);
+  let boundary: string | undefined;
+  try {
+    boundary = parseMediaType(contentType).parameters.get('boundary');
+  } catch {
+    return text(400, ANSWER_TEXTS.badContentType);
+  }
+  if (boundary === undefined) return text(400, ANSWER_TEXTS.multipartExpected);
+  const titleHeader = headerText(request, HEADERS.title);
+  let title: string | null;
+  try {
+    title = titleHeader === null ? null : decodeTitle(titleHeader);
+  } catch {
+    return text(400, ANSWER_TEXTS.badTitle);
+  }
+  return { boundary, title, source: headerText(request, HEADERS.source) };
 }
 
 function headerText(request: IncomingMessage, name: string): string | null {
