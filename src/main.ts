@@ -192,9 +192,10 @@ function openCommandFor(root: string): string {
 }
 
 /**
- * A start on a directory another host holds opens that host's view instead (a start by the
- * supervisor opens nothing: nobody asked for a window); only a host that cannot be reached is
- * refused.
+ * A start on a directory another host holds opens that host's view instead; only a host that
+ * cannot be reached is refused. A start nobody typed opens nothing and is refused as before: a
+ * restart by the supervisor, or a service of systemd (INVOCATION_ID), which would start it again
+ * after a clean end and open a window every time.
  */
 async function handOverOrRefuse(
   error: DataDirLockedError,
@@ -202,7 +203,7 @@ async function handOverOrRefuse(
   noBrowser: boolean,
 ): Promise<number> {
   const { handOver, UnreachableHostError, unreachableMessage } = await import('./host/open_running');
-  if (restartedBySupervisor()) {
+  if (restartedBySupervisor() || process.env.INVOCATION_ID !== undefined) {
     process.stderr.write(`${error.message}\n`);
     return lockedExitCode();
   }
