@@ -48,6 +48,7 @@ export function pairingPage(lang: string, nonce: string): string {
   button.ask { background: transparent; color: #FFC600; border: 1px solid #3A3844; font-weight: 500; }
   button:disabled { opacity: .5; }
   output { display: block; min-height: 3em; margin-top: 16px; color: #FF8A80; }
+  output.is-news { color: #F4F1EA; }
   /* With the keyboard up the field and its button come first. */
   @media (max-height: 420px) { img { display: none; } h1 { margin-top: 8px; } p { margin-bottom: 14px; } }
 </style>
@@ -75,6 +76,11 @@ export function pairingPage(lang: string, nonce: string): string {
   const message = document.getElementById('message');
   const ask = document.getElementById('ask');
   const seconds = (text, answer) => text.replace('12345', String(answer.retryAfterS));
+  // A refusal reads as one; what is under way or done does not.
+  const say = (text, news = false) => {
+    message.textContent = text;
+    message.classList.toggle('is-news', news);
+  };
   // A Home-screen app keeps cookies of its own: the QR code's page pairs the browser, not the app.
   if (navigator.standalone === true || matchMedia('(display-mode: standalone)').matches) {
     document.getElementById('prompt').textContent = messages.standalone;
@@ -94,19 +100,19 @@ export function pairingPage(lang: string, nonce: string): string {
   }
   async function pair(body) {
     button.disabled = true;
-    message.textContent = messages.pairing;
+    say(messages.pairing, true);
     try {
       const answer = await fetch('/pair', {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, device: deviceId() }),
       });
       const result = await answer.json().catch(() => ({}));
       if (answer.ok) { location.replace('/'); return; }
-      message.textContent = result.retryAfterS
+      say(result.retryAfterS
         ? seconds(messages.limited, result)
         : result.error === 'not shown' ? messages.notShown
-        : answer.status === 403 ? messages.wrong : messages.failed;
+        : answer.status === 403 ? messages.wrong : messages.failed);
     } catch {
-      message.textContent = messages.failed;
+      say(messages.failed);
     }
     button.disabled = false;
   }
@@ -116,11 +122,11 @@ export function pairingPage(lang: string, nonce: string): string {
     try {
       const answer = await fetch('/pair/show', { method: 'POST' });
       const result = await answer.json().catch(() => ({}));
-      message.textContent = answer.ok ? messages.asked
-        : result.retryAfterS ? seconds(messages.askLimited, result) : messages.failed;
+      if (answer.ok) say(messages.asked, true);
+      else say(result.retryAfterS ? seconds(messages.askLimited, result) : messages.failed);
       if (answer.ok) field.focus();
     } catch {
-      message.textContent = messages.failed;
+      say(messages.failed);
     }
     ask.disabled = false;
   });
