@@ -100,6 +100,7 @@ describe('the phone list', () => {
     // The other phone goes on as it was.
     await second.reload();
     await second.getByTestId('remote-home').waitFor();
+    const secondContext = second.context();
 
     // Pairing again: the link opens the pairing page, the code pairs, the list has it again.
     await first.getByRole('link', { name: en.pairAgain }).click();
@@ -107,5 +108,16 @@ describe('the phone list', () => {
     await pairPhone(admin, first, PHONE_BASE);
     await new RemoteView(admin).settings.open();
     await until('two phones again', async () => (await rows().count()) === 2);
+
+    // A removed phone that was not on (its page closed) scans the QR code: the page it opens says
+    // why, and pairing again goes on with the QR code's secret, not a second scan.
+    await second.close();
+    await admin.getByRole('button', { name: tr.removePhoneOf('Mutfak'), exact: true }).click();
+    await until('the renamed phone gone', async () => !(await titles()).includes('Mutfak'));
+    const scanned = await secondContext.newPage();
+    await scanned.goto(`${PHONE_BASE}/#k=not-the-secret`);
+    await scanned.getByTestId('removed-page').waitFor();
+    await scanned.getByRole('link', { name: en.pairAgain }).click();
+    await scanned.getByTestId('pair-message').filter({ hasText: en.pairWrong }).waitFor();
   });
 });

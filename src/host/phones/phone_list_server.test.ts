@@ -132,7 +132,7 @@ describe('the household’s phone list on a running host', () => {
       expect(told.status).toBe(200);
       expect(told.body).toContain(title);
       expect(told.body).toContain('Salon');
-      expect(told.body).toMatch(/<a href="\/" data-testid="pair-again">/);
+      expect(told.body).toMatch(/<a href="\/" id="again" data-testid="pair-again">/);
       expect(told.headers['content-security-policy']).toContain("default-src 'none'");
       expect(told.headers['set-cookie']?.[0]).toMatch(/^pl_phone=; .*Max-Age=0/);
       // Its calls are refused as before; the next page is the pairing page.

@@ -4,7 +4,8 @@ const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#$
 
 /**
  * What a phone removed from the host's list sees on its next page: why it lost its pairing,
- * and a way to pair again. The page needs no script; "Pair again" opens the pairing page.
+ * and a way to pair again: "Pair again" opens the pairing page, with the QR code's secret when
+ * the page was opened from one.
  */
 export function removedPage(lang: string, hostName: string, nonce: string): string {
   const texts = languageOf(lang).texts;
@@ -36,8 +37,13 @@ export function removedPage(lang: string, hostName: string, nonce: string): stri
   <img src="/icons/icon-192.png" alt="">
   <h1>${escape(texts.phoneRemovedTitle)}</h1>
   <p data-testid="removed-text">${escape(texts.phoneRemovedText(hostName))}</p>
-  <a href="/" data-testid="pair-again">${escape(texts.pairAgain)}</a>
+  <a href="/" id="again" data-testid="pair-again">${escape(texts.pairAgain)}</a>
 </main>
+<script nonce="${nonce}">
+  // Opened from the display's QR code: pairing again keeps the code's secret, so no second scan.
+  // The query makes it a page load: a change of the hash alone would stay on this page.
+  if (/^#k=/.test(location.hash)) document.getElementById('again').href = '/?again' + location.hash;
+</script>
 </body>
 </html>
 `;
