@@ -343,9 +343,10 @@ export class DisplayServer {
         room.writing(file);
         await pipeline(part.stream, file);
         const item = await this.library.add(temp, fileName, title, source);
+        room.stored();
         lastId = item.id;
       } finally {
-        room.written();
+        room.ended();
         // Moved into the archive on success; on failure the partial file must not stay.
         await fs.rm(temp, { force: true }).catch(() => undefined);
       }
@@ -406,9 +407,14 @@ class UploadRoom {
     this._file = file;
   }
 
-  /** The current file is finished (stored or removed); what it wrote stays counted. */
-  written(): void {
+  /** The current file is in the archive: what it wrote stays on the disk. */
+  stored(): void {
     this._done += this._file?.bytesWritten ?? 0;
+    this._file = null;
+  }
+
+  /** The current file is finished; one not stored is removed, and its room is held again. */
+  ended(): void {
     this._file = null;
   }
 }
