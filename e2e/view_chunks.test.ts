@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, launchBrowser, openContext } from '../test/support/browser';
 import { Hosts, savedDisplays, type StartOptions } from './support/hosts';
+import { pairPhone } from './support/phone_screens';
 
 /** This suite's own loopback range. */
 const NET = '127.0.47';
@@ -87,4 +88,27 @@ describe('the code a page loads before its first screen', () => {
       await context.close();
     },
   );
+
+  it("a paired phone's page loads the remote's home and never the display's or the role chooser's", async () => {
+    const host = await hosts.remote(`${NET}.4`, { prefs: { app_lang: 'en' } });
+    const admin = await (await openContext(browser, { viewport: DESKTOP })).newPage();
+    await admin.goto(host.url);
+    const phone = await (await openContext(browser, { viewport: PHONE })).newPage();
+    await pairPhone(admin, phone, `http://${NET}.4:8996`);
+
+    const asked: string[] = [];
+    phone.on('request', (request) => asked.push(request.url()));
+    const streamed = phone.waitForRequest(/\/trpc\/app\.state/);
+    await phone.reload();
+    await phone.getByTestId('remote-home').waitFor();
+    // The other homes would be asked for in the same turn that opens the state stream.
+    await streamed;
+    await phone.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(asked.some((url) => HOME_CHUNK.remote.test(url))).toBe(true);
+    expect(asked.filter((url) => HOME_CHUNK.display.test(url) || /\/assets\/RoleChooser-/.test(url))).toEqual(
+      [],
+    );
+  });
 });

@@ -5,6 +5,7 @@ import { PlinthoraApp } from './app/PlinthoraApp';
 import { homeOf, loadHome, preloadHomes } from './app/homes';
 import { connectState, latestSnapshot, showFirstState } from './bridge/store';
 import { rpc } from './bridge/client';
+import { IS_PHONE } from './bridge/viewer';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -68,7 +69,8 @@ if (location.hash === '#/catalogue') {
   void ready.then(() =>
     afterFirstFrame(() => {
       if (inPage) connect();
-      preloadHomes();
+      // A phone is only ever a remote: the display's home and the role chooser are not its to load.
+      if (!IS_PHONE) preloadHomes();
     }),
   );
 }
