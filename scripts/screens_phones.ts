@@ -2,7 +2,7 @@
  * Screenshots of phones as remotes, in the network lab (root): the display's waiting screen with
  * its pairing code (landscape and portrait), its settings sheet's Phones section, the code it shows
  * over a photo when a phone asks, a phone's pairing page and its notices, its four sections and its
- * "Add a phone" screen, in Turkish and English.
+ * "Add a phone" screen, and a computer remote's own code in its Settings, in Turkish and English.
  *
  *   npx vite build && npx tsx scripts/screens_phones.ts
  */
@@ -160,6 +160,17 @@ async function main(): Promise<void> {
         await joiner.browser.close();
       }
       await sheetShot(display, lang);
+    }
+    // A computer as the remote: its own code in its Settings, with the address to type it at.
+    const netRemote = await app.lab.addHost('remote', 22);
+    const remote = await app.start('remote', netRemote, { role: 'remote', viewport: TABLET });
+    for (const lang of LANGS) {
+      await setLang(remote, lang);
+      await new RemoteView(remote.page).settings.open();
+      const section = remote.page.getByTestId('phones-section');
+      await section.getByTestId('pairing-qr').locator('img').waitFor();
+      await section.scrollIntoViewIfNeeded();
+      await shot(remote.page, 'remote-settings-phones', lang, TABLET);
     }
   } finally {
     await app.close();
