@@ -360,7 +360,12 @@ describe('POST /upload', () => {
   it.each([
     ['a body that ends inside a part', (body: Buffer) => body.subarray(0, body.length - 40)],
     ['a body without any boundary', () => Buffer.from('just some bytes')],
-  ])('answers 500 for %s, storing nothing', async (_label, cut) => {
+    [
+      'a part header of 20 KiB',
+      () => Buffer.from(`--pl9\r\nx-pad: ${'a'.repeat(20 * 1024)}\r\n\r\nx\r\n--pl9--\r\n`),
+    ],
+  ])('answers 400 for %s, storing nothing', async (_label, cut) => {
+    const mark = log.lines.length;
     const body = cut(multipartBody('pl9', [{ filename: 'a.jpg', content: png }]));
     const response = await call(
       'POST',
@@ -368,11 +373,12 @@ describe('POST /upload', () => {
       { 'content-type': 'multipart/form-data; boundary=pl9' },
       body,
     );
-    expect([response.status, response.text]).toEqual([500, 'Yükleme başarısız']);
+    expect([response.status, response.text]).toEqual([400, 'multipart gövdesi okunamadı']);
     expect(library.items).toEqual([]);
     expect(library.receiving.value).toBe(false);
     expect(await leftovers()).toEqual([]);
-    expect(log.lines.some((line) => line.startsWith('upload hatası: '))).toBe(true);
+    // The sender's fault: a flood of such bodies must not fill the log.
+    expect(log.lines.slice(mark).some((line) => line.startsWith('upload hatası: '))).toBe(false);
   });
 });
 

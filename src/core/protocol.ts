@@ -36,6 +36,7 @@ export const ANSWER_TEXTS = {
   multipartExpected: 'multipart bekleniyor',
   badContentType: 'content-type okunamadı',
   badTitle: 'x-pl-title okunamadı',
+  badBody: 'multipart gövdesi okunamadı',
   noFile: 'Dosya bulunamadı',
   unsupportedType: 'Desteklenmeyen dosya türü',
   uploadFailed: 'Yükleme başarısız',

@@ -26,7 +26,7 @@ import { freeBytes, isDiskFull } from '../files/free_space';
 import type { Clock, PackageInfo } from '../platform/ports';
 import { clampMinutes, INCOMING_PREFIX, type DisplayLibrary } from './display_library';
 import { parseMediaType } from './media_type';
-import { PartReader } from './multipart_parts';
+import { MalformedBody, PartReader } from './multipart_parts';
 
 /** A slideshow body is a few bytes; a larger one is not read into memory. */
 const MAX_JSON_BODY = 64 * 1024;
@@ -307,8 +307,12 @@ export class DisplayServer {
     try {
       answer = await this._receiveParts(reader, room, title, source);
     } catch (error) {
-      debugLog('upload hatası: ', error);
-      answer = isDiskFull(error) ? text(507, ANSWER_TEXTS.noSpace) : text(500, ANSWER_TEXTS.uploadFailed);
+      // A body that is not multipart is the sender's fault: answered, not logged.
+      if (error instanceof MalformedBody) answer = text(400, ANSWER_TEXTS.badBody);
+      else {
+        debugLog('upload hatası: ', error);
+        answer = isDiskFull(error) ? text(507, ANSWER_TEXTS.noSpace) : text(500, ANSWER_TEXTS.uploadFailed);
+      }
     } finally {
       reader.stop();
       this._rooms.delete(room);

@@ -3,6 +3,11 @@ import { Readable } from 'node:stream';
 import { AsyncQueue } from '../core/async_queue';
 import { readPartHeader } from './part_header';
 
+/** The body arrived whole but is not a multipart body of the boundary: the sender's fault. */
+export class MalformedBody extends Error {
+  override readonly name = 'MalformedBody';
+}
+
 export interface UploadPart {
   /** The part's file name as the sender wrote it, or null for a part without one. */
   fileName: string | null;
@@ -165,12 +170,13 @@ export class PartReader {
         case 'header': {
           const end = buffer.indexOf(HEADER_END, at);
           if (end < 0) {
-            if (buffer.length - at > MAX_HEADER_BLOCK) throw new Error('Malformed part header');
+            if (buffer.length - at > MAX_HEADER_BLOCK) throw new MalformedBody('Malformed part header');
             this._tail = buffer.subarray(at);
             return;
           }
-          if (end + HEADER_END.length - at > MAX_HEADER_BLOCK) throw new Error('Malformed part header');
-          const kind = readPartHeader(this.boundary, buffer.subarray(at, end + HEADER_END.length));
+          if (end + HEADER_END.length - at > MAX_HEADER_BLOCK)
+            throw new MalformedBody('Malformed part header');
+          const kind = readHeader(this.boundary, buffer.subarray(at, end + HEADER_END.length));
           at = end + HEADER_END.length;
           this._state = 'skip';
           if (kind.file) this._startPart(kind.fileName);
@@ -216,7 +222,7 @@ export class PartReader {
 
   private _end(): void {
     if (this._state !== 'done') {
-      this._fail(new Error('Unexpected end of form'));
+      this._fail(new MalformedBody('Unexpected end of form'));
       return;
     }
     this._parts.end();
@@ -262,4 +268,13 @@ function partialMatchStart(buffer: Buffer, from: number, delimiter: Buffer): num
     if (buffer.compare(delimiter, 0, buffer.length - at, at) === 0) return at;
   }
   return buffer.length;
+}
+
+/** A part's header block, read by the general parser; one it cannot read is a malformed body. */
+function readHeader(boundary: string, block: Buffer): ReturnType<typeof readPartHeader> {
+  try {
+    return readPartHeader(boundary, block);
+  } catch (error) {
+    throw new MalformedBody(error instanceof Error ? error.message : String(error));
+  }
 }
