@@ -34,8 +34,8 @@ const ANNOUNCED_IP_REFRESH_MS = 1_000;
  * How long a display whose server could not bind waits before it tries again: a port that was
  * freed is taken within seconds, while one held for hours is not knocked on every few seconds.
  */
-export const BIND_RETRY_FIRST_MS = 3_000;
-export const BIND_RETRY_MAX_MS = 60_000;
+const BIND_RETRY_FIRST_MS = 3_000;
+const BIND_RETRY_MAX_MS = 60_000;
 
 /** Why the protocol server is not listening: the screen says it in words. */
 export type ServerProblem = 'portInUse' | 'addressNotFound' | 'failed';
