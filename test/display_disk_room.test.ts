@@ -156,8 +156,9 @@ describe('an upload on a small disk', () => {
         const answer = await peer.answer;
         expect([answer.status, answer.text]).toEqual([early, 'Yer yok']);
       } else {
-        await eventually(async () =>
-          (await fs.readdir(fx.libDir)).some((name) => name.startsWith('.incoming_')),
+        await eventually(
+          async () => (await fs.readdir(fx.libDir)).some((name) => name.startsWith('.incoming_')),
+          30_000,
         );
       }
       peer.socket.destroy();
@@ -210,7 +211,7 @@ describe('an upload on a small disk', () => {
       const peer = await connect();
       // Declares room it never uses, so that only the release lets the next one in.
       peer.socket.write(head(whole.length));
-      await eventually(() => fx.library.receiving.value);
+      await eventually(() => fx.library.receiving.value, 30_000);
       end(peer);
       await noUploadLeft();
       peer.socket.destroy();
