@@ -8,11 +8,6 @@ import { renamePhoneAsked } from './RenamePhone';
 import { removePhone } from './usePairing';
 import './phone.css';
 
-/** "20 Dec 2026, 10:42" in the language's own format. */
-export function whenText(ms: number): string {
-  return new Date(ms).toLocaleString(S.locale, { dateStyle: 'medium', timeStyle: 'short' });
-}
-
 /** "4 Oca 10:12": the day and time a list row tells phones apart by, the year only when it is not this one. */
 export function shortWhen(ms: number): string {
   const date = new Date(ms);
@@ -85,10 +80,10 @@ export function PhonesSection({ pairing }: { pairing: PairingView }) {
 
 /** One paired phone: its name, what it is and when it paired, and its own Rename and Remove. */
 function PhoneRow({ phone, title }: { phone: PairedPhoneView; title: string }) {
-  const seen = S.lastSeen(whenText(phone.lastSeen));
+  const seen = S.lastSeen(shortWhen(phone.lastSeen));
   return (
     <div className="pl-phones-row" data-phone={phone.id}>
-      <Icon name="smartphone" size={24} color="var(--pl-muted)" />
+      <Icon name="smartphone" size={24} color="var(--pl-muted)" className="pl-phones-row-icon" />
       <span className="pl-phones-row-text">
         <span className="pl-phones-row-name" data-testid="phone-title">
           {title}
@@ -108,7 +103,7 @@ function PhoneRow({ phone, title }: { phone: PairedPhoneView; title: string }) {
       </button>
       <button
         type="button"
-        className="pl-btn-text"
+        className="pl-btn-text pl-phones-remove"
         aria-label={S.removePhoneOf(title)}
         onClick={() => removePhone(phone.id)}
       >
