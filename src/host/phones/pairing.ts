@@ -306,7 +306,8 @@ export class PhonePairing extends Notifier {
     const found = this._gone.find((entry) => sameText(entry.hash, hash));
     if (!found) return false;
     this._gone = this._gone.filter((entry) => entry !== found);
-    await this._storeRemoved();
+    // The page is told all the same; a write that failed (logged) only tells it once more.
+    await this._storeRemoved().catch(() => undefined);
     return true;
   }
 

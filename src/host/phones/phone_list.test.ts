@@ -102,6 +102,14 @@ describe('the list of paired phones', () => {
     expect(await make().takeRemoved(removed.cookie)).toBe(false);
   });
 
+  it('tells a removed phone even when the disk refuses to note that it was told', async () => {
+    const { cookie, id } = await pair({ label: 'Pixel 7 · Chrome' });
+    await pairing.remove(id);
+    prefs.failWrites = true;
+    expect(await pairing.takeRemoved(cookie)).toBe(true);
+    expect(await pairing.takeRemoved(cookie)).toBe(false);
+  });
+
   it('remembers at most the last 50 removals', async () => {
     const cookies: string[] = [];
     for (let i = 0; i < 51; i++) {
