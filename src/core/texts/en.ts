@@ -222,9 +222,9 @@ export const en: Texts = {
   // Texts built around values
   sending: (percent) => `Sending… ${percent}%`,
   actionOn: (action, item) => `${action}: ${item}`,
-  sendWaiting: (who) =>
-    who === null ? 'Waiting: another send is running' : `Waiting: ${who} is sending first`,
-  thisComputer: 'this computer',
+  sendQueued: 'Waiting its turn',
+  sendWaiting: (who) => (who === null ? 'Another send goes first' : `${who} is sending first`),
+  thisComputer: 'This computer',
   sent: (name) => `Now playing on ${name}`,
   disconnected: (name) => `${name} · unreachable`,
   deleteDisplayQ: (name) => `Remove ${name} from the list?`,

@@ -224,9 +224,12 @@ export const tr = {
   // Texts built around values
   sending: (percent: number) => `Gönderiliyor… %${percent}`,
   actionOn: (action: string, item: string) => `${action}: ${item}`,
-  /** A send that waits for another viewer's; `who` is that viewer's name, null when it is not known. */
+  /** The send button while this viewer's send waits for another viewer's. */
+  sendQueued: 'Sırada bekliyor',
+  /** Under it: whose send goes first; `who` is that viewer's name, null when it is not known. */
   sendWaiting: (who: string | null) =>
-    who === null ? 'Sırada: başka bir gönderim sürüyor' : `Sırada: önce ${who} gönderiyor`,
+    who === null ? 'Önce başka bir gönderim bitecek' : `Önce ${who} gönderiyor`,
+  /** The host's own view, as a phone waiting behind its send is told. */
   thisComputer: 'bu bilgisayar',
   sent: (name: string) => `${name} ekranında oynatılıyor`,
   disconnected: (name: string) => `${name} · ulaşılamıyor`,

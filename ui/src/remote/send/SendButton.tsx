@@ -62,9 +62,11 @@ export function SendButton({ remote, ready, batch, onSend, onNeedDevice }: SendB
   if (ahead !== null) {
     return (
       <div data-testid="send-button" data-waiting="true">
-        <GlowButton label={S.sendWaiting(aheadName(ahead))} progress={0} />
+        <GlowButton label={S.sendQueued} progress={0} />
         <div className="pl-send-rate" data-testid="send-rate">
-          {batch ? S.batchOf(batch.index, batch.total) : '\u00a0'}
+          {[batch ? S.batchOf(batch.index, batch.total) : '', S.sendWaiting(aheadName(ahead))]
+            .filter(Boolean)
+            .join(' · ')}
         </div>
       </div>
     );

@@ -49,39 +49,20 @@ describe('the send button while another viewer sends', () => {
   };
 
   it.each<[string, SendAhead, string, string]>([
-    [
-      'a phone',
-      { phone: 'Ayşe’s Pixel' },
-      'Sırada: önce Ayşe’s Pixel gönderiyor',
-      'Waiting: Ayşe’s Pixel is sending first',
-    ],
-    [
-      'this computer',
-      { computer: true },
-      'Sırada: önce bu bilgisayar gönderiyor',
-      'Waiting: this computer is sending first',
-    ],
-    [
-      'a phone without a name',
-      { phone: '' },
-      'Sırada: başka bir gönderim sürüyor',
-      'Waiting: another send is running',
-    ],
-    [
-      'another send',
-      { other: true },
-      'Sırada: başka bir gönderim sürüyor',
-      'Waiting: another send is running',
-    ],
+    ['a phone', { phone: 'Ayşe’s Pixel' }, 'Önce Ayşe’s Pixel gönderiyor', 'Ayşe’s Pixel is sending first'],
+    ['this computer', { computer: true }, 'Önce bu bilgisayar gönderiyor', 'This computer is sending first'],
+    ['a phone without a name', { phone: '' }, 'Önce başka bir gönderim bitecek', 'Another send goes first'],
+    ['another send', { other: true }, 'Önce başka bir gönderim bitecek', 'Another send goes first'],
   ])('says it waits for %s, in both languages, and takes no tap', (_who, ahead, turkish, english) => {
     const remote = remoteSnapshot({ devices: [SALON], waitingFor: ahead }).remote!;
-    for (const [lang, text] of [
+    for (const [lang, line] of [
       ['tr', turkish],
       ['en', english],
     ] as const) {
       S.lang.value = lang;
       const button = draw(remote);
-      expect(button.textContent).toBe(text);
+      expect(button.textContent).toBe(S.sendQueued);
+      expect(container.querySelector('[data-testid="send-rate"]')!.textContent).toBe(line);
       expect(button.disabled).toBe(true);
       expect(button.getAttribute('aria-busy')).toBe('true');
     }
@@ -90,7 +71,9 @@ describe('the send button while another viewer sends', () => {
   it('goes back to its own progress once its turn comes, and to "Send" after', () => {
     const waiting = remoteSnapshot({ devices: [SALON], waitingFor: { computer: true } }).remote!;
     draw(waiting, { index: 2, total: 3 });
-    expect(container.querySelector('[data-testid="send-rate"]')!.textContent).toBe(S.batchOf(2, 3));
+    expect(container.querySelector('[data-testid="send-rate"]')!.textContent).toBe(
+      `${S.batchOf(2, 3)} · ${S.sendWaiting(S.thisComputer)}`,
+    );
     expect(draw({ ...waiting, waitingFor: null, progress: 0.4 }).textContent).toBe(S.sending(40));
     expect(draw({ ...waiting, waitingFor: null }).textContent).toContain(S.sendNow);
   });
