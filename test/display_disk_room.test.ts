@@ -87,7 +87,7 @@ afterEach(async () => {
 
 const boundary = 'pl1700000000000042';
 
-function head(length: number): Buffer {
+function head(length: number | string): Buffer {
   return Buffer.from(
     `POST /upload HTTP/1.1\r\nhost: ${HOST}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\n` +
       `content-length: ${length}\r\nconnection: close\r\n\r\n`,
@@ -167,9 +167,12 @@ describe('an upload on a small disk', () => {
     },
   );
 
-  it('refuses a head declaring 60,000,000 bytes with 507 before any body, deleting nothing', async () => {
+  it.each<[number | string, string]>([
+    [60_000_000, '60,000,000'],
+    ['18446744073709551615', 'more than a number holds exactly'],
+  ])('refuses a head declaring %s bytes (%s) with 507 before any body, deleting nothing', async (length) => {
     const peer = await connect();
-    peer.socket.write(head(60_000_000));
+    peer.socket.write(head(length));
     const answer = await peer.answer;
     expect([answer.status, answer.text]).toEqual([507, 'Yer yok']);
     expect(fx.library.receiving.value).toBe(false);

@@ -366,8 +366,9 @@ export class DisplayServer {
    * new item is stored. An upload without a length holds nothing; a full disk ends it with 507.
    */
   private async _reserve(request: IncomingMessage): Promise<UploadRoom | null> {
+    // A length beyond what a number holds exactly is still far beyond any disk.
     const length = Number(request.headers['content-length']);
-    const room = new UploadRoom(Number.isSafeInteger(length) && length > 0 ? length : 0);
+    const room = new UploadRoom(length > 0 ? length : 0);
     if (room.declared > 0) {
       const free = await this._freeSpace(this.library.dir);
       // Checked and held in one step after the wait: two uploads never both count the same bytes.
