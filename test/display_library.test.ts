@@ -562,6 +562,9 @@ describe('failures', () => {
     await expect(fx.library.setSlideshow(3)).rejects.toThrow();
     await expect(fx.library.showWaiting()).rejects.toThrow();
     await expect(fx.library.clear()).rejects.toThrow();
+    // An unknown id changes nothing, so nothing is written: false, as with a sound disk.
+    await expect(fx.library.play('unknown')).resolves.toBe(false);
+    await expect(fx.library.remove('unknown')).resolves.toBe(false);
 
     expect([fx.library.items.map((item) => item.id), fx.library.currentId, fx.library.slideshow]).toEqual([
       before.items,

@@ -262,13 +262,16 @@ export class DisplayLibrary extends ChangeNotifier {
   }
 
   async remove(id: string): Promise<boolean> {
-    const item = await this._change(() => {
-      const found = this.items.find((entry) => entry.id === id);
-      if (!found) return null;
-      this.items = this.items.filter((entry) => entry !== found);
-      if (this.currentId === id) this.currentId = this.items[0]?.id ?? null;
-      return found;
-    });
+    const item = await this._change(
+      () => {
+        const found = this.items.find((entry) => entry.id === id);
+        if (!found) return null;
+        this.items = this.items.filter((entry) => entry !== found);
+        if (this.currentId === id) this.currentId = this.items[0]?.id ?? null;
+        return found;
+      },
+      (found) => found !== null,
+    );
     if (item === null) return false;
     await this._deleteFiles(item);
     this.notifyListeners();
@@ -276,11 +279,14 @@ export class DisplayLibrary extends ChangeNotifier {
   }
 
   async play(id: string): Promise<boolean> {
-    const found = await this._change(() => {
-      if (!this.items.some((item) => item.id === id)) return false;
-      this.currentId = id;
-      return true;
-    });
+    const found = await this._change(
+      () => {
+        if (!this.items.some((item) => item.id === id)) return false;
+        this.currentId = id;
+        return true;
+      },
+      (found) => found,
+    );
     if (!found) return false;
     this.notifyListeners();
     this._scheduleSlideshow();
@@ -415,16 +421,17 @@ export class DisplayLibrary extends ChangeNotifier {
   }
 
   /**
-   * Runs one change of the items, the current item or the slideshow and writes the index, one
-   * change at a time. When the change or its write fails, memory goes back to what it was, which
-   * is what the index on disk still says: nothing is listed that was not recorded.
+   * Runs one change of the items, the current item or the slideshow and writes the index (unless
+   * `changed` says it changed nothing), one change at a time. When the change or its write fails,
+   * memory goes back to what it was, which is what the index on disk still says: nothing is
+   * listed that was not recorded.
    */
-  private _change<T>(apply: () => Promise<T> | T): Promise<T> {
+  private _change<T>(apply: () => Promise<T> | T, changed: (result: T) => boolean = () => true): Promise<T> {
     const run = this._changes.then(async () => {
       const before = { items: this.items, currentId: this.currentId, slideshow: this.slideshow };
       try {
         const result = await apply();
-        await this._persist();
+        if (changed(result)) await this._persist();
         return result;
       } catch (error) {
         this.items = before.items;
