@@ -59,6 +59,13 @@ async function notice(page: Page, expected: string | RegExp): Promise<string> {
   });
 }
 
+/** The display's screen, once the host counts it as one that shows the code when a phone asks. */
+async function openScreen(display: DisplayHost): Promise<Page> {
+  const screen = await openDisplay(suite.browser, display.url, { viewport: DESKTOP });
+  await screen.getByTestId('code-watch').waitFor({ state: 'attached' });
+  return screen;
+}
+
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.locator('#code').fill(code);
   await page.locator('#pair button').click();
@@ -73,7 +80,7 @@ describe('a phone that joins while the display plays', () => {
   it('asks for the code, pairs by its digits from the overlay and sends; a third phone pairs from its invite', async () => {
     const display = await hosts.display(at(2));
     const video = await upload(display.base, 'Dalgalar.mp4', mp4(3));
-    const screen = await openDisplay(suite.browser, display.url, { viewport: DESKTOP });
+    const screen = await openScreen(display);
     await waitShown(screen, video);
     const overlay = screen.getByTestId('code-overlay');
     expect(await overlay.count()).toBe(0);
@@ -145,7 +152,7 @@ describe('a phone that joins while the display plays', () => {
     await second.context.close();
     await third.context.close();
     await screen.context().close();
-  });
+  }, 240_000);
 });
 
 describe('the pairing page’s notices', () => {
@@ -155,7 +162,7 @@ describe('the pairing page’s notices', () => {
   });
 
   it('says a typo was wrong and when to try again after too many, in both languages', async () => {
-    const screen = await openDisplay(suite.browser, display.url, { viewport: DESKTOP });
+    const screen = await openScreen(display);
     const phones = { tr: await phone(suite.browser, 'tr'), en: await phone(suite.browser, 'en') };
     for (const lang of ['tr', 'en'] as const) await phones[lang].page.goto(`${phoneBase(display)}/`);
     // The waiting screen has the QR code up, not the digits: a phone asks for them.
@@ -221,11 +228,19 @@ describe('asking the display for its code', () => {
     });
   }
 
-  it('takes no request of another origin, and starts two showings per address in ten minutes, then says when to ask again', async () => {
+  it('takes no request of another origin, says when no screen can show the code, and starts two showings per address in ten minutes, then says when to ask again', async () => {
     const display = await hosts.display(at(4));
     const host = `${display.address}:8996`;
     expect(await post(display, '/pair/show', { host, origin: 'http://evil.example' })).toBe(403);
-    const screen = await openDisplay(suite.browser, display.url, { viewport: DESKTOP });
+    // Before the display's screen is up, nothing can show the code: the phone is told so, uncounted.
+    for (const lang of ['tr', 'en'] as const) {
+      const early = await phone(suite.browser, lang);
+      await early.page.goto(`${phoneBase(display)}/`);
+      await early.page.getByTestId('pair-ask').click();
+      await notice(early.page, TEXTS[lang].pairNoScreen);
+      await early.context.close();
+    }
+    const screen = await openScreen(display);
     const overlay = screen.getByTestId('code-overlay');
     expect(await overlay.count()).toBe(0);
 
@@ -253,5 +268,5 @@ describe('asking the display for its code', () => {
     }
     expect(await overlay.count()).toBe(0);
     await screen.context().close();
-  });
+  }, 240_000);
 });

@@ -106,6 +106,7 @@ async function joinShots(display: LabNode, paired: Phone, joiner: Phone, lang: L
   await view.send.root.getByRole('button', { name: t.sendNow }).click();
   const shown = await onScreen(display, 'the photo', (state) => state.kind === 'image' && state.imageDecoded);
   await joiner.page.goto(`http://${display.net.address}:8996/`);
+  await display.page.getByTestId('code-watch').waitFor({ state: 'attached' });
   await joiner.page.getByTestId('pair-ask').click();
   const message = joiner.page.getByTestId('pair-message');
   await message.filter({ hasText: t.pairAsked }).waitFor();

@@ -167,6 +167,8 @@ export const en: Texts = {
   pairNotShown: 'No screen shows a code right now. Tap “Show the code on the display”, then enter it.',
   pairAsk: 'Show the code on the display',
   pairAsked: 'The display shows its code for 2 minutes. Enter the 6 digits here.',
+  pairNoScreen:
+    'No screen can show the code right now. Scan the display’s QR code, or read the code under Phones in its settings.',
   pairStandalone:
     'This Home-screen app is paired apart from the browser: enter the 6-digit code on the display to pair it.',
   pairAPhone: 'Pair a phone',

@@ -170,6 +170,8 @@ export const tr = {
   pairNotShown: 'Şu an hiçbir ekranda kod görünmüyor. “Kodu ekranda göster”e dokun, sonra kodu gir.',
   pairAsk: 'Kodu ekranda göster',
   pairAsked: 'Ekran kodunu 2 dakika gösteriyor. 6 haneyi buraya gir.',
+  pairNoScreen:
+    'Şu an kodu gösterebilecek bir ekran yok. Ekranın QR kodunu tara ya da kodu ayarlarındaki Telefonlar bölümünden oku.',
   pairStandalone:
     'Ana ekrandaki bu uygulamanın eşlemesi tarayıcıdan ayrıdır: ekrandaki 6 haneli kodu girerek eşle.',
   pairAPhone: 'Telefon eşle',

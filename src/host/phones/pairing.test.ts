@@ -289,6 +289,10 @@ describe('the code on a screen', () => {
   });
 
   it('shows the code for two minutes when a phone asks, extends nothing when asked again, and tells the screens', () => {
+    // Nothing would show it yet: the phone is told so, and nothing is counted.
+    for (let i = 0; i <= MAX_SHOWS; i++)
+      expect(pairing.askToShow(ADDRESS)).toEqual({ ok: false, reason: 'noScreen' });
+    pairing.watch();
     const changes = vi.fn();
     pairing.addListener(changes);
     const start = Date.now();
@@ -305,6 +309,7 @@ describe('the code on a screen', () => {
   });
 
   it('ends the showing once a phone pairs, so what played comes back', async () => {
+    pairing.watch();
     pairing.askToShow(ADDRESS);
     const release = pairing.hold();
     expect((await typed()).ok).toBe(true);
@@ -315,6 +320,7 @@ describe('the code on a screen', () => {
   });
 
   it('starts at most a few showings in ten minutes, per address and from all together, and says when to ask again', () => {
+    pairing.watch();
     // Each showing asked for as soon as the last has ended.
     const askAfterShowing = (address: string) => {
       const answer = pairing.askToShow(address);
@@ -323,18 +329,34 @@ describe('the code on a screen', () => {
     };
     for (let i = 0; i < MAX_SHOWS_PER_ADDRESS; i++) expect(askAfterShowing(ADDRESS).ok).toBe(true);
     const spent = MAX_SHOWS_PER_ADDRESS * SHOW_MS;
-    expect(askAfterShowing(ADDRESS)).toEqual({ ok: false, retryAfterS: (SHOW_WINDOW_MS - spent) / 1000 });
+    expect(askAfterShowing(ADDRESS)).toEqual({
+      ok: false,
+      reason: 'limited',
+      retryAfterS: (SHOW_WINDOW_MS - spent) / 1000,
+    });
     for (let i = MAX_SHOWS_PER_ADDRESS; i < MAX_SHOWS; i++)
       expect(askAfterShowing(`10.5.1.${i}`).ok).toBe(true);
     const allSpent = MAX_SHOWS * SHOW_MS;
     expect(allSpent).toBeLessThan(SHOW_WINDOW_MS);
     expect(askAfterShowing('10.5.2.1')).toEqual({
       ok: false,
+      reason: 'limited',
       retryAfterS: (SHOW_WINDOW_MS - allSpent) / 1000,
     });
     // The first showing leaves the window: one more may start.
     vi.advanceTimersByTime(SHOW_WINDOW_MS - allSpent);
     expect(askAfterShowing('10.5.2.1').ok).toBe(true);
+  });
+
+  it('counts the screens that would show the code, each let go once however often it lets go', () => {
+    const first = pairing.watch();
+    const second = pairing.watch();
+    first();
+    first();
+    expect(pairing.askToShow(ADDRESS).ok).toBe(true);
+    vi.advanceTimersByTime(SHOW_MS);
+    second();
+    expect(pairing.askToShow(ADDRESS)).toEqual({ ok: false, reason: 'noScreen' });
   });
 });
 

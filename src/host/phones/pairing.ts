@@ -90,7 +90,11 @@ export type RedeemResult =
   | { ok: false; reason: 'notShown' }
   | { ok: false; reason: 'limited'; retryAfterS: number };
 
-export type ShowResult = { ok: true; until: number } | { ok: false; retryAfterS: number };
+export type ShowResult =
+  | { ok: true; until: number }
+  | { ok: false; reason: 'limited'; retryAfterS: number }
+  /** No screen of this host waits to show the code over what plays (its view is closed, or it has none). */
+  | { ok: false; reason: 'noScreen' };
 
 export interface PairingDeps {
   prefs: Prefs;
@@ -122,6 +126,7 @@ export class PhonePairing extends Notifier {
   private readonly _written = new Map<string, number>();
   private readonly _removed = new Set<(id: string) => void>();
   private _holds = 0;
+  private _watchers = 0;
   private _releasedAt = Number.NEGATIVE_INFINITY;
   private _showUntil = 0;
   private _showTimer: NodeJS.Timeout | null = null;
@@ -155,6 +160,17 @@ export class PhonePairing extends Notifier {
     };
   }
 
+  /** Marks a screen that would show the code when a phone asks, until the returned release is called. */
+  watch(): () => void {
+    this._watchers++;
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      this._watchers--;
+    };
+  }
+
   /** Some screen shows the six digits, or did a moment ago. */
   codeShown(): boolean {
     return this._holds > 0 || this.deps.clock.now() - this._releasedAt < SHOWN_GRACE_MS;
@@ -172,6 +188,8 @@ export class PhonePairing extends Notifier {
   askToShow(address: string): ShowResult {
     const now = this.deps.clock.now();
     if (this.asked) return { ok: true, until: this._showUntil };
+    // Nothing would show it: the phone is told so, and the request costs it nothing.
+    if (this._watchers === 0) return { ok: false, reason: 'noScreen' };
     const since = now - SHOW_WINDOW_MS;
     this._shows = this._shows.filter((at) => at > since);
     for (const [key, times] of this._showsBy) {
@@ -186,7 +204,7 @@ export class PhonePairing extends Notifier {
     if (this._shows.length >= MAX_SHOWS) waits.push(this._shows[this._shows.length - MAX_SHOWS]!);
     if (waits.length > 0) {
       const freeAt = Math.max(...waits) + SHOW_WINDOW_MS;
-      return { ok: false, retryAfterS: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
+      return { ok: false, reason: 'limited', retryAfterS: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
     }
     this._shows.push(now);
     this._showsBy.set(address, [...mine, now]);

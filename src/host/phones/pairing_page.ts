@@ -19,6 +19,7 @@ export function pairingPage(lang: string, nonce: string): string {
     pairing: texts.pairing,
     asked: texts.pairAsked,
     askLimited: texts.pairAskLimited(12345),
+    noScreen: texts.pairNoScreen,
     standalone: texts.pairStandalone,
   }).replace(/</g, '\\u003c');
   return `<!doctype html>
@@ -123,7 +124,8 @@ export function pairingPage(lang: string, nonce: string): string {
       const answer = await fetch('/pair/show', { method: 'POST' });
       const result = await answer.json().catch(() => ({}));
       if (answer.ok) say(messages.asked, true);
-      else say(result.retryAfterS ? seconds(messages.askLimited, result) : messages.failed);
+      else say(result.retryAfterS ? seconds(messages.askLimited, result)
+        : result.error === 'no screen' ? messages.noScreen : messages.failed);
       if (answer.ok) field.focus();
     } catch {
       say(messages.failed);
@@ -162,6 +164,7 @@ export async function askToShow(
 ): Promise<FastifyReply> {
   const result = pairing.askToShow(request.ip);
   if (result.ok) return reply.send({ ok: true, until: result.until });
+  if (result.reason === 'noScreen') return reply.code(409).send({ error: 'no screen' });
   return reply
     .code(429)
     .header('retry-after', String(result.retryAfterS))

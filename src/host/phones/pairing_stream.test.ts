@@ -27,10 +27,11 @@ describe('a screen following the pairing', () => {
     const first = await stream.next();
     expect(first.value).toBe(pairing.offer().code);
     expect(pairing.codeShown()).toBe(shows);
+    // A screen that watches is one a phone's request can reach.
+    expect(pairing.askToShow('10.0.0.1').ok).toBe(!shows);
 
     // A new code reaches the screen as its next value.
     const next = stream.next();
-    pairing.askToShow('10.0.0.1');
     const before = pairing.offer().code;
     await pairing.redeem({ secret: pairing.offer().secret }, '10.0.0.1', 'x');
     expect((await next).value).not.toBe(before);
@@ -40,6 +41,7 @@ describe('a screen following the pairing', () => {
     expect((await ended).done).toBe(true);
     vi.advanceTimersByTime(SHOWN_GRACE_MS);
     expect(pairing.codeShown()).toBe(false);
+    expect(pairing.askToShow('10.0.0.2')).toEqual({ ok: false, reason: 'noScreen' });
   });
 
   it('lets go of the code when the screen stops reading, too', async () => {

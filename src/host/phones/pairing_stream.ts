@@ -6,7 +6,8 @@ const ADDRESS_POLL_MS = 5000;
 /**
  * Follows the pairing for a screen: `build`'s answer at once, then after every change (a new
  * code, a new address, a phone paired or asked). With `shows`, the stream holds the six digits
- * as shown for as long as it runs, so they pair only while some screen has them up.
+ * as shown for as long as it runs, so they pair only while some screen has them up; without, it
+ * stands for a screen that would show them when a phone asks.
  */
 export async function* followPairing<T>(
   pairing: PhonePairing,
@@ -19,7 +20,7 @@ export async function* followPairing<T>(
     wake = null;
     resolve?.();
   };
-  const release = shows ? pairing.hold() : null;
+  const release = shows ? pairing.hold() : pairing.watch();
   const stop = pairing.addListener(poke);
   signal?.addEventListener('abort', poke);
   const timer = setInterval(poke, ADDRESS_POLL_MS);
@@ -38,6 +39,6 @@ export async function* followPairing<T>(
     clearInterval(timer);
     stop();
     signal?.removeEventListener('abort', poke);
-    release?.();
+    release();
   }
 }

@@ -13,7 +13,9 @@ export function CodeOverlay() {
   const asked = pairing?.asked === true;
   // The stream is opened again holding the digits (or letting them go) as the request comes and goes.
   if (asked !== up) setUp(asked);
-  if (!pairing || !asked) return null;
+  if (!pairing) return null;
+  // From its first answer on, the host counts this screen as one a phone's request reaches.
+  if (!asked) return <span hidden data-testid="code-watch" />;
   return (
     <div className="pl-code-overlay" role="dialog" aria-label={S.pairAPhone} data-testid="code-overlay">
       <div className="pl-code-overlay-panel">
