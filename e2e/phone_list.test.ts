@@ -15,10 +15,11 @@ import { until } from '../test/support/wait';
 import { tempDir } from './support/hosts';
 import { jpeg } from './support/media';
 import { pairPhone, phoneContext, PHONE_SIZES } from './support/phone_screens';
+import { openDisplay } from './support/display_view';
 import { RemoteView } from './support/remote_view';
 import { browserSuite } from './support/suite';
 
-/** This suite's own loopback range: the remote takes .1. */
+/** This suite's own loopback range: the remote takes .1, the display .2. */
 const NET = '127.0.89';
 const PHONE_BASE = `http://${NET}.1:8996`;
 
@@ -119,5 +120,31 @@ describe('the phone list', () => {
     await scanned.getByTestId('removed-page').waitFor();
     await scanned.getByRole('link', { name: en.pairAgain }).click();
     await scanned.getByTestId('pair-message').filter({ hasText: en.pairWrong }).waitFor();
+  });
+
+  it('renames a phone from the display’s own settings sheet', async () => {
+    const display = await suite.hosts.display(`${NET}.2`);
+    const screen = await openDisplay(suite.browser, display.url);
+    // The settings open after a 3-second hold.
+    await screen.mouse.move(640, 300);
+    await screen.mouse.down();
+    const sheet = screen.getByTestId('display-settings');
+    await sheet.waitFor();
+    await screen.mouse.up();
+    const code = (await sheet.getByTestId('pairing-code').textContent())!.trim();
+    const phone = await (await phoneContext(suite.browser, 'tr', PHONE_SIZES[2])).newPage();
+    await phone.goto(`http://${NET}.2:8996/`);
+    await phone.locator('#code').fill(code);
+    await phone.locator('#pair button').click();
+    await phone.getByTestId('remote-home').waitFor();
+
+    const row = sheet.locator('[data-testid="phones-list"] [data-phone]');
+    await row.first().waitFor();
+    const title = (await row.first().getByTestId('phone-title').textContent())!;
+    await sheet.getByRole('button', { name: tr.renamePhoneOf(title), exact: true }).click();
+    await screen.getByTestId('rename-phone').locator('input').fill('Salon telefonu');
+    await screen.getByTestId('rename-phone').getByRole('button', { name: tr.save, exact: true }).click();
+    await row.getByTestId('phone-title').filter({ hasText: 'Salon telefonu' }).waitFor();
+    await sheet.getByRole('button', { name: tr.removePhoneOf('Salon telefonu'), exact: true }).waitFor();
   });
 });
