@@ -25,7 +25,6 @@ const ALLOWED: Record<string, string> = {
   'src/platform/contracts/discovery_host.ts:handles': 'a process of its own that a contract test drives',
   'src/platform/contracts/discovery_host.ts:nextHandle': 'a process of its own that a contract test drives',
   'src/platform/contracts/discovery_host.ts:count': 'a process of its own that a contract test drives',
-  'src/host/phones/invites.ts:invites': 'keyed by the host object it serves, not shared between hosts',
 };
 
 const COLLECTIONS = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array']);
@@ -154,10 +153,10 @@ describe('module-level state', () => {
   it('is nowhere in src/ but where a reason says why it belongs to the process', () => {
     const found = sourceFiles(SRC).flatMap((file) => {
       const relative = path.relative(ROOT, file).split(path.sep).join('/');
-      return moduleState(file, readFileSync(file, 'utf8'))
-        .map((name) => `${relative}:${name}`)
-        .filter((key) => !(key in ALLOWED));
+      return moduleState(file, readFileSync(file, 'utf8')).map((name) => `${relative}:${name}`);
     });
-    expect(found).toEqual([]);
+    expect(found.filter((key) => !(key in ALLOWED))).toEqual([]);
+    // A reason for state that is gone is dropped with it.
+    expect(Object.keys(ALLOWED).filter((key) => !found.includes(key))).toEqual([]);
   });
 });
