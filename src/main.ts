@@ -160,6 +160,7 @@ async function runApp(options: CliOptions): Promise<void> {
     displayPort: DISPLAY_PORT,
     viewUrl: opensWindow ? openPage : ui.openUrl,
     browserOpened: opensWindow,
+    openCommand: openCommandFor(dirs.root),
   });
   process.stdout.write(`${banner.join('\n')}\n`);
   if (findOnPath('ffmpeg') === null) debugLog(FFMPEG_MISSING);

@@ -1,8 +1,8 @@
 /**
- * One host per data directory, as a user meets it: a second start on a directory in use says
- * which process holds it and ends with exit code 1 (also under the supervisor, which does not
- * start it again), the first keeps serving, and the lock of a host killed outright does not
- * block the next start.
+ * One host per data directory, as a user meets it: a second start on a directory in use opens
+ * the view of the host that holds it (here: prints a fresh address of it), says which host that
+ * is and ends with exit code 0 (also under the supervisor, which does not start it again), the
+ * first keeps serving, and the lock of a host killed outright does not block the next start.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readlinkSync } from 'node:fs';
@@ -16,7 +16,9 @@ import { printHostLogsOnFailure, removeDir, startHost, type HostProcess } from '
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pl-lock-host-'));
-const env = { ...process.env, XDG_CONFIG_HOME: path.join(dataDir, 'config') };
+// Not as a service of systemd, which a start tells by INVOCATION_ID (below).
+const { INVOCATION_ID: _service, ...outside } = process.env;
+const env = { ...outside, XDG_CONFIG_HOME: path.join(dataDir, 'config') };
 let first: HostProcess | null = null;
 let next: HostProcess | null = null;
 printHostLogsOnFailure(() => [first, next]);
@@ -50,10 +52,19 @@ function status(url: string): Promise<number> {
 }
 
 /** A start on the same directory, run to its end (bounded). */
-function secondStart(command: string[]): Promise<{ code: number | null; stderr: string }> {
+function secondStart(
+  command: string[],
+  extraEnv: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, command, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, command, {
+      cwd: ROOT,
+      env: { ...env, ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
     let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -61,7 +72,7 @@ function secondStart(command: string[]): Promise<{ code: number | null; stderr: 
     }, 60_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stderr });
+      resolve({ code, stdout, stderr });
     });
   });
 }
@@ -73,20 +84,24 @@ describe('two hosts on one data directory', () => {
     ['a plain start', ['--import', 'tsx', path.join(ROOT, 'src/main.ts'), ...APP_ARGS]],
     ['a supervised start', [...SUPERVISOR_FLAGS, path.join(ROOT, 'bin', 'plinthora.js'), ...APP_ARGS]],
   ])(
-    '%s on a directory in use names the holder and ends with 1; the first keeps serving',
-    async (name, command) => {
+    '%s on a directory in use names the holder, prints a fresh address of it and ends with 0; the first keeps serving',
+    async (_name, command) => {
       first ??= await startHost({ dataDir, args: ['--role', 'remote', '--no-phones'] });
       const port = prefs().ui_port;
 
       const second = await secondStart(command);
-      expect(second.code).toBe(1);
-      expect(second.stderr).toContain(
-        `is in use by another Plinthora host (process ${first.child.pid}, role remote`,
+      expect(second.code).toBe(0);
+      expect(second.stdout).toContain(
+        `Plinthora already runs on ${dataDir} (process ${first.child.pid}, role remote`,
       );
-      if (name === 'a supervised start') {
-        expect(second.stderr).toMatch(/not starting this one again/);
-        expect(second.stderr).not.toMatch(/starting it again in/);
-      }
+      // Options of the second start that the running host does not take are named.
+      expect(second.stdout).toContain("this start's --ui-port, --no-phones, --role were not applied");
+      const fresh = /^Open this address in a browser: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(
+        second.stdout,
+      )?.[1];
+      expect(fresh?.startsWith(`${first.origin}/`)).toBe(true);
+      expect(await status(fresh!)).toBe(200);
+      expect(second.stderr).not.toMatch(/starting it again/);
 
       // The first host still serves its view on its own port, which nobody changed.
       expect(prefs().ui_port).toBe(port);
@@ -94,6 +109,24 @@ describe('two hosts on one data directory', () => {
       expect(await status(first.url)).toBe(200);
     },
   );
+
+  it('a supervised start by a systemd unit opens nothing: it names the holder and ends with 1, not started again', async () => {
+    // Its unit would start it again after a clean end, opening a window every time.
+    first ??= await startHost({ dataDir, args: ['--role', 'remote', '--no-phones'] });
+    const second = await secondStart(
+      [...SUPERVISOR_FLAGS, path.join(ROOT, 'bin', 'plinthora.js'), ...APP_ARGS],
+      {
+        INVOCATION_ID: '0123456789abcdef0123456789abcdef',
+      },
+    );
+    expect(second.code).toBe(1);
+    expect(second.stdout).not.toMatch(/token=/);
+    expect(second.stderr).toContain(
+      `is in use by another Plinthora host (process ${first.child.pid}, role remote`,
+    );
+    expect(second.stderr).toMatch(/not starting this one again/);
+    expect(second.stderr).not.toMatch(/starting it again in/);
+  });
 
   it('a host killed outright leaves a lock that does not block the next start', async () => {
     first ??= await startHost({ dataDir, args: ['--role', 'remote', '--no-phones'] });

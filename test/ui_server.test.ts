@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host';
 import { MAX_PICK_BYTES } from '../src/host/pick_receiver';
 import { UiServer } from '../src/host/ui_server';
-import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, ViewAccess } from '../src/host/view_access';
+import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, TRADE_RACE_MS, ViewAccess } from '../src/host/view_access';
 import { startFakeHost } from './support/fake_host';
 import { cookieOf, rawRequest as request, type RawRequest } from './support/raw_http';
 import { PICK_NAMES, STORED_NAME_MAX_BYTES } from './support/pick_names';
@@ -377,7 +377,10 @@ describe('the view across a host restart', () => {
     const fresh = cookieOf(traded);
     expect(fresh).toMatch(/^pl_session=[0-9a-f]{64}$/);
     expect(fresh).not.toBe(old);
-    // Traded once: the old cookie opens nothing from then on, not even within the window.
+    // A request that raced with the trade gets the same new cookie.
+    expect(cookieOf(await view(second, old))).toBe(fresh);
+    expect((await view(second, fresh)).headers['set-cookie']).toBeUndefined();
+    // Traded once: with the new cookie in use, the old one opens nothing, within the window too.
     expect((await view(second, old)).status).toBe(403);
     expect((await view(second, fresh)).headers['set-cookie']).toBeUndefined();
     clock += RENEWAL_WINDOW_MS + 1;
@@ -389,5 +392,19 @@ describe('the view across a host restart', () => {
     const third = await launch();
     expect((await view(third, old)).status).toBe(403);
     expect((await view(third, fresh)).status).toBe(200);
+  });
+
+  it('takes a traded cookie back only for the moments its page races with the trade', async () => {
+    const first = await launch();
+    const old = cookieOf(await signIn(first));
+    await first.stop();
+    const second = await launch();
+    const fresh = cookieOf(await view(second, old));
+    // The page that traded never comes back with the new cookie: the old one runs out all the same.
+    clock += TRADE_RACE_MS - 1;
+    expect(cookieOf(await view(second, old))).toBe(fresh);
+    clock += 2;
+    expect((await view(second, old)).status).toBe(403);
+    expect((await view(second, fresh)).status).toBe(200);
   });
 });

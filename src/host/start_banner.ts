@@ -8,6 +8,8 @@ export interface StartFacts {
   viewUrl: string;
   /** False when no window was opened: the user opens the address by hand. */
   browserOpened: boolean;
+  /** The command that gives a fresh address once the printed one is spent. */
+  openCommand?: string;
 }
 
 export const OPEN_BY_HAND = 'Open this address in a browser: ';
@@ -25,5 +27,7 @@ export function startBanner(facts: StartFacts): string[] {
     );
   }
   lines.push(facts.browserOpened ? `View: ${facts.viewUrl}` : `${OPEN_BY_HAND}${facts.viewUrl}`);
+  if (!facts.browserOpened && facts.openCommand)
+    lines.push(`It signs one browser in, within ten minutes; a fresh one: ${facts.openCommand}`);
   return lines;
 }

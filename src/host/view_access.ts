@@ -10,6 +10,11 @@ import { writeFileAtomic } from '../files/atomic_write';
 export const TOKEN_LIFETIME_MS = 10 * 60_000;
 /** A page of the previous launch may trade its cookie for one of this launch within this time. */
 export const RENEWAL_WINDOW_MS = 10 * 60_000;
+/**
+ * Requests a page sent with its old cookie before the trade's answer came back get the same new
+ * cookie, within this time and only until the new cookie is first presented.
+ */
+export const TRADE_RACE_MS = 20_000;
 /** The open page always holds a token with at least half its lifetime left. */
 const REFRESH_EVERY_MS = TOKEN_LIFETIME_MS / 2;
 /** Pages of one launch that may reconnect after a restart; enough for every window a user opens. */
@@ -39,6 +44,12 @@ export interface ViewAccessOptions {
 
 export type CookieCheck = { ok: true; renewed?: string } | { ok: false };
 
+/** A cookie of the previous launch that has been traded: for what, and until when it races. */
+interface Trade {
+  cookie: string;
+  until: number;
+}
+
 /** Why an opening token signs nobody in: used already, or past its time (or never this launch's). */
 export type SpentToken = 'used' | 'expired';
 
@@ -64,8 +75,10 @@ export class ViewAccess {
   private readonly _tokens = new Map<string, number>();
   private readonly _spent = new Map<string, SpentToken>();
   private readonly _cookies = new Set<string>();
-  /** Hashes of the previous launch's cookies not traded yet. */
-  private readonly _renewable = new Set<string>();
+  /** Hashes of the previous launch's cookies, with the trade once there is one. */
+  private readonly _renewable = new Map<string, Trade | null>();
+  /** Hashes of cookies given in a trade still racing, with the hash of the cookie each replaced. */
+  private readonly _tradedFor = new Map<string, string>();
   private _latestToken = '';
   private _origin = '';
   private _key = '';
@@ -83,13 +96,14 @@ export class ViewAccess {
   async start(origin: string): Promise<void> {
     this._origin = origin;
     this._startedAt = this._now();
-    for (const hash of await readHashes(this.options.sessionsFile)) this._renewable.add(hash);
+    for (const hash of await readHashes(this.options.sessionsFile)) this._renewable.set(hash, null);
     await this._mint();
     this._timer = setInterval(() => void this._mint(), REFRESH_EVERY_MS);
     this._timer.unref();
     // Once no earlier page may reconnect, their cookies leave the file too.
     this._forget = setTimeout(() => {
       this._renewable.clear();
+      this._tradedFor.clear();
       this._persist();
     }, RENEWAL_WINDOW_MS);
     this._forget.unref();
@@ -157,16 +171,36 @@ export class ViewAccess {
 
   /**
    * Whether a cookie lets a request through. A cookie of the previous launch is traded once,
-   * within the renewal window: the request that trades it gets the new cookie, and the old one
-   * is worth nothing from then on, so a copy of it left behind opens nothing.
+   * within the renewal window, for one new cookie. Requests of the page that were on their way
+   * with the old cookie get that same one (a page reconnects several streams at once); once the
+   * new cookie comes back, or TRADE_RACE_MS after the trade, the old one is worth nothing, so a
+   * copy of it left behind opens nothing.
    */
   checkCookie(cookie: string | undefined): CookieCheck {
     if (!cookie) return { ok: false };
     const hash = hashOf(cookie);
-    if (this._cookies.has(hash)) return { ok: true };
-    if (!this._renewable.has(hash) || this._now() - this._startedAt > RENEWAL_WINDOW_MS) return { ok: false };
-    this._renewable.delete(hash);
-    return { ok: true, renewed: this._issue() };
+    if (this._cookies.has(hash)) {
+      const replaced = this._tradedFor.get(hash);
+      if (replaced !== undefined) {
+        this._tradedFor.delete(hash);
+        this._renewable.delete(replaced);
+      }
+      return { ok: true };
+    }
+    if (!this._renewable.has(hash)) return { ok: false };
+    const now = this._now();
+    const trade = this._renewable.get(hash);
+    if (trade) {
+      if (now <= trade.until) return { ok: true, renewed: trade.cookie };
+      this._renewable.delete(hash);
+      this._tradedFor.delete(hashOf(trade.cookie));
+      return { ok: false };
+    }
+    if (now - this._startedAt > RENEWAL_WINDOW_MS) return { ok: false };
+    const renewed = this._issue();
+    this._renewable.set(hash, { cookie: renewed, until: now + TRADE_RACE_MS });
+    this._tradedFor.set(hashOf(renewed), hash);
+    return { ok: true, renewed };
   }
 
   private _issue(): string {
