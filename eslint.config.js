@@ -50,6 +50,26 @@ export default tseslint.config(
     },
   },
   {
+    // Its code (tests may still reach the platform fakes) leaves core/ for nothing, the port types included.
+    files: ['src/core/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
+            {
+              regex:
+                '^(\\.\\./)+(platform|host|display|remote|models|services|files|scenes_server|main)(/.*)?$',
+              message: 'core/ imports only core/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Only the Node adapters touch the operating system directly.
     files: ['src/display/**', 'src/remote/**', 'src/models/**', 'src/services/**'],
     ignores: ['**/*.test.ts'],

@@ -1,4 +1,4 @@
-import type { KioskChannel } from '../platform/ports';
+import type { KioskChannel } from './ports';
 
 /**
  * The home-app channel "plinthora/kiosk". None of its calls ever fails toward the caller:

@@ -1,4 +1,4 @@
-import type { NetworkInfo } from '../platform/ports';
+import type { NetworkInfo } from './ports';
 
 /** True for four canonical decimal octets, after trimming white space at both ends. */
 export function isValidIPv4(text: string): boolean {

@@ -1,6 +1,6 @@
 import type { Kiosk } from './kiosk';
 import { Observable } from './observable';
-import type { DeviceInfo, Prefs, WindowMetrics } from '../platform/ports';
+import type { DeviceInfo, Prefs, WindowMetrics } from './ports';
 
 export enum DeviceRole {
   display = 'display',

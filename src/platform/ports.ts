@@ -4,12 +4,15 @@
  */
 import type { Unsubscribe } from '../core/observable';
 
-/** Key-value preference store: reads are from memory, writes are durable when the promise settles. */
-export interface Prefs {
-  getString(key: string): string | undefined;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+// The ports the pure core names live in core/ (which imports only core/); they are handed on from here.
+export type {
+  DeviceInfo,
+  KioskChannel,
+  NetworkInfo,
+  NetworkInterfaceInfo,
+  Prefs,
+  WindowMetrics,
+} from '../core/ports';
 
 /** The app's own directories; each exists when the port is handed out. */
 export interface AppDirs {
@@ -19,20 +22,6 @@ export interface AppDirs {
   support(): Promise<string>;
   /** Temporary directory (prepared photos, transcodes, picked files). */
   temp(): Promise<string>;
-}
-
-export interface NetworkInterfaceInfo {
-  name: string;
-  /** IPv4 addresses only, loopback and link-local left out, in the system's order. */
-  addresses: string[];
-}
-
-export interface NetworkInfo {
-  /** An address the user set as this device's own; taken as given, without detection. */
-  readonly fixedAddress?: string | null;
-  /** The Wi-Fi interface's IPv4 address, or null. */
-  wifiIPv4(): Promise<string | null>;
-  interfaces(): Promise<NetworkInterfaceInfo[]>;
 }
 
 /** A service as this device announces it on the local network (DNS service discovery over multicast). */
@@ -85,11 +74,6 @@ export interface Connectivity {
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
 }
 
-export interface DeviceInfo {
-  /** The device's brand and model, best effort; throws when unknown. */
-  brandModel(): Promise<{ brand: string; model: string }>;
-}
-
 export interface PackageInfo {
   version(): Promise<string>;
 }
@@ -105,11 +89,6 @@ export interface Clock {
   now(): number;
   /** Microseconds since the epoch (whole number). */
   nowMicros(): number;
-}
-
-/** The native home-app channel: a method name plus one argument value. */
-export interface KioskChannel {
-  invoke(method: string, argument?: Record<string, boolean>): Promise<unknown>;
 }
 
 export interface CompressOptions {
@@ -182,10 +161,4 @@ export interface ThumbnailOptions {
 export interface VideoThumbnailer {
   /** Writes a JPEG frame of the video; returns its path, or null. */
   thumbnail(video: string, options: ThumbnailOptions): Promise<string | null>;
-}
-
-/** The size of the first window in logical pixels, as the view reported it. */
-export interface WindowMetrics {
-  width: number;
-  height: number;
 }
