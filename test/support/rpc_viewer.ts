@@ -68,6 +68,18 @@ export class RpcViewer {
     return stop;
   }
 
+  /** Sends as the send screen does: the answer comes on a stream that the host keeps alive. */
+  send(fileId: string, title: string): Promise<string> {
+    return new Promise((resolve) => {
+      const stream = this.subscribe('remote.sendFollowed', { fileId, title }, (event) => {
+        // The stream's own frames (its connection, its pings) carry no answer.
+        if (typeof event !== 'string') return;
+        stream.abort();
+        resolve(event);
+      });
+    });
+  }
+
   /** Opens the state stream, as an open page does; its picks stay while it is open. */
   openPage(): AbortController {
     return this.subscribe('app.state', undefined, (event) => (this.state = event as RpcViewer['state']));

@@ -66,6 +66,7 @@ export const phoneRouter = router({
     remove: remoteRouter.remove,
     add: remoteRouter.add,
     send: remoteRouter.send,
+    sendFollowed: remoteRouter.sendFollowed,
     prepare: remoteRouter.prepare,
     release: remoteRouter.release,
     scan: remoteRouter.scan,

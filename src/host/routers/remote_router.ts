@@ -69,6 +69,23 @@ export function offerHost(session: RemoteSession, found: FoundDisplay): FoundHos
   };
 }
 
+const sendInput = z.object({ fileId: id, title: z.string().max(300), source: z.string().max(300).nullish() });
+
+/** Sends a prepared host file for the viewer; the file stays until the send and its recent copy are done. */
+async function sendFile(ctx: RpcContext, input: z.infer<typeof sendInput>): Promise<SendResultName> {
+  const session = remote(ctx);
+  const file = ctx.files.pathOf(input.fileId);
+  if (!file) return 'failed';
+  const { controller } = session;
+  const sending = controller.send(file, input.title, input.source ?? null, senderOf(ctx));
+  // A release that comes while the file is sent, or copied to the recent list after, waits for both.
+  ctx.files.hold(
+    file,
+    sending.then(() => controller.released(file)),
+  );
+  return sending;
+}
+
 /** Operations of the remote's screens. */
 export const remoteRouter = router({
   /** A liveness pass; answers when it has ended (the pull indicator waits for it). */
@@ -116,20 +133,20 @@ export const remoteRouter = router({
    * viewer's second send while its first runs or waits is refused by the controller.
    */
   send: procedure
-    .input(z.object({ fileId: id, title: z.string().max(300), source: z.string().max(300).nullish() }))
-    .mutation(async ({ ctx, input }): Promise<SendResultName> => {
-      const session = remote(ctx);
-      const file = ctx.files.pathOf(input.fileId);
-      if (!file) return 'failed';
-      const { controller } = session;
-      const sending = controller.send(file, input.title, input.source ?? null, senderOf(ctx));
-      // A release that comes while the file is sent, or copied to the recent list after, waits for both.
-      ctx.files.hold(
-        file,
-        sending.then(() => controller.released(file)),
-      );
-      return sending;
-    }),
+    .input(sendInput)
+    .mutation(({ ctx, input }): Promise<SendResultName> => sendFile(ctx, input)),
+
+  /**
+   * The same send, its answer the stream's one event. The stream's pings keep a phone's
+   * connection open through a long upload or a wait for another viewer's send, which an idle
+   * connection would not outlast; closing the stream does not stop the send.
+   */
+  sendFollowed: procedure.input(sendInput).subscription(async function* ({
+    ctx,
+    input,
+  }): AsyncGenerator<SendResultName> {
+    yield await sendFile(ctx, input);
+  }),
 
   /**
    * Prepares a picked file for the display: progress while a video is transcoded, then the

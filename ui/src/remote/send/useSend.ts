@@ -13,6 +13,31 @@ export interface SendPicked {
 }
 
 /**
+ * Sends a prepared file and answers how it went. The answer comes on a stream, which stays open
+ * (with the host's pings) through a long upload and a wait for another viewer's send; a stream
+ * that fails or ends without an answer counts as a failed send.
+ */
+export function sendOnHost(fileId: string, title: string): Promise<SendResultName> {
+  return new Promise<SendResultName>((resolve) => {
+    let settled = false;
+    const settle = (result: SendResultName) => {
+      if (settled) return;
+      settled = true;
+      subscription.unsubscribe();
+      resolve(result);
+    };
+    const subscription = rpc.remote.sendFollowed.subscribe(
+      { fileId, title },
+      {
+        onData: settle,
+        onError: () => settle('failed'),
+        onComplete: () => settle('failed'),
+      },
+    );
+  });
+}
+
+/**
  * Sending from the send screen: one send at a time (the host refuses a second one while one
  * runs, and a second tap must not turn into its "failed"), several files one after another,
  * and one notice for the outcome. A batch stops at the first send that does not succeed.
@@ -27,11 +52,7 @@ export function useSendPicked(onNeedDevice: () => void): SendPicked {
     try {
       for (const [at, pick] of picks.entries()) {
         if (picks.length > 1 && alive()) setBatch({ index: at + 1, total: picks.length });
-        try {
-          result = await rpc.remote.send.mutate({ fileId: pick.prepared.fileId, title: pick.name });
-        } catch {
-          result = 'failed';
-        }
+        result = await sendOnHost(pick.prepared.fileId, pick.name);
         if (result !== 'ok' || !alive()) break;
       }
     } finally {
