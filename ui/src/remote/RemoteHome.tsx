@@ -23,6 +23,8 @@ export { showSendResult } from './send_result';
 
 /** Index of the Displays section, where a first-time user lands. */
 export const DISPLAYS = 2;
+/** Index of the Settings section, whose pairing code counts as shown only while it is the one in sight. */
+const SETTINGS = 3;
 
 function navItems(): NavItem[] {
   return [
@@ -61,7 +63,7 @@ export function RemoteHome({ snapshot }: { snapshot: AppSnapshot }) {
     <SendScreen key="send" snapshot={snapshot} onNeedDevice={onNeedDevice} shown={index === 0} />,
     <GalleryScreen key="gallery" snapshot={snapshot} onNeedDevice={onNeedDevice} />,
     <DevicesScreen key="devices" snapshot={snapshot} shown={index === DISPLAYS} />,
-    <SettingsScreen key="settings" snapshot={snapshot} />,
+    <SettingsScreen key="settings" snapshot={snapshot} shown={index === SETTINGS} />,
   ];
   const stack = (
     <main className="pl-home-stack">

@@ -30,9 +30,9 @@ function choosePhoneLang(code: LangCode): void {
   reconnectState();
 }
 
-/** This host's pairing for phones; a phone itself shows none. */
-function HostPhones() {
-  const pairing = usePairing();
+/** This host's pairing for phones; a phone itself shows none. Its code pairs only while it is in sight. */
+function HostPhones({ shown }: { shown: boolean }) {
+  const pairing = usePairing(shown);
   if (!pairing) return null;
   return (
     <div className="pl-settings-block">
@@ -45,7 +45,7 @@ function HostPhones() {
  * The remote's settings: language, the switch to the display role, support links and the
  * version. A phone has no role to switch; it says which host it is paired with instead.
  */
-export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
+export function SettingsScreen({ snapshot, shown = true }: { snapshot: AppSnapshot; shown?: boolean }) {
   const bottom = useBottomGap();
   const links = siteLinks(snapshot.siteBase);
   const openIcon = <Icon name="open_in_new" size={18} color="var(--pl-muted)" />;
@@ -87,7 +87,7 @@ export function SettingsScreen({ snapshot }: { snapshot: AppSnapshot }) {
           </SettingsGroup>
         )}
 
-        {!IS_PHONE && <HostPhones />}
+        {!IS_PHONE && <HostPhones shown={shown} />}
 
         {!IS_PHONE && <SceneSiteSection />}
 
