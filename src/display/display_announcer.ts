@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { debugLog, errorText } from '../core/log';
+import { SerialQueue } from '../core/serial';
 import { unusableInterface } from '../platform/discovery_rules';
 import type { ServiceAnnouncement, ServiceDiscovery, ServiceRecord } from '../platform/ports';
 
@@ -34,7 +35,7 @@ export class DisplayAnnouncer {
   private _wanted: Wanted = { address: null, record: null };
   private _current: { address: string; record: ServiceRecord; announcement: ServiceAnnouncement } | null =
     null;
-  private _chain: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _disposed = false;
   private _lastError: string | null = null;
 
@@ -47,7 +48,7 @@ export class DisplayAnnouncer {
 
   /** Settles when every change asked for so far has been applied. */
   get settled(): Promise<void> {
-    return this._chain;
+    return this._queue.idle;
   }
 
   set(address: string | null, record: ServiceRecord): void {
@@ -61,13 +62,11 @@ export class DisplayAnnouncer {
     this._disposed = true;
     this._wanted = { address: null, record: null };
     this._schedule();
-    return this._chain;
+    return this._queue.idle;
   }
 
   private _schedule(): void {
-    this._chain = this._chain
-      .then(() => this._apply())
-      .catch((error: unknown) => debugLog('duyuru hatası: ', error));
+    this._queue.run(() => this._apply()).catch((error: unknown) => debugLog('duyuru hatası: ', error));
   }
 
   private async _apply(): Promise<void> {

@@ -2,6 +2,7 @@ import { debugLog, errorText } from '../core/log';
 import { isValidIPv4, localIPv4 } from '../core/net';
 import { type Unsubscribe } from '../core/observable';
 import { DISCOVERY_TYPE, DISPLAY_PORT } from '../core/protocol';
+import { SerialQueue } from '../core/serial';
 import { unusableInterface } from '../platform/discovery_rules';
 import type { HeardService, NetworkInfo, ServiceBrowse, ServiceDiscovery } from '../platform/ports';
 import type { DisplayClientApi } from './display_client';
@@ -31,7 +32,7 @@ export class AnnouncedDisplays {
   private _holds = 0;
   private _browse: { address: string; running: ServiceBrowse } | null = null;
   private _timer: NodeJS.Timeout | null = null;
-  private _chain: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _lastError: string | null = null;
   private readonly _listeners = new Set<(found: FoundDisplay) => void>();
   /** By display id, the addresses it announced last: a new holder has them probed at once. */
@@ -48,7 +49,7 @@ export class AnnouncedDisplays {
 
   /** Settles when the last change of holders has been followed (for tests). */
   get settled(): Promise<void> {
-    return this._chain;
+    return this._queue.idle;
   }
 
   /** Browses until the returned function is called; a new holder also asks the network again. */
@@ -79,13 +80,11 @@ export class AnnouncedDisplays {
     this._holds = 0;
     this._listeners.clear();
     this._sync();
-    return this._chain;
+    return this._queue.idle;
   }
 
   private _sync(): void {
-    this._chain = this._chain
-      .then(() => this._apply())
-      .catch((error: unknown) => debugLog('mdns arama hatası: ', error));
+    this._queue.run(() => this._apply()).catch((error: unknown) => debugLog('mdns arama hatası: ', error));
   }
 
   private async _apply(): Promise<void> {

@@ -1,5 +1,6 @@
 import { debugLog } from '../core/log';
 import { DISPLAY_PORT } from '../core/protocol';
+import { SerialQueue } from '../core/serial';
 import { Device } from '../models/device';
 import type { Clock, Prefs } from '../platform/ports';
 
@@ -17,7 +18,7 @@ export interface DeviceServicePorts {
  * No operation throws: failures are logged and answered with the value for "nothing done".
  */
 export class DeviceService {
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(private readonly ports: DeviceServicePorts) {}
 
@@ -160,9 +161,7 @@ export class DeviceService {
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(operation);
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(operation);
   }
 }
 

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isObject } from '../../core/json';
 import { debugLog } from '../../core/log';
+import { SerialQueue } from '../../core/serial';
 import type { Prefs } from '../ports';
 import { writeFileAtomic } from '../../files/atomic_write';
 
@@ -12,7 +13,7 @@ import { writeFileAtomic } from '../../files/atomic_write';
  * A write that changes nothing is skipped: a host on a full disk still starts.
  */
 export class JsonFilePrefs implements Prefs {
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   /** The latest write; what a write that changes nothing waits for. */
   private _last: Promise<void> = Promise.resolve();
   /** Set while memory holds changes that the file may lack (a write failed). */
@@ -46,17 +47,16 @@ export class JsonFilePrefs implements Prefs {
 
   /** Resolves once every write started so far has landed. */
   flush(): Promise<void> {
-    return this._queue;
+    return this._queue.idle;
   }
 
   private _write(): Promise<void> {
     // Each write serialises the state at its turn, so the last one always carries every change.
-    const run = this._queue.then(async () => {
+    const run = this._queue.run(async () => {
       this._unsaved = true;
       await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values), null, 1));
       this._unsaved = false;
     });
-    this._queue = run.catch(() => undefined);
     this._last = run;
     return run;
   }
