@@ -2,26 +2,24 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isObject } from '../core/json';
 import { debugLog, unawaited } from '../core/log';
-import { extOf, isAcceptedExtension, kindOf, MediaKind, titleOf } from '../core/media';
+import { extOf, kindOf, MediaKind, titleOf } from '../core/media';
 import { ChangeNotifier, Observable } from '../core/observable';
 import { MicroIds } from '../core/time';
 import type { AppDirs, Clock, ImageCompressor, VideoThumbnailer } from '../platform/ports';
 import { LibItem, optionalInteger } from './lib_item';
-import { removeMatching } from '../files/remove_matching';
-import { REPLACE_PREFIX, SerialWriter } from './replace_file';
+import { SerialQueue } from '../core/serial';
+import { SerialWriter } from './replace_file';
+import { cleanupLegacy, moveFile, sweepOrphans, sweepTemporary } from './library_files';
+import { LibraryThumbs } from './library_thumbs';
+import { SlideshowTimer } from './slideshow_timer';
 
 export { LibItem } from './lib_item';
+export { INCOMING_PREFIX } from './library_files';
 export type { LibItemFields, LibItemJson, LibItemPublic } from './lib_item';
 
 export const MAX_ITEMS = 40;
 export const MAX_BYTES = 1_572_864_000;
 export const MAX_SLIDESHOW_MINUTES = 240;
-/** Upload files in progress: the server writes them, `add` moves them into place. */
-export const INCOMING_PREFIX = '.incoming_';
-
-const THUMB_WIDTH = 480;
-const THUMB_MIN_HEIGHT = 270;
-const THUMB_QUALITY = 70;
 
 /** Moments of a change where a crash must leave a sound archive. */
 export type LibraryCheckpoint = 'moved' | 'indexed';
@@ -34,10 +32,6 @@ export interface DisplayLibraryPorts {
   /** Fault injection for crash tests: awaited at each checkpoint; the app passes none. */
   checkpoint?: (step: LibraryCheckpoint) => Promise<void> | void;
 }
-
-/** The names the display gives its own media files and thumbnails: a base-36 id and an extension. */
-const OWN_MEDIA = /^[0-9a-z]{6,16}(\.[0-9a-z]{1,5})?$/;
-const OWN_THUMB = /^([0-9a-z]{6,16})\.jpg$/;
 
 export interface IndexJson {
   items: ReturnType<LibItem['toJson']>[];
@@ -61,19 +55,22 @@ export class DisplayLibrary extends ChangeNotifier {
   readonly receiving = new Observable<boolean>(false);
 
   private _dir = '';
-  private _thumbs = '';
-  private _slideTimer: ReturnType<typeof setInterval> | null = null;
-  private _disposed = false;
+  private _thumbDir = '';
   private readonly _ids: MicroIds;
   private readonly _index = new SerialWriter(() => path.join(this._dir, 'index.json'));
-  /** The tail of the changes in turn (see `_change`). */
-  private _changes: Promise<unknown> = Promise.resolve();
-  /** One thumbnail run per item at a time, shared by everyone who asks meanwhile. */
-  private readonly _thumbRuns = new Map<string, Promise<void>>();
+  /** The changes in turn (see `_change`). */
+  private readonly _changes = new SerialQueue();
+  private readonly _thumbs: LibraryThumbs;
+  private readonly _slides = new SlideshowTimer(() => this._next());
 
   constructor(private readonly ports: DisplayLibraryPorts) {
     super();
     this._ids = new MicroIds(() => ports.clock.nowMicros());
+    this._thumbs = new LibraryThumbs(ports, {
+      fileOf: (item) => this.fileOf(item),
+      thumbOf: (item) => this.thumbOf(item),
+      kept: (item) => this.items.includes(item),
+    });
   }
 
   /** The library directory; set by `init`. */
@@ -89,18 +86,18 @@ export class DisplayLibrary extends ChangeNotifier {
   async init(): Promise<void> {
     const documents = await this.ports.dirs.documents();
     this._dir = path.join(documents, 'pl_library');
-    this._thumbs = path.join(this._dir, 'thumbs');
-    await fs.mkdir(this._thumbs, { recursive: true });
+    this._thumbDir = path.join(this._dir, 'thumbs');
+    await fs.mkdir(this._thumbDir, { recursive: true });
 
     const sound = await this._loadIndex(path.join(this._dir, 'index.json'));
 
     this.items = this.items.filter((item) => existsSync(this.fileOf(item)));
     if (this.current === null) this.currentId = null;
-    await this._sweepTemporary();
+    await sweepTemporary(this._dir, this._thumbDir);
     // A damaged index may have lost names of files that are still good: those stay.
-    if (sound) await this._sweepOrphans();
+    if (sound) await sweepOrphans(this._dir, this._thumbDir, this.items);
     this._scheduleSlideshow();
-    unawaited(this._cleanupLegacy(documents));
+    unawaited(cleanupLegacy(documents));
   }
 
   /**
@@ -138,56 +135,6 @@ export class DisplayLibrary extends ChangeNotifier {
     } catch (error) {
       debugLog('index okunamadı: ', error);
       return false;
-    }
-  }
-
-  /**
-   * A crash between moving a file in and writing the index, or between writing the index and
-   * deleting what it let go, leaves files that no item names; they would count against no limit
-   * and stay for ever. Only names the display gives its own files are touched.
-   */
-  private async _sweepOrphans(): Promise<void> {
-    const named = new Set(this.items.map((item) => item.file));
-    const ids = new Set(this.items.map((item) => item.id));
-    try {
-      for (const entry of await fs.readdir(this._dir, { withFileTypes: true })) {
-        if (!entry.isFile() || named.has(entry.name) || !OWN_MEDIA.test(entry.name)) continue;
-        const ext = extOf(entry.name);
-        if (ext !== '' && !isAcceptedExtension(ext)) continue;
-        await fs.rm(path.join(this._dir, entry.name), { force: true });
-      }
-      for (const name of await fs.readdir(this._thumbs)) {
-        const id = OWN_THUMB.exec(name)?.[1];
-        if (id !== undefined && !ids.has(id)) await fs.rm(path.join(this._thumbs, name), { force: true });
-      }
-    } catch (error) {
-      debugLog('arşiv temizlenemedi: ', error);
-    }
-  }
-
-  /**
-   * Uploads, index writes and thumbnails that a crash interrupted leave temporary files
-   * behind; nothing writes them before the server starts, so every one found now is stale.
-   */
-  private async _sweepTemporary(): Promise<void> {
-    // What cannot be read or removed now, the next start tries again.
-    await removeMatching(
-      this._dir,
-      (name) => name.startsWith(INCOMING_PREFIX) || name.startsWith(REPLACE_PREFIX),
-    );
-    await removeMatching(this._thumbs, (name) => name.endsWith('.part'));
-  }
-
-  /** Media files lying loose in the documents directory are storage of old versions: removed. */
-  async _cleanupLegacy(documents: string): Promise<void> {
-    try {
-      for (const entry of await fs.readdir(documents, { withFileTypes: true })) {
-        if (entry.isFile() && isAcceptedExtension(extOf(entry.name))) {
-          await fs.unlink(path.join(documents, entry.name));
-        }
-      }
-    } catch {
-      // files after a failing one stay for the next start
     }
   }
 
@@ -239,7 +186,7 @@ export class DisplayLibrary extends ChangeNotifier {
     for (const old of gone) await this._deleteFiles(old);
     this.notifyListeners();
     this._scheduleSlideshow();
-    unawaited(this._makeThumb(item));
+    unawaited(this._thumbs.make(item));
     return item;
   }
 
@@ -322,7 +269,7 @@ export class DisplayLibrary extends ChangeNotifier {
   /** The preview to send: the thumbnail (made first when missing), else an image's own file. */
   async thumbFor(item: LibItem): Promise<string | null> {
     const thumb = this.thumbOf(item);
-    if (!existsSync(thumb)) await this._makeThumb(item);
+    if (!existsSync(thumb)) await this._thumbs.make(item);
     if (existsSync(thumb)) return thumb;
     return item.kind === MediaKind.image ? this.fileOf(item) : null;
   }
@@ -332,25 +279,17 @@ export class DisplayLibrary extends ChangeNotifier {
   }
 
   thumbOf(item: LibItem): string {
-    return path.join(this._thumbs, `${item.id}.jpg`);
+    return path.join(this._thumbDir, `${item.id}.jpg`);
   }
 
   override dispose(): void {
-    this._disposed = true;
-    if (this._slideTimer !== null) clearInterval(this._slideTimer);
-    this._slideTimer = null;
+    this._slides.dispose();
     this.receiving.dispose();
     super.dispose();
   }
 
   _scheduleSlideshow(): void {
-    if (this._slideTimer !== null) clearInterval(this._slideTimer);
-    this._slideTimer = null;
-    // An init or add that finishes after dispose must not leave a timer running.
-    if (this._disposed) return;
-    if (this.slideshow > 0 && this.items.length > 1) {
-      this._slideTimer = setInterval(() => this._next(), this.slideshow * 60_000);
-    }
+    this._slides.schedule(this.slideshow, this.items.length);
   }
 
   /** Walks from newer to older and wraps; from the waiting screen it goes to the newest item. */
@@ -365,48 +304,6 @@ export class DisplayLibrary extends ChangeNotifier {
       'index yazılamadı: ',
     );
     this.notifyListeners();
-  }
-
-  _makeThumb(item: LibItem): Promise<void> {
-    const running = this._thumbRuns.get(item.id);
-    if (running) return running;
-    const run = this._produceThumb(item).finally(() => this._thumbRuns.delete(item.id));
-    this._thumbRuns.set(item.id, run);
-    return run;
-  }
-
-  private async _produceThumb(item: LibItem): Promise<void> {
-    const target = this.thumbOf(item);
-    try {
-      let made: string | null;
-      switch (item.kind) {
-        case MediaKind.video:
-          made = await this.ports.thumbnailer.thumbnail(this.fileOf(item), {
-            target,
-            timeMs: 0,
-            maxWidth: THUMB_WIDTH,
-            maxHeight: 0,
-            quality: THUMB_QUALITY,
-          });
-          break;
-        case MediaKind.image:
-          made = await this.ports.compressor.compressToJpeg(this.fileOf(item), target, {
-            quality: THUMB_QUALITY,
-            minWidth: THUMB_WIDTH,
-            minHeight: THUMB_MIN_HEIGHT,
-            keepExif: false,
-            autoCorrectOrientation: true,
-          });
-          break;
-        case MediaKind.unknown:
-          return;
-      }
-      if (made === null) throw new Error(`${item.file} okunamadı`);
-      // Removed while its thumbnail was being made: the new file would be an orphan.
-      if (!this.items.includes(item)) await fs.rm(target, { force: true });
-    } catch (error) {
-      debugLog('önizleme üretilemedi: ', error);
-    }
   }
 
   /** Each file on its own: a failure on the media file does not keep the thumbnail. */
@@ -427,7 +324,7 @@ export class DisplayLibrary extends ChangeNotifier {
    * listed that was not recorded.
    */
   private _change<T>(apply: () => Promise<T> | T, changed: (result: T) => boolean = () => true): Promise<T> {
-    const run = this._changes.then(async () => {
+    return this._changes.run(async () => {
       const before = { items: this.items, currentId: this.currentId, slideshow: this.slideshow };
       try {
         const result = await apply();
@@ -440,8 +337,6 @@ export class DisplayLibrary extends ChangeNotifier {
         throw error;
       }
     });
-    this._changes = run.catch(() => undefined);
-    return run;
   }
 
   _persist(): Promise<void> {
@@ -452,21 +347,4 @@ export class DisplayLibrary extends ChangeNotifier {
     };
     return this._index.write(JSON.stringify(index));
   }
-}
-
-/** Rename, or copy and delete across file systems; a half-made copy is never left as the destination. */
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await fs.rename(from, to);
-    return;
-  } catch {
-    // another file system, most likely
-  }
-  try {
-    await fs.copyFile(from, to);
-  } catch (error) {
-    await fs.rm(to, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await fs.unlink(from);
 }
