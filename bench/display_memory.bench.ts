@@ -15,14 +15,13 @@ import {
   cleanUp,
   hostPid,
   residentByMapping,
-  rssMiB,
   startApp,
   stop,
   tempDir,
-  tree,
   type App,
 } from './support/app';
 import { clip, curlForm, noisePhoto } from './support/media';
+import { pollUntil, residentAround, sleep } from './support/memory';
 
 const ADDRESS = process.env.PL_BENCH_ADDRESS ?? '127.0.76.40';
 const PHOTOS = 30;
@@ -52,29 +51,22 @@ async function main(): Promise<void> {
   const app = await startApp({ role: 'display', address: ADDRESS });
   try {
     // A few seconds for the start's own work to settle before the idle reading.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await sleep(3000);
     const host = hostPid(app);
-    const idle = rssMiB(host);
     const idleMaps = residentByMapping(host);
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(host))), 50);
-    // Sent as a phone would: one after the other, while the thumbnails of earlier ones are made.
-    const upload = `http://${ADDRESS}:8995/upload`;
-    for (let index = 0; index < PHOTOS + VIDEOS; index++) {
-      if (index % 4 === 3) await curlForm(upload, video, `clip_${index}.mp4`);
-      else await curlForm(upload, photos[index % photos.length]!, `photo_${index}.jpg`);
-    }
-    const started = Date.now();
-    while (thumbnails(app) < PHOTOS + VIDEOS && Date.now() - started < 120_000) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    clearInterval(sampler);
-    const made = thumbnails(app);
-    const after = rssMiB(host);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const settled = rssMiB(host);
+    let made = 0;
+    const memory = await residentAround(host, app.child.pid!, SETTLE_MS, async () => {
+      // Sent as a phone would: one after the other, while the thumbnails of earlier ones are made.
+      const upload = `http://${ADDRESS}:8995/upload`;
+      for (let index = 0; index < PHOTOS + VIDEOS; index++) {
+        if (index % 4 === 3) await curlForm(upload, video, `clip_${index}.mp4`);
+        else await curlForm(upload, photos[index % photos.length]!, `photo_${index}.jpg`);
+      }
+      await pollUntil(() => thumbnails(app) >= PHOTOS + VIDEOS, 120_000);
+      made = thumbnails(app);
+    });
+    const { idle, after, peak, settled, whole } = memory;
     const settledMaps = residentByMapping(host);
-    const whole = tree(app.child.pid!).reduce((sum, pid) => sum + rssMiB(pid), 0);
     const mib = (value: number) => `${value.toFixed(0)} MiB`;
     console.log(`${made} thumbnails (${PHOTOS} 12-megapixel photos, ${VIDEOS} 1080p clips)`);
     console.log(

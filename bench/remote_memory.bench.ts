@@ -13,19 +13,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { PreparedView } from '../src/host/bridge_types';
 import { verdict } from './paired';
-import {
-  buildIfStale,
-  cleanUp,
-  hostPid,
-  rssMiB,
-  signIn,
-  startApp,
-  stop,
-  tempDir,
-  tree,
-  type App,
-} from './support/app';
+import { buildIfStale, cleanUp, hostPid, signIn, startApp, stop, tempDir, type App } from './support/app';
 import { clip, noisePhoto } from './support/media';
+import { pollUntil, residentAround, sleep } from './support/memory';
 
 const NET = process.env.PL_BENCH_NET ?? '127.0.76';
 const SENDS = 30;
@@ -110,31 +100,25 @@ async function main(): Promise<void> {
     const state = session.rpc.app.state.subscribe(undefined, {
       onData: (snapshot) => (recent = snapshot.remote?.recent.length ?? recent),
     });
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    await sleep(5000);
     const host = hostPid(remote);
-    const idle = rssMiB(host);
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(host))), 50);
     const started = performance.now();
-    for (const file of files) {
-      const prepared = await prepare(session, await pick(session, file), path.basename(file));
-      const result = await session.rpc.remote.send.mutate({
-        fileId: prepared.fileId,
-        title: path.basename(file),
-      });
-      if (result !== 'ok') throw new Error(`sending ${path.basename(file)}: ${result}`);
-    }
-    // The recent list records each send after it arrived, with its thumbnail.
-    const deadline = Date.now() + 60_000;
-    while (recent < Math.min(SENDS, 24) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 100));
-    const seconds = (performance.now() - started) / 1000;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    clearInterval(sampler);
-    const after = rssMiB(host);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const settled = rssMiB(host);
-    const treeMiB = tree(remote.child.pid!).reduce((sum, pid) => sum + rssMiB(pid), 0);
+    let seconds = 0;
+    const memory = await residentAround(host, remote.child.pid!, SETTLE_MS, async () => {
+      for (const file of files) {
+        const prepared = await prepare(session, await pick(session, file), path.basename(file));
+        const result = await session.rpc.remote.send.mutate({
+          fileId: prepared.fileId,
+          title: path.basename(file),
+        });
+        if (result !== 'ok') throw new Error(`sending ${path.basename(file)}: ${result}`);
+      }
+      // The recent list records each send after it arrived, with its thumbnail.
+      await pollUntil(() => recent >= Math.min(SENDS, 24), 60_000);
+      seconds = (performance.now() - started) / 1000;
+      await sleep(1000);
+    });
+    const { idle, after, peak, settled, whole: treeMiB } = memory;
     state.unsubscribe();
     const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
     console.log(
