@@ -165,6 +165,8 @@ export class PhoneServer {
     const url = routedPath(request.url, request.headers.host);
     if (url === null) return reply.code(400).send('bad request target');
     if (request.method === 'OPTIONS') return reply.code(405).send('no cross-origin requests');
+    // The RPC's adapter makes a fetch Request of every call, and a Request cannot carry TRACE.
+    if (request.method === 'TRACE') return reply.code(405).send('method not allowed');
     if (startsWork(request.method, url, request.routeOptions.url) && !sameOrigin(request.headers)) {
       return reply.code(403).send('foreign origin');
     }
