@@ -307,8 +307,10 @@ export class DisplayServer {
     try {
       answer = await this._receiveParts(reader, room, title, source);
     } catch (error) {
-      // A body that is not multipart is the sender's fault: answered, not logged.
-      if (error instanceof MalformedBody) answer = text(400, ANSWER_TEXTS.badBody);
+      // A body that is not multipart, or that ends before its length (its sender stopped
+      // sending, and may still read the answer), is the sender's fault: answered, not logged.
+      if (error instanceof MalformedBody || (error as NodeJS.ErrnoException).code === 'ECONNRESET')
+        answer = text(400, ANSWER_TEXTS.badBody);
       else {
         debugLog('upload hatası: ', error);
         answer = isDiskFull(error) ? text(507, ANSWER_TEXTS.noSpace) : text(500, ANSWER_TEXTS.uploadFailed);
