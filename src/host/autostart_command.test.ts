@@ -6,6 +6,7 @@ import { AutostartKioskChannel, LEGACY_ENTRY, parseExecLine } from '../platform/
 import { SystemdUserUnit, unitText, type SystemctlRunner } from '../platform/node/systemd_unit';
 import { autostartCommand, autostartLaunch } from './autostart_command';
 import { parseCli, type CliOptions } from './cli_args';
+import { execValue } from '../../test/support/desktop_entry';
 
 let home: string;
 let autostart: string;
@@ -32,7 +33,7 @@ function options(argv: string[]): CliOptions {
   return cli.options;
 }
 
-const exec = (text: string) => parseExecLine(/^Exec=(.*)$/m.exec(text)![1]!);
+const exec = (text: string) => parseExecLine(execValue(text));
 
 describe('install-autostart and uninstall-autostart', () => {
   it('write and remove the entry of their own data directory only', async () => {

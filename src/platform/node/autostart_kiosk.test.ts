@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execValue } from '../../../test/support/desktop_entry';
 import { splitQuoted } from '../../../test/support/quoted_args';
 import { Kiosk } from '../../core/kiosk';
 import { AutostartKioskChannel, LEGACY_ENTRY, parseExecLine } from './autostart_kiosk';
@@ -89,7 +90,7 @@ describe('AutostartKioskChannel', () => {
     const text = (await entry(channel))!;
     expect(text.split('\n')[0]).toBe('[Desktop Entry]');
     expect(text).toMatch(/^Type=Application$/m);
-    expect(parseExec(/^Exec=(.*)$/m.exec(text)![1]!)).toEqual(LAUNCH);
+    expect(parseExec(execValue(text))).toEqual(LAUNCH);
   });
 
   it.each([
@@ -108,7 +109,7 @@ describe('AutostartKioskChannel', () => {
     expect(lines.every((line) => line === '' || line.startsWith('[') || /^[A-Za-z0-9-]+=/.test(line))).toBe(
       true,
     );
-    expect(parseExec(/^Exec=(.*)$/m.exec(text)![1]!)).toEqual(launch);
+    expect(parseExec(execValue(text))).toEqual(launch);
   });
 
   it('keeps one entry per data directory, named by it; each directory removes only its own', async () => {
@@ -155,9 +156,9 @@ describe('AutostartKioskChannel', () => {
     const app = new AutostartKioskChannel(LAUNCH, autostart);
     await app.invoke('setDefaultHome', { enabled: false });
     await app.invoke('openHomeSettings');
-    expect(parseExecLine(/^Exec=(.*)$/m.exec((await entry(app))!)![1]!)).toEqual(installed);
+    expect(parseExecLine(execValue((await entry(app))!))).toEqual(installed);
     await app.install();
-    expect(parseExecLine(/^Exec=(.*)$/m.exec((await entry(app))!)![1]!)).toEqual(LAUNCH);
+    expect(parseExecLine(execValue((await entry(app))!))).toEqual(LAUNCH);
   });
 
   describe('the single entry of earlier versions', () => {
