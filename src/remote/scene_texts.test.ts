@@ -3,9 +3,9 @@ import { LANGUAGES } from '../core/texts/languages';
 import { Scene, SceneService, builtInScenes, textsOf } from './scenes';
 
 const entry = {
-  id: 'portal',
-  name: 'Portal',
-  hint: 'Mor ışık geçidi',
+  id: 'gece',
+  name: 'Gece',
+  hint: 'Karanlık bir oda',
   poster: 'http://x/p.jpg',
   video: 'http://x/v.mp4',
 };
@@ -28,7 +28,7 @@ describe('a scene in several languages', () => {
   ])('%s', (_name, texts, read) => {
     expect(textsOf(texts)).toEqual(read);
     const scene = Scene.fromJson({ ...entry, ...(texts === undefined ? {} : { texts }) });
-    expect([scene.name, scene.hint, scene.texts]).toEqual(['Portal', 'Mor ışık geçidi', read]);
+    expect([scene.name, scene.hint, scene.texts]).toEqual(['Gece', 'Karanlık bir oda', read]);
   });
 
   it('reads from a catalogue document beside the members every older reader knows', () => {
@@ -38,8 +38,8 @@ describe('a scene in several languages', () => {
       }),
     );
     expect(scene).toMatchObject({
-      id: 'portal',
-      name: 'Portal',
+      id: 'gece',
+      name: 'Gece',
       tint: 0xff5800ff,
       texts: { en: { name: 'Gate' } },
     });
@@ -47,6 +47,16 @@ describe('a scene in several languages', () => {
 });
 
 describe('the built-in scenes', () => {
+  it.each([
+    ['as the app names them', { name: 'Işık Hızı', hint: 'Hız çizgileri' }, 'Light Speed'],
+    ['renamed by the catalogue', { name: 'Hızlı Işık', hint: 'Hız çizgileri' }, undefined],
+    ['described otherwise', { name: 'Işık Hızı', hint: 'Yeni çizgiler' }, undefined],
+  ])('listed without texts, %s', (_name, words, english) => {
+    // A site, a cache or a folder of scenes made before catalogues had texts.
+    const scene = Scene.fromJson({ ...entry, id: 'isik-hizi', ...words });
+    expect([scene.name, scene.texts.en?.name]).toEqual([words.name, english]);
+  });
+
   it('carry their name and hint in every language of the texts tables, the default one as their own', () => {
     const [first] = LANGUAGES;
     for (const scene of builtInScenes()) {

@@ -188,6 +188,10 @@ describe('built-in scenes', () => {
         'https://plinthora.example/media/library/isik-hizi.jpg',
         'https://plinthora.example/media/library/isik-hizi.mp4',
         0xff7fd6e8,
+        {
+          tr: { name: 'Işık Hızı', hint: 'Hız çizgileri' },
+          en: { name: 'Light Speed', hint: 'Speed lines' },
+        },
       ),
     );
     expect(scenes.map((s) => s.tint!.toString(16))).toEqual([

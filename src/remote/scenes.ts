@@ -69,16 +69,30 @@ export class Scene {
 
   /** Reads one element of the catalogue's "scenes" array; throws when a required field is wrong. */
   static fromJson(json: Record<string, unknown>): Scene {
+    const id = required(json, 'id');
+    const name = optional(json, 'name');
+    const hint = optional(json, 'hint');
+    const texts = textsOf(json.texts);
     return new Scene(
-      required(json, 'id'),
-      optional(json, 'name'),
-      optional(json, 'hint'),
+      id,
+      name,
+      hint,
       required(json, 'poster'),
       required(json, 'video'),
       tintOf(json.tint),
-      textsOf(json.texts),
+      Object.keys(texts).length > 0 ? texts : (builtInTexts(id, name, hint) ?? texts),
     );
   }
+}
+
+/**
+ * The texts of a built-in scene listed by a catalogue in the default language only (the site's,
+ * a cache or a folder made before catalogues had texts): the same scene speaks every language.
+ * One the catalogue renamed or described otherwise keeps its own words.
+ */
+function builtInTexts(id: string, name: string, hint: string): SceneTexts | null {
+  const scene = builtInScenes().find((entry) => entry.id === id);
+  return scene && scene.name === name && scene.hint === hint ? scene.texts : null;
 }
 
 /**
