@@ -16,7 +16,14 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { displayAppPorts, eventually, rawExchange, requestBytes, tempRoot } from './display_helpers';
+import {
+  displayAppPorts,
+  eventually,
+  rawExchange,
+  requestBytes,
+  startNamedAndMoved,
+  tempRoot,
+} from './display_helpers';
 
 const HOST = '127.0.3.4';
 const PORT = 8995;
@@ -264,12 +271,7 @@ describe('announcement', () => {
     const discovery = new FakeServiceDiscovery();
     const network = new FakeNetworkInfo('192.168.1.5');
     const { app } = makeApp({ net: network, discovery });
-    await app.start();
-    expect(app.ready).toBe(true);
-    await app.setName('Mutfak');
-    network.wifi = '10.0.0.7';
-    await app._refreshIp();
-    await app.announcer?.settled;
+    await startNamedAndMoved(app, network);
     expect(discovery.calls).toEqual({ announce: 0, browse: 0 });
   });
 });

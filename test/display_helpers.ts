@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Kiosk } from '../src/core/kiosk';
-import type { DisplayAppPorts } from '../src/display/display_app';
+import { expect } from 'vitest';
+import type { DisplayApp, DisplayAppPorts } from '../src/display/display_app';
 import { DisplayLibrary, type DisplayLibraryPorts } from '../src/display/display_library';
 import {
   FakeClock,
@@ -18,6 +19,7 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
+import { until } from './support/wait';
 
 export interface RawResponse {
   status: number;
@@ -209,11 +211,20 @@ export async function readIndex(
   };
 }
 
-/** Waits for a condition checked every few milliseconds, bounded in time. */
+/** Waits for a condition checked every few milliseconds, bounded in time (the shared wait). */
 export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until('the condition', check, { timeoutMs, everyMs: 10 });
+}
+
+/**
+ * Starts the display, gives it a name and a new LAN address, and waits until its announcer
+ * has followed both: every change an announcement would be made for.
+ */
+export async function startNamedAndMoved(app: DisplayApp, network: FakeNetworkInfo): Promise<void> {
+  await app.start();
+  expect(app.ready).toBe(true);
+  await app.setName('Mutfak');
+  network.wifi = '10.0.0.7';
+  await app._refreshIp();
+  await app.announcer?.settled;
 }

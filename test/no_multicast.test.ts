@@ -12,7 +12,7 @@ import { FakeNetworkInfo } from '../src/platform/fakes';
 import { MdnsDiscovery } from '../src/platform/node/mdns_discovery';
 import { AnnouncedDisplays } from '../src/remote/announced_displays';
 import { DisplayClient } from '../src/remote/display_client';
-import { displayAppPorts } from './display_helpers';
+import { displayAppPorts, startNamedAndMoved } from './display_helpers';
 
 const MDNS_PORT_HEX = ':14E9';
 
@@ -62,12 +62,7 @@ describe.skipIf(process.platform !== 'linux')('a host on loopback and multicast'
       display.dispose();
       await display.stopped;
     });
-    await display.start();
-    expect(display.ready).toBe(true);
-    await display.setName('Mutfak');
-    network.wifi = '10.0.0.7';
-    await display._refreshIp();
-    await display.announcer?.settled;
+    await startNamedAndMoved(display, network);
 
     const remote = new AnnouncedDisplays({
       discovery,

@@ -26,6 +26,7 @@ import {
   tempDir,
   type RealDisplay,
 } from './remote_fixtures';
+import { until } from './support/wait';
 
 // This file's own /24: 127.0.52.x; the controller's scans cover only it.
 const ip = (host: number) => `127.0.52.${host}`;
@@ -99,13 +100,8 @@ function setup(
   return { controller, prefs, clock, connectivity, notes };
 }
 
-async function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** The controller's states last a few turns of the event loop: asked often, not to miss one. */
+const often = { everyMs: 10 };
 
 /** The check, and the relocation search it may have started. */
 /** The real client, but its answers to `held` wait until `release` is called. */
@@ -128,7 +124,7 @@ function heldClient(held: 'info' | 'ping'): { client: DisplayClientApi; release:
 
 async function pass(controller: RemoteController): Promise<void> {
   await controller.check();
-  await until(() => !controller.searching);
+  await until('!controller.searching', () => !controller.searching, often);
 }
 
 const stored = (prefs: MemoryPrefs) =>
@@ -190,7 +186,7 @@ describe('RemoteController liveness and identity', () => {
     const { controller, prefs, clock } = setup([{ ip: ip(5) }], slow);
     await controller.reload();
     const checking = controller.check();
-    await until(() => controller.online.size === 1);
+    await until('controller.online.size === 1', () => controller.online.size === 1, often);
     clock.ms += 10;
     expect(await controller.service.addDevice('Yeni', ip(6))).toBe(true);
     release();
@@ -253,12 +249,12 @@ describe('RemoteController relocation', () => {
     const { controller } = setup([{ ip: ip(17), displayId: A }], slow);
     await controller.reload();
     const checking = controller.check();
-    await until(() => controller.checking);
+    await until('controller.checking', () => controller.checking, often);
     // The add's own pass is skipped: the first one still runs and has not probed the new record.
     expect(await controller.add('Mutfak', ip(18), B)).toBe(AddResult.added);
     release();
     await checking;
-    await until(() => !controller.searching);
+    await until('!controller.searching', () => !controller.searching, often);
     expect(controller.lastSearch).toBeNull();
     expect(controller.online.get('1000')).toBe(true);
   });
@@ -367,7 +363,7 @@ describe('RemoteController.send', () => {
     expect(controller.online.get('1000')).toBe(true);
     expect(controller.libraryRev.value).toBe(rev + 1);
     expect(salon.library.items.map((item) => [item.name, item.source])).toEqual([['Gece Kulesi', 'scene:9']]);
-    await until(() => controller.recent.items.length === 1);
+    await until('controller.recent.items.length === 1', () => controller.recent.items.length === 1, often);
     expect(controller.recent.items[0]).toMatchObject({ name: 'Gece Kulesi', source: 'scene:9', path: file });
   });
 
@@ -388,7 +384,7 @@ describe('RemoteController.send', () => {
     expect(salon.library.items.map((item) => item.name)).toEqual(['Başka', 'Kule kopya']);
 
     // A re-send from the recent list goes with the recorded source and replaces the copy again.
-    await until(() => controller.recent.items.length === 2);
+    await until('controller.recent.items.length === 2', () => controller.recent.items.length === 2, often);
     const kule = controller.recent.items.find((item) => item.source === source)!;
     expect(kule.path).not.toBe(first);
     expect(await controller.send(kule.path, kule.name, kule.source)).toBe(SendResult.ok);
@@ -428,7 +424,7 @@ describe('RemoteController.send', () => {
     const phoneC: Sender = { key: 'phone:c', label: 'Can' };
 
     const first = controller.send(await picked(), 'A1', null, phoneA);
-    await until(() => held.length === 1);
+    await until('held.length === 1', () => held.length === 1, often);
     const second = controller.send(await picked(), 'B1', null, computer);
     const third = controller.send(await picked(), 'C1', null, phoneC);
     expect([controller.waitingFor('local'), controller.waitingFor('phone:c')]).toEqual([phoneA, phoneA]);
@@ -439,12 +435,12 @@ describe('RemoteController.send', () => {
 
     held[0]!.done();
     expect(await first).toBe(SendResult.ok);
-    await until(() => held.length === 2);
+    await until('held.length === 2', () => held.length === 2, often);
     expect(controller.sendingFor).toEqual(computer);
     expect(controller.waitingFor('phone:c')).toEqual(computer);
     expect(controller.waitingFor('local')).toBeNull();
     held[1]!.done();
-    await until(() => held.length === 3);
+    await until('held.length === 3', () => held.length === 3, often);
     held[2]!.done();
     expect([await second, await third]).toEqual([SendResult.ok, SendResult.ok]);
     expect(held.map((upload) => upload.title)).toEqual(['A1', 'B1', 'C1']);
@@ -498,7 +494,11 @@ describe('RemoteController.send', () => {
     const log = captureLog();
     try {
       expect(await controller.send(await picked('Gone.png'), 'Gone')).toBe(SendResult.ok);
-      await until(() => log.lines.some((line) => line.startsWith('geçmiş kaydedilemedi: ')));
+      await until(
+        "log.lines.some((line) => line.startsWith('geçmiş kaydedilemedi: '))",
+        () => log.lines.some((line) => line.startsWith('geçmiş kaydedilemedi: ')),
+        often,
+      );
     } finally {
       log.stop();
     }
@@ -513,17 +513,25 @@ describe('RemoteController start and stop', () => {
     connectivity.kinds = ['ethernet'];
     await controller.start();
     expect(controller.started).toBe(true);
-    await until(() => controller.online.get('1000') === true && !controller.checking);
-    await until(() => controller.recent.loaded);
+    await until(
+      "controller.online.get('1000') === true && !controller.checking",
+      () => controller.online.get('1000') === true && !controller.checking,
+      often,
+    );
+    await until('controller.recent.loaded', () => controller.recent.loaded, often);
 
     connectivity.set(['none']);
     expect(controller.wifi).toBe(false);
     // The change starts a pass of its own; the next one must be the one that comes with the network.
-    await until(() => !controller.checking);
+    await until('!controller.checking', () => !controller.checking, often);
     controller.online.clear();
     connectivity.set(['wifi']);
     expect(controller.wifi).toBe(true);
-    await until(() => controller.online.get('1000') === true);
+    await until(
+      "controller.online.get('1000') === true",
+      () => controller.online.get('1000') === true,
+      often,
+    );
 
     controller.stop();
     connectivity.set(['none']);
@@ -537,10 +545,10 @@ describe('RemoteController start and stop', () => {
       const answers: (() => void)[] = [];
       connectivity.check = () => new Promise((resolve) => answers.push(() => resolve(['wifi'])));
       const first = controller.start();
-      await until(() => answers.length === 1);
+      await until('answers.length === 1', () => answers.length === 1, often);
       controller.stop();
       const second = controller.start();
-      await until(() => answers.length === 2);
+      await until('answers.length === 2', () => answers.length === 2, often);
       for (const answer of answers) answer();
       await Promise.all([first, second]);
       expect(vi.getTimerCount()).toBe(1);
