@@ -212,8 +212,11 @@ async function handOverOrRefuse(
     const lines = await handOver({
       root: error.dir,
       holder: error.holder,
-      noBrowser,
-      ignored: hostOptionsGiven(argv),
+      noBrowser: options.noBrowser,
+      // The role the running host has already is no option left out.
+      ignored: hostOptionsGiven(argv).filter(
+        (name) => name !== '--role' || options.role !== error.holder.role,
+      ),
     });
     process.stdout.write(`${lines.join('\n')}\n`);
     return 0;
@@ -261,7 +264,7 @@ async function main(argv: string[]): Promise<number> {
     await runApp(cli.options);
   } catch (error) {
     if (!(error instanceof DataDirLockedError)) throw error;
-    return handOverOrRefuse(error, argv, cli.options.noBrowser);
+    return handOverOrRefuse(error, argv, cli.options);
   }
   return -1;
 }

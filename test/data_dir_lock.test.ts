@@ -94,8 +94,8 @@ describe('two hosts on one data directory', () => {
       expect(second.stdout).toContain(
         `Plinthora already runs on ${dataDir} (process ${first.child.pid}, role remote`,
       );
-      // Options of the second start that the running host does not take are named.
-      expect(second.stdout).toContain("this start's --ui-port, --no-phones, --role were not applied");
+      // Options of the second start that the running host does not take are named (its role it has).
+      expect(second.stdout).toContain("this start's --ui-port, --no-phones were not applied");
       const fresh = /^Open this address in a browser: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)$/m.exec(
         second.stdout,
       )?.[1];

@@ -112,6 +112,29 @@ describe('a headless host’s addresses', () => {
   });
 });
 
+describe('a second start on the directory of a running host', () => {
+  let host: HostProcess | null = null;
+  printHostLogsOnFailure(() => [host]);
+  afterAll(async () => {
+    await host?.stop();
+    if (host) removeDir(host.dataDir);
+  });
+
+  it('with another role opens the running one, says which it is and what it left out, exit 0', async () => {
+    host = await startHost({ args: HOST_ARGS });
+    const args = ['--data-dir', host.dataDir, '--no-browser', '--role', 'display', '--bind', '127.0.85.2'];
+    const second = await plinthora(args, host.dataDir);
+    expect([second.code, second.stderr]).toEqual([0, '']);
+    expect(second.stdout).toContain(
+      `Plinthora already runs on ${host.dataDir} (process ${host.child.pid}, role remote`,
+    );
+    expect(second.stdout).toContain("this start's --role, --bind were not applied");
+    const url = ADDRESS_LINE.exec(second.stdout)?.[1];
+    expect(await signsIn(url!)).toBe(true);
+    expect(host.child.exitCode).toBeNull();
+  });
+});
+
 describe('plinthora open without a host to reach', () => {
   const dirs: string[] = [];
   const children: ChildProcess[] = [];
