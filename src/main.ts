@@ -201,7 +201,7 @@ function openCommandFor(root: string): string {
 async function handOverOrRefuse(
   error: DataDirLockedError,
   argv: string[],
-  noBrowser: boolean,
+  options: CliOptions,
 ): Promise<number> {
   const { handOver, UnreachableHostError, unreachableMessage } = await import('./host/open_running');
   if (restartedBySupervisor() || process.env.INVOCATION_ID !== undefined) {
