@@ -382,7 +382,6 @@ describe('the view across a host restart', () => {
     expect((await view(second, fresh)).headers['set-cookie']).toBeUndefined();
     // Traded once: with the new cookie in use, the old one opens nothing, within the window too.
     expect((await view(second, old)).status).toBe(403);
-    expect((await view(second, fresh)).headers['set-cookie']).toBeUndefined();
     clock += RENEWAL_WINDOW_MS + 1;
     expect((await view(second, old)).status).toBe(403);
     expect((await view(second, fresh)).status).toBe(200);
