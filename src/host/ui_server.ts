@@ -67,7 +67,7 @@ export class UiServer {
     return `http://127.0.0.1:${this._port}`;
   }
 
-  /** The address that opens the view (it signs one browser in, within a minute). */
+  /** The address that opens the view (it signs one browser in, once, within ten minutes). */
   get openUrl(): string {
     return this.options.access.openUrl;
   }
