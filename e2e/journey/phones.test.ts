@@ -198,9 +198,12 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     for (let i = 1; i <= 6; i++) {
       await field.fill(String(100000 + i));
       await page.getByRole('button', { name: 'Pair' }).click();
-      // A photo plays: no screen shows the code, so the first five are refused unread.
+      // A photo plays: the code pairs only for a minute after the waiting screen went, so the
+      // first five are refused as wrong, or unread once no screen shows the code.
       const expected =
-        i <= 5 ? /No screen shows a code right now/ : /Too many wrong tries\. Try again in \d+ s\./;
+        i <= 5
+          ? /That code is not right\.|No screen shows a code right now/
+          : /Too many wrong tries\. Try again in \d+ s\./;
       await until(`the answer to wrong code ${i}`, async () => {
         const text = (await message.textContent()) ?? '';
         return expected.test(text) && (await page.getByRole('button', { name: 'Pair' }).isEnabled());
