@@ -12,9 +12,10 @@ export const SOURCES = [
   'scripts/favicon.ts',
   'scripts/home_preloads.ts',
   'scripts/icon_font.ts',
+  'scripts/precompress.ts',
   'vite.config.ts',
   'package.json',
-  'package-lock.json',
+  'npm-shrinkwrap.json',
 ];
 
 /** The newest modification time among the sources, in milliseconds. */

@@ -4,7 +4,7 @@
  * from there, every address its pages reference served.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,7 +77,7 @@ async function printed(display: BuiltDisplay): Promise<string> {
 describe('a fresh checkout', () => {
   it('started twice at the same moment builds once and both displays come up', async () => {
     const app = tempDir('pl-checkout-');
-    for (const entry of ['src', 'ui', 'assets', 'bin', 'scripts', 'package.json', 'package-lock.json'])
+    for (const entry of ['src', 'ui', 'assets', 'bin', 'scripts', 'package.json', 'npm-shrinkwrap.json'])
       cpSync(path.join(ROOT, entry), path.join(app, entry), { recursive: true });
     for (const entry of ['vite.config.ts', 'tsconfig.base.json', 'tsconfig.json'])
       cpSync(path.join(ROOT, entry), path.join(app, entry));
@@ -142,6 +142,22 @@ describe('the packed package', () => {
     expect(modules).toContain('sharp');
     // Decoding strangers' media is left to the system's ffmpeg, which gets its security fixes.
     expect(modules).not.toContain('@ffmpeg-installer');
+    // The package's shrinkwrap holds an install to the versions the app was tested with.
+    const locked = (
+      JSON.parse(readFileSync(path.join(ROOT, 'npm-shrinkwrap.json'), 'utf8')) as {
+        packages: Record<string, { version?: string }>;
+      }
+    ).packages;
+    const runtime = Object.keys(
+      (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: object })
+        .dependencies,
+    );
+    for (const name of runtime) {
+      const { version } = JSON.parse(
+        readFileSync(path.join(installed, 'node_modules', name, 'package.json'), 'utf8'),
+      ) as { version: string };
+      expect(version, name).toBe(locked[`node_modules/${name}`]?.version);
+    }
     // The native parts load without any install script having run.
     const loads = await run(
       process.execPath,
