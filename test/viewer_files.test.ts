@@ -83,8 +83,8 @@ async function pickAndSend(viewer: Viewer, media: string[], rounds: number, offs
     const fileId = await viewer.prepare(pickId, path.basename(file)).done;
     if (shown !== null) await viewer.mutate('remote.release', { fileIds: [shown] });
     shown = fileId;
-    const result = await viewer.mutate<string>('remote.send', { fileId, title: `${offset}-${round}` });
-    expect(result).toBe('ok');
+    // Sent as the send screen sends, on the stream the host keeps alive.
+    expect(await viewer.send(fileId, `${offset}-${round}`)).toBe('ok');
   }
   return shown!;
 }
