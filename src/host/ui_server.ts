@@ -163,6 +163,9 @@ export class UiServer {
     if (host !== `127.0.0.1:${this._port}` && host !== `localhost:${this._port}`) {
       return reply.code(421).send('wrong host');
     }
+    // A target such as `//[::1` is no address at all; the RPC's adapter cannot carry a TRACE.
+    if (!URL.canParse(request.url, this.origin)) return reply.code(400).send('bad request target');
+    if (request.method === 'TRACE') return reply.code(405).send('method not allowed');
     const url = new URL(request.url, this.origin);
     const token = url.searchParams.get('token');
     const cookie = readCookie(request.headers.cookie, COOKIE);
