@@ -57,7 +57,9 @@ async function upload(name: string): Promise<string> {
   });
 }
 
-/** What every user of the host asks, each once: the display, a phone, the host's own view. */
+const ASKED = ['info', 'library', 'thumb', 'upload', 'phone page', 'phone icon', 'phone favicon', 'view'];
+
+/** What every user of the host asks, each once (as ASKED names them): the display, a phone, the host's own view. */
 function everyone(
   view: { origin: string; cookie: string },
   itemId: string,
@@ -152,8 +154,12 @@ describe('a host out of file descriptors', () => {
         'the host to run out of descriptors and log it',
         async () => {
           round++;
-          for (const status of await Promise.all(everyone(view, itemId, round)))
-            seen[status] = (seen[status] ?? 0) + 1;
+          const statuses = await Promise.all(everyone(view, itemId, round));
+          statuses.forEach((status, i) => {
+            // Which request had which answer, for the figures below.
+            const key = `${ASKED[i]} ${status}`;
+            seen[key] = (seen[key] ?? 0) + 1;
+          });
           peak = Math.max(peak, descriptors(pid));
           return peak >= LIMIT - 2 && logged !== null;
         },

@@ -18,6 +18,8 @@ const SEED = 20_270_104;
 const COUNT = 3000;
 let host: HostProcess | null = null;
 let target: FuzzTarget;
+/** The host's own view: its loopback port and a signed-in session's cookie. */
+let view = { port: 0, cookie: '' };
 
 printHostLogsOnFailure(() => [host]);
 beforeAll(async () => {
@@ -31,6 +33,11 @@ beforeAll(async () => {
     return answer.ok;
   });
   target = await prepareFuzzTarget(host.url, ADDRESS, SOURCES);
+  const signIn = await fetch(host.url, { redirect: 'manual', signal: AbortSignal.timeout(10_000) });
+  view = {
+    port: Number(new URL(host.origin).port),
+    cookie: signIn.headers.get('set-cookie')!.split(';')[0]!,
+  };
 });
 afterAll(async () => {
   await host?.stop();
@@ -43,10 +50,13 @@ async function infoAnswers(): Promise<boolean> {
 }
 
 describe('a fuzz of the host’s ports', () => {
+  const fromView = () =>
+    `Host: 127.0.0.1:${view.port}\r\nOrigin: http://127.0.0.1:${view.port}\r\nCookie: ${view.cookie}\r\n` +
+    'Connection: close\r\n\r\n';
   it.each([
     {
       what: 'a paired phone’s TRACE of an RPC call',
-      port: 8996,
+      port: () => 8996,
       request: () =>
         `TRACE /trpc/phone.me HTTP/1.1\r\nHost: ${ADDRESS}:8996\r\nOrigin: http://${ADDRESS}:8996\r\n` +
         `Cookie: ${target.pairedCookie}\r\nConnection: close\r\n\r\n`,
@@ -55,18 +65,33 @@ describe('a fuzz of the host’s ports', () => {
     },
     {
       what: 'an upload whose sender stops before its length and half-closes',
-      port: 8995,
+      port: () => 8995,
       request: () =>
         `POST /upload HTTP/1.1\r\nHost: ${ADDRESS}:8995\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
         `Content-Length: 500\r\n\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8`,
       end: true,
       status: 400,
     },
+    {
+      what: 'the view’s TRACE of an RPC call',
+      port: () => view.port,
+      request: () => `TRACE /trpc/app.state HTTP/1.1\r\n${fromView()}`,
+      end: false,
+      status: 405,
+    },
+    {
+      what: 'a request to the view for a target that is no address',
+      port: () => view.port,
+      request: () => `GET //[::1 HTTP/1.1\r\n${fromView()}`,
+      end: false,
+      status: 400,
+    },
   ])('answers $what with $status', async ({ port, request, end, status }) => {
+    const to = port();
     const result = await sendCase(
-      ADDRESS,
+      to === view.port ? '127.0.0.1' : ADDRESS,
       `${SOURCES}.250`,
-      { port, chunks: [Buffer.from(request(), 'latin1')], end, label: '' },
+      { port: to, chunks: [Buffer.from(request(), 'latin1')], end, label: '' },
       { quietMs: 5000 },
     );
     expect(result.statuses).toEqual([status]);
