@@ -18,12 +18,12 @@ afterEach(async () => {
   }
 });
 
-async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
+async function serve(limits: Partial<ConnectionLimits>, thinkMs = 0): Promise<number> {
   const all = { ...PHONE_CONNECTION_LIMITS, ...limits };
-  // Answers once the whole body is in, as the pairing route does.
+  // Answers once the whole body is in (after `thinkMs` of the host's own work), as the pairing route does.
   const server = http.createServer(serverOptionsFor(all), (request, response) => {
     request.resume();
-    request.on('end', () => response.end('ok'));
+    request.on('end', () => setTimeout(() => response.end('ok'), thinkMs));
   });
   limitConnections(server, all);
   servers.push(server);
@@ -108,5 +108,10 @@ describe("the phone port's connection limits", () => {
     const port = await serve({ headersMs: 200, idleMs: 400 });
     const socket = await stall(port, '127.0.78.40', bytes);
     expect(await endsSoon(socket)).toBe(true);
+  });
+
+  it('lets a whole request wait for its answer longer than the idle time', async () => {
+    const port = await serve({ headersMs: 200, idleMs: 300 }, 1500);
+    expect(await answers(port, '127.0.78.50')).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -39,6 +39,20 @@ export function limitConnections(server: Server, limits: ConnectionLimits = PHON
   server.headersTimeout = limits.headersMs;
   server.timeout = limits.idleMs;
   server.maxConnections = limits.total;
+  // A request that has arrived whole and waits for the host's answer (a send queued behind
+  // another, a long resend) is the host's silence, not the peer's: only that is let be.
+  const working = new WeakMap<Socket, { request: IncomingMessage; response: ServerResponse }>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    working.set(request.socket, { request, response });
+    response.once('close', () => {
+      if (working.get(request.socket)?.response === response) working.delete(request.socket);
+    });
+  });
+  server.on('timeout', (socket: Socket) => {
+    const current = working.get(socket);
+    if (current && current.request.complete && !current.response.headersSent) return;
+    socket.destroy();
+  });
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
