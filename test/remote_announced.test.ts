@@ -235,13 +235,18 @@ describe('a saved display that moved', () => {
     expect(controller.devices[0]!.ip).toBe(at(20));
   });
 
-  it('has the remote listen while it is away, even with no screen of displays shown', async () => {
-    const { controller, client } = await remote();
-    expect(controller.announced!.browsing).toBeNull();
-    client.answers.delete(at(20));
-    await controller.check();
+  it('is followed with no screen of displays shown: the remote listens for as long as it runs', async () => {
+    const { controller, client, air } = await remote();
     await controller.announced!.settled;
     expect(controller.announced!.browsing).toBe(OWN);
+    client.answers.delete(at(20));
+    client.answers.set(at(32, 1), infoOf(A));
+    await announce(air, at(32, 1), A);
+    await until('the display at its new address', () => controller.devices[0]!.ip === at(32, 1));
+    expect(controller.online.get('1')).toBe(true);
+    controller.stop();
+    await controller.announced!.settled;
+    expect(controller.announced!.browsing).toBeNull();
   });
 });
 

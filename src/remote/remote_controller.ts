@@ -111,6 +111,7 @@ export class RemoteController extends ChangeNotifier {
   /** Held while a saved display is away: its announcement brings it back at once. */
   private _awayHold: Unsubscribe | null = null;
   private _announcedSub: Unsubscribe | null = null;
+  private _runHold: Unsubscribe | null = null;
   /** Saved displays whose announced new address is being checked. */
   private readonly _moving = new Set<string>();
   /** Counts starts and stops: a start that a stop overtook must not set anything up. */
@@ -156,6 +157,8 @@ export class RemoteController extends ChangeNotifier {
     unawaited(this.recent.load(), 'geçmiş yüklenemedi: ');
     this._announcedSub =
       this.announced?.onFound((found) => unawaited(this._announcedAt(found), 'konum arama hatası: ')) ?? null;
+    // Heard whatever screen is open: a display that moved is followed as soon as it announces itself.
+    this._runHold = this.announced?.hold() ?? null;
     this._sub = this.ports.connectivity.onChange((kinds) => {
       const wifi = onLocalNetwork(kinds);
       if (wifi === this.wifi) return;
@@ -184,6 +187,8 @@ export class RemoteController extends ChangeNotifier {
     this._sub = null;
     this._announcedSub?.();
     this._announcedSub = null;
+    this._runHold?.();
+    this._runHold = null;
     this._awayHold?.();
     this._awayHold = null;
     this._started = false;
