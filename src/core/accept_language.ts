@@ -1,24 +1,16 @@
+import Negotiator from 'negotiator';
 import { DEFAULT_LANG, isLangCode, type LangCode } from './l10n';
 
 /**
  * The first of the browser's languages that the app has (from an Accept-Language header),
- * Turkish when none is.
+ * Turkish when none is. A regional tag counts as its language: "en-GB" is English.
  */
 export function pickLanguage(acceptLanguage: string | undefined): LangCode {
-  const wanted = (acceptLanguage ?? '')
-    .split(',')
-    .map((part, index) => {
-      const [tag = '', ...params] = part.trim().split(';');
-      const q = Number(
-        params
-          .find((param) => param.trim().startsWith('q='))
-          ?.trim()
-          .slice(2) ?? '1',
-      );
-      return { lang: tag.trim().toLowerCase().split('-')[0] ?? '', q: Number.isFinite(q) ? q : 0, index };
-    })
-    .filter((entry) => entry.q > 0)
-    .sort((a, b) => b.q - a.q || a.index - b.index);
-  for (const entry of wanted) if (isLangCode(entry.lang)) return entry.lang;
+  // Without offered languages the header's own tags come back by weight, then by their order.
+  const wanted = new Negotiator({ headers: { 'accept-language': acceptLanguage ?? '' } }).languages();
+  for (const tag of wanted) {
+    const lang = tag.toLowerCase().split('-')[0] ?? '';
+    if (isLangCode(lang)) return lang;
+  }
   return DEFAULT_LANG;
 }
