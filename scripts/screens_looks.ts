@@ -3,7 +3,8 @@
  * sizes (390×844, 375×667 and a 1280×800 window) in Turkish and English:
  * docs/screens/looks-<state>-<lang>-<w>x<h>.png. The empty Displays screen and the add sheet
  * with found displays (their subtitles whole), the scenes in the view's language, the On display
- * tab's sizes, and the display's own settings sheet.
+ * tab's sizes, the display's own settings sheet, and a phone paired with the display: the display
+ * in its list, marked, and its menu without Delete.
  * Starts a remote at 127.0.88.1 and displays at 127.0.88.200 and .201 (loopback only).
  *
  *   npx vite build && npx tsx scripts/screens_looks.ts
@@ -18,6 +19,7 @@ import { launchBrowser, openContext } from '../test/support/browser';
 import { upload } from '../e2e/support/display_api';
 import { Hosts, savedDisplays } from '../e2e/support/hosts';
 import { settled } from '../e2e/support/layout_probe';
+import { phoneContext, type PhoneSize } from '../e2e/support/phone_screens';
 import { RemoteView, setLang } from '../e2e/support/remote_view';
 import { savePng } from './save_png';
 
@@ -98,6 +100,40 @@ async function main(): Promise<void> {
         await shoot('display-sheet', lang);
       }
       await context.close();
+    }
+
+    // A phone paired with the display itself: the display is in its list, marked, with no Delete.
+    for (const size of SIZES.slice(0, 2)) {
+      for (const lang of LANGS) {
+        const t = TEXTS[lang];
+        const admin = await (
+          await openContext(browser, { viewport: { width: 1280, height: 800 } })
+        ).newPage();
+        await admin.goto(salon.url);
+        await admin.locator('.pl-stage-layer.is-shown').first().waitFor();
+        await admin.mouse.move(640, 400);
+        await admin.mouse.down();
+        await admin.getByTestId('display-settings').waitFor({ timeout: 60_000 });
+        await admin.mouse.up();
+        const code = (await admin.getByTestId('pairing-code').first().textContent())!.trim();
+        const context = await phoneContext(browser, lang, { ...size, name: 'iphone-13' } as PhoneSize, 1);
+        const page = await context.newPage();
+        await page.goto(`http://${salon.address}:8996/`);
+        await page.locator('#code').fill(code);
+        await page.locator('#pair button').click();
+        await page.getByTestId('remote-home').waitFor();
+        const view = new RemoteView(page);
+        await view.displays.open();
+        await view.displays.root.getByTestId('device-own').waitFor();
+        await settle(page);
+        await savePng(page, path.join(OUT, `looks-phone-displays-${lang}-${size.width}x${size.height}.png`));
+        await view.displays.cards.first().getByTestId('device-more').click();
+        await page.getByRole('button', { name: t.edit, exact: true }).waitFor();
+        await settle(page);
+        await savePng(page, path.join(OUT, `looks-phone-menu-${lang}-${size.width}x${size.height}.png`));
+        await context.close();
+        await admin.context().close();
+      }
     }
   } finally {
     await browser.close();
