@@ -30,6 +30,7 @@ import {
   cleanUp,
   hostPid,
   peakRssBytes,
+  settleTree,
   startApp,
   stop,
   tempDir,
@@ -84,16 +85,8 @@ async function call(address: string, method: string, route: string): Promise<str
  * Waits until the tree is back to its resting processes and its CPU time stands still (what the
  * display does after its answer, the thumbnail attempt, is then over), within 20 s.
  */
-async function settle(receiver: Receiver, resting: number): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  let last = -1;
-  while (Date.now() < deadline) {
-    const now = treeCpuSeconds(receiver.root.pid!);
-    if (now === last && processes(receiver) <= resting) return;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+const settle = (receiver: Receiver, resting: number): Promise<void> =>
+  settleTree(receiver.root.pid!, resting, () => processes(receiver));
 
 /** The display's tree at rest is its supervisor and host; a receiver is one process. */
 const processes = (receiver: Receiver): number =>

@@ -32,11 +32,11 @@ import {
   cleanUp,
   hostPid,
   peakRssBytes,
+  settleTree,
   signIn,
   startApp,
   stop,
   tempDir,
-  tree,
   treeCpuSeconds,
   type App,
 } from './support/app';
@@ -181,23 +181,11 @@ async function clearStored(bench: Bench): Promise<void> {
   for (const receiver of Object.values(bench.receivers)) await receiver.clear();
 }
 
-/** Waits until the tree is back to its resting processes and its CPU time stands still, within 20 s. */
-async function settle(root: ChildProcess, resting: number): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  let last = -1;
-  while (Date.now() < deadline) {
-    const now = treeCpuSeconds(root.pid!);
-    if (now === last && tree(root.pid!).length <= resting) return;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 async function measure(bench: Bench, side: Side, input: string, size: number): Promise<Run> {
   await clearStored(bench);
   await run('sync', []);
   const root = rootOf(bench, side);
-  await settle(root, side === 'curl' || side === 'chromium' ? 2 : 1);
+  await settleTree(root.pid!, side === 'curl' || side === 'chromium' ? 2 : 1);
   const before = treeCpuSeconds(root.pid!);
   const seconds =
     side === 'chromium'

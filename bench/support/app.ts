@@ -270,6 +270,25 @@ export function treeCpuSeconds(root: number): number {
   return ticks / TICKS_PER_SECOND;
 }
 
+/**
+ * Waits until the tree under `root` is back to its resting processes (`processes` counts them)
+ * and its CPU time stands still over a quarter second, within 20 s.
+ */
+export async function settleTree(
+  root: number,
+  resting: number,
+  processes = (): number => tree(root).length,
+): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last = -1;
+  while (Date.now() < deadline) {
+    const now = treeCpuSeconds(root);
+    if (now === last && processes() <= resting) return;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** The largest resident size a process has had, in bytes (0 when it is gone). */
 export const peakRssBytes = (pid: number): number => procMiB(`/proc/${pid}/status`, 'VmHWM') * MiB;
 
