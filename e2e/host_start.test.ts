@@ -84,8 +84,7 @@ describe('what a display host writes', () => {
     await stateWhere(host, (snapshot) => snapshot.display!.items.length === 1);
     const library = path.join(host.dataDir, 'documents', 'pl_library');
     // The thumbnail is made after the answer; wait for it as the display's clients would.
-    for (let i = 0; i < 200 && readdirSync(path.join(library, 'thumbs')).length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await until('the thumbnail', () => readdirSync(path.join(library, 'thumbs')).length > 0);
 
     const seen: string[] = [];
     const walk = (dir: string): void => {
@@ -139,15 +138,10 @@ describe('a host whose output nobody reads', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       // The port is stored just before the address is printed.
-      for (let i = 0; i < 600; i++) {
-        if (child.exitCode !== null) break;
-        try {
-          if (prefsOf(dataDir).ui_port) break;
-        } catch {
-          // not written yet
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      // A host that exited ends the wait too (the checks below say how); unwritten prefs are not yet.
+      await until('the stored port', () => child.exitCode !== null || Boolean(prefsOf(dataDir).ui_port), {
+        everyMs: 50,
+      });
       const port = prefsOf(dataDir).ui_port;
       // Printing has been tried by now; the host must still answer.
       const answer = await new Promise<number>((resolve, reject) =>
