@@ -1,7 +1,7 @@
 import { createWriteStream, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { debugLog } from '../core/log';
@@ -248,9 +248,11 @@ export function addPickRoutes(
     const name = decodePickedName(request.headers['x-pl-name']);
     const size = Number(request.headers['x-pl-size'] ?? request.headers['content-length']);
     if (name === null) return refuse(reply, 'badName');
+    // Without a length or a type the request has no body to stream: there is no file in it.
+    if (!(request.body instanceof Readable)) return refuse(reply, 'badSize');
     let result: PickResult;
     try {
-      result = await receiver.receive(ownerOf(request), { name, size, body: request.body as Readable });
+      result = await receiver.receive(ownerOf(request), { name, size, body: request.body });
     } catch (error) {
       return failed(request, reply, error);
     }
