@@ -64,6 +64,15 @@ describe('a fuzz of the host’s ports', () => {
       status: 405,
     },
     {
+      what: 'a paired phone’s pick with no body',
+      port: () => 8996,
+      request: () =>
+        `PUT /pick HTTP/1.1\r\nHost: ${ADDRESS}:8996\r\nOrigin: http://${ADDRESS}:8996\r\n` +
+        `Cookie: ${target.pairedCookie}\r\nX-Pl-Name: a.jpg\r\nX-Pl-Size: 0\r\nConnection: close\r\n\r\n`,
+      end: false,
+      status: 400,
+    },
+    {
       what: 'an upload whose sender stops before its length and half-closes',
       port: () => 8995,
       request: () =>
