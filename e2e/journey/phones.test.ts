@@ -329,8 +329,9 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     const sheet = display.page.getByTestId('display-settings');
     const row = sheet.locator('.pl-phones-row').filter({ hasText: 'iPhone · Safari' });
     await row.getByRole('button', { name: 'Remove' }).click();
-    // Its open state stream ends, and the phone is back at the pairing page.
-    await second.page.getByTestId('pairing-page').waitFor({ timeout: PAGE_WAIT_MS });
+    // Its open state stream ends, and the phone is told it was removed, with a way to pair again.
+    await second.page.getByTestId('removed-page').waitFor({ timeout: PAGE_WAIT_MS });
+    await second.page.getByTestId('pair-again').waitFor();
     expect((await phoneFetch(second.page, '/trpc/phone.me', { headers: { 'x-pl-view': '1' } })).status).toBe(
       401,
     );
