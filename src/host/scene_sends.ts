@@ -73,8 +73,11 @@ export class SceneSends {
     private readonly scenes: SceneService,
   ) {}
 
-  /** The events of the send with this run id, started now unless it already runs. */
-  follow(runId: string, scene: Scene): SendEvents {
+  /**
+   * The events of the send with this run id, started now unless it already runs; `title` is the
+   * scene's name as the sender reads it (a send that is followed keeps its first sender's).
+   */
+  follow(runId: string, scene: Scene, title = scene.name): SendEvents {
     // A stream that reconnects asks again with the same run: it follows the send already going.
     const known = this._runs.get(runId);
     if (known) return known.events;
@@ -88,7 +91,7 @@ export class SceneSends {
     this._runs.set(runId, run);
     this._going.set(scene.id, run);
     unawaited(
-      this._send(scene, run).finally(() => {
+      this._send(scene, title, run).finally(() => {
         if (this._going.get(scene.id) === run) this._going.delete(scene.id);
         setTimeout(() => {
           for (const id of run.runIds) this._runs.delete(id);
@@ -99,7 +102,7 @@ export class SceneSends {
     return run.events;
   }
 
-  private async _send(scene: Scene, run: SceneRun): Promise<void> {
+  private async _send(scene: Scene, title: string, run: SceneRun): Promise<void> {
     const { events } = run;
     let file: string;
     try {
@@ -116,7 +119,7 @@ export class SceneSends {
       if (value !== null) events.progress('upload', value);
     });
     try {
-      const result = await controller.send(file, scene.name, `scene:${scene.id}`);
+      const result = await controller.send(file, title, `scene:${scene.id}`);
       events.end({ result });
     } catch (error) {
       debugLog('gönderim hatası: ', error);

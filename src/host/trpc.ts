@@ -19,6 +19,8 @@ export interface HostControl {
   watch(viewer: Viewer, signal?: AbortSignal): AsyncGenerator<AppSnapshot>;
   reportViewport(metrics: WindowMetrics): Promise<void>;
   setLang(viewer: Viewer, code: LangCode): Promise<void>;
+  /** The language the viewer shows: a phone's own, else the device's. */
+  langOf(viewer: Viewer): LangCode;
   switchRole(role: DeviceRole): Promise<void>;
   /** Where the scene catalogue comes from; null when this host has no setting for it. */
   readonly sceneSite?: SceneSite | null;

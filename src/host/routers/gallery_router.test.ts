@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LangCode } from '../../core/l10n';
 import { MediaKind } from '../../core/media';
 import { MemoryPrefs } from '../../platform/fakes';
 import type { RemoteLibrary } from '../../remote/display_client';
@@ -30,7 +31,16 @@ describe('the gallery operations', () => {
   let base = '';
   let elsewhereUrl = '';
   let session: RemoteSession;
-  const caller = galleryRouter.createCaller(() => ({ remote: session }) as RpcContext);
+  const callerIn = (lang: LangCode) =>
+    galleryRouter.createCaller(
+      () =>
+        ({
+          remote: session,
+          viewer: { kind: 'phone', id: 'p1', lang },
+          host: { langOf: () => lang },
+        }) as unknown as RpcContext,
+    );
+  const caller = callerIn('tr');
 
   /** The host's catalogue: its own videos, one on another port of its host, one that is not there. */
   const catalogue = () => ({
@@ -40,6 +50,7 @@ describe('the gallery operations', () => {
         name: `Sahne ${id}`,
         poster: `${base}/${id}.jpg`,
         video: `${base}/${id}.mp4`,
+        texts: { en: { name: `Scene ${id}` } },
       })),
       { id: 'komsu', name: 'Komşu', poster: `${base}/komsu.jpg`, video: `${elsewhereUrl}/komsu.mp4` },
     ],
@@ -100,11 +111,19 @@ describe('the gallery operations', () => {
     client.uploads = [];
   });
 
-  async function events(input: { id: string; run: string }): Promise<SceneSendEvent[]> {
+  async function events(
+    input: { id: string; run: string },
+    lang: LangCode = 'tr',
+  ): Promise<SceneSendEvent[]> {
     const seen: SceneSendEvent[] = [];
-    for await (const event of await caller.sendScene(input)) seen.push(event);
+    for await (const event of await callerIn(lang).sendScene(input)) seen.push(event);
     return seen;
   }
+
+  it('names the send as its sender reads the scene', async () => {
+    expect((await events({ id: 'zirve', run: 'run-zirve-en' }, 'en')).at(-1)).toEqual({ result: 'ok' });
+    expect(client.uploads.map((upload) => upload.title)).toEqual(['Scene zirve']);
+  });
 
   it('downloads, then uploads with the scene as source, and ends with the result', async () => {
     const seen = await events({ id: 'portal', run: 'run-portal-1' });

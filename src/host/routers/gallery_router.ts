@@ -84,7 +84,9 @@ export const galleryRouter = router({
       const session = remote(ctx);
       const scene = await session.scenes.find(input.id);
       if (!scene) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such scene in the catalogue' });
-      yield* session.sceneSends.follow(input.run, scene).drain(signal);
+      // The display and the recent list keep the name the sender saw.
+      const title = scene.texts[ctx.host.langOf(ctx.viewer)]?.name ?? scene.name;
+      yield* session.sceneSends.follow(input.run, scene, title).drain(signal);
     }),
 
   displayLibrary: procedure.query(async ({ ctx }): Promise<DisplayLibraryAnswer> => {
