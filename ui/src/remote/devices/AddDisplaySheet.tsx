@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { cutName } from '../../../../src/core/names';
 import { isValidIPv4 } from '../../../../src/core/net';
@@ -33,10 +33,14 @@ function FoundSubtitle({ host }: { host: FoundHostView }) {
     <div className="pl-found-sub">
       {parts.map((part, i) => (
         // The saved display's words may wrap like any text; an address or a number stays whole.
-        <span key={i} className={part === S.savedNewAddress ? undefined : 'pl-found-part'}>
-          {part}
-          {i < parts.length - 1 ? ' ·' : ''}
-        </span>
+        // The space between parts is where a line may break, and what a screen reader pauses at.
+        <Fragment key={i}>
+          {i > 0 ? ' ' : null}
+          <span className={part === S.savedNewAddress ? undefined : 'pl-found-part'}>
+            {part}
+            {i < parts.length - 1 ? ' ·' : ''}
+          </span>
+        </Fragment>
       ))}
     </div>
   );
