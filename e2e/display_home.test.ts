@@ -241,6 +241,6 @@ describe('the display home in a real browser', () => {
       await page.locator(`[data-item="${id}"] [data-testid="${notice}"]`).waitFor();
     }
     await page.getByText('Bu dosya türü desteklenmiyor').waitFor();
-    expect(host.log()).toMatch(/^video açılamadı: .+$/m);
+    expect(host.log()).toMatch(/^\S+ ERROR video açılamadı: .+$/m);
   });
 });

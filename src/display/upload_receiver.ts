@@ -56,10 +56,13 @@ export class UploadReceiver {
       answer = await this._receiveParts(reader, room, title, source);
     } catch (error) {
       // A body that is not multipart, or that ends before its length (its sender stopped
-      // sending, and may still read the answer), is the sender's fault: answered, not logged.
-      if (error instanceof MalformedBody || (error as NodeJS.ErrnoException).code === 'ECONNRESET')
+      // sending, and may still read the answer), is the sender's fault: a 400. A body that
+      // broke off is still logged, since a flaky Wi-Fi shows first as such lines.
+      if (error instanceof MalformedBody) answer = text(400, ANSWER_TEXTS.badBody);
+      else if ((error as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        debugLog('upload hatası: ', error);
         answer = text(400, ANSWER_TEXTS.badBody);
-      else {
+      } else {
         debugLog('upload hatası: ', error);
         answer = isDiskFull(error) ? text(507, ANSWER_TEXTS.noSpace) : text(500, ANSWER_TEXTS.uploadFailed);
       }
