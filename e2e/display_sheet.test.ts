@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { autostartEntryOf } from '../test/support/host_process';
@@ -213,6 +214,10 @@ describe('the display settings sheet', () => {
     const page = await openDisplay(host);
     await openSheet(page);
     expect(await page.locator('.pl-dsheet-line').textContent()).toBe('IP 127.0.4.11 · v1.0.0');
+    // Where to look when something went wrong: the host's own log file.
+    expect(await page.getByTestId('log-file').textContent()).toBe(
+      `Günlük dosyası: ${path.join(host.dataDir, 'logs', 'host.log')}`,
+    );
     const field = page.getByLabel('Ad');
     expect(await field.inputValue()).toBe('Tavrix');
 

@@ -108,6 +108,7 @@ async function runApp(options: CliOptions): Promise<void> {
         return sceneSite.base;
       },
       ...(options.probeTimeoutMs === null ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
+      logFile: logFile.file,
     },
     sessionFactories,
     { kiosk, sceneSite },

@@ -85,7 +85,8 @@ describe.skipIf(LAB_SKIP !== null)('displays found by their announcements across
     timings.addSheetListedMs = Date.now() - opened;
     await expect(row.textContent()).resolves.toContain(displayNet.address);
 
-    await row.getByRole('button', { name: S.add, exact: true }).click();
+    // A found display's button names the display it adds: "Add: Salon".
+    await row.getByRole('button', { name: new RegExp(`^${S.add}: `) }).click();
     await new RemoteView(page).snack(S.added);
     const card = new RemoteView(page).displays.card(displayNet.address);
     await card.getByTestId('device-status').filter({ hasText: S.online }).waitFor({ timeout: PAGE_WAIT_MS });

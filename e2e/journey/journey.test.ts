@@ -151,7 +151,7 @@ describe.skipIf(LAB_SKIP !== null)('the journey of one send across a real networ
 
     await sheet
       .locator(`[data-testid="found-host"][data-ip="${at(ADDRESS.disp1)}"]`)
-      .getByRole('button', { name: S.add, exact: true })
+      .getByRole('button', { name: new RegExp(`^${S.add}: `) })
       .click();
     await new RemoteView(page).snack(S.added);
     const saved = new RemoteView(page).displays.root.locator(

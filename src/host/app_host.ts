@@ -277,6 +277,7 @@ export class AppHost implements HostControl {
       siteBase: this.sceneSite?.productSite ?? this.settings.siteBase,
       display: local ? (this.displaySession?.snapshot() ?? null) : null,
       remote: this._remoteSnapshot(viewer),
+      logFile: local ? (this.settings.logFile ?? null) : null,
     };
   }
 

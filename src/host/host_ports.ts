@@ -42,4 +42,6 @@ export interface HostSettings {
   siteBase: string;
   /** Time limit of a saved display's status check (connect and "/info"); the client's own when absent. */
   probeTimeoutMs?: number;
+  /** Where the host writes its log, when it writes one. */
+  logFile?: string;
 }

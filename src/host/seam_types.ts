@@ -98,6 +98,8 @@ export interface AppSnapshot {
   siteBase: string;
   display: DisplaySnapshot | null;
   remote: RemoteSnapshot | null;
+  /** The host's log file, for this machine's own view only (a phone never learns the host's paths). */
+  logFile?: string | null;
 }
 
 export type SendResultName =

@@ -137,6 +137,7 @@ export const en: Texts = {
   serverRetrying: 'Trying again every few seconds.',
   displayNoWifiHint: 'Connect this display to a Wi-Fi network.',
   displaySettings: 'Display settings',
+  logFile: 'Log file',
   slideshow: 'Slideshow',
   fit: 'Fit',
   fitFill: 'Fill the screen',

@@ -139,6 +139,7 @@ export const tr = {
   serverRetrying: 'Birkaç saniyede bir yeniden deneniyor.',
   displayNoWifiHint: 'Bu ekranı bir Wi-Fi ağına bağla.',
   displaySettings: 'Ekran ayarları',
+  logFile: 'Günlük dosyası',
   slideshow: 'Sırayla oynat',
   fit: 'Sığdırma',
   fitFill: 'Ekranı doldur',

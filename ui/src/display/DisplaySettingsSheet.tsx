@@ -36,7 +36,9 @@ export interface DisplaySettingsSheetProps {
 
 /** The display's only settings surface; it follows the archive live while open. */
 export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettingsSheetProps) {
-  const display = useSnapshot()?.display ?? null;
+  const snapshot = useSnapshot();
+  const display = snapshot?.display ?? null;
+  const logFile = snapshot?.logFile ?? null;
   const items = display?.items ?? [];
   const currentId = display?.currentId ?? null;
   const slideshow = display?.slideshow ?? 0;
@@ -51,6 +53,11 @@ export function DisplaySettingsSheet({ ip, version, name, close }: DisplaySettin
       <div className="pl-dsheet-line">
         IP {ip ?? '—'} · v{version}
       </div>
+      {logFile ? (
+        <div className="pl-dsheet-log" data-testid="log-file">
+          {S.logFile}: {logFile}
+        </div>
+      ) : null}
 
       <form
         className="pl-field"
