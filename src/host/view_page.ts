@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { HOME_PRELOADS_FILE, pageWithState } from '../core/first_state';
+import { escapeHtml } from '../core/html';
 import { languageOf } from '../core/l10n';
 import type { AppSnapshot } from './seam_types';
 import type { SpentToken } from './view_access';
@@ -60,8 +61,6 @@ export function viewPageFor(page: ViewPage, snapshot: AppSnapshot): string {
   return pageWithState(html, snapshot);
 }
 
-const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-
 /**
  * What an opening address answers once it signs nobody in: what happened to it and the command
  * that gives a fresh one. No script and nothing of the app: the browser is not signed in.
@@ -69,7 +68,7 @@ const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#$
 export function spentAddressPage(lang: string, why: SpentToken, command: string): string {
   const texts = languageOf(lang).texts;
   return `<!doctype html>
-<html lang="${escape(lang)}">
+<html lang="${escapeHtml(lang)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -87,10 +86,10 @@ export function spentAddressPage(lang: string, why: SpentToken, command: string)
 </head>
 <body>
 <main data-testid="spent-address">
-  <h1>${escape(texts.viewLinkTitle)}</h1>
-  <p data-testid="spent-why">${escape(why === 'used' ? texts.viewLinkUsed : texts.viewLinkExpired)}</p>
-  <p>${escape(texts.viewLinkFresh)}</p>
-  <code>${escape(command)}</code>
+  <h1>${escapeHtml(texts.viewLinkTitle)}</h1>
+  <p data-testid="spent-why">${escapeHtml(why === 'used' ? texts.viewLinkUsed : texts.viewLinkExpired)}</p>
+  <p>${escapeHtml(texts.viewLinkFresh)}</p>
+  <code>${escapeHtml(command)}</code>
 </main>
 </body>
 </html>

@@ -6,51 +6,13 @@
 import sharp from 'sharp';
 import { routePath, uploadContentType, uploadHead, uploadTail, DISPLAY_PORT } from '../../src/core/protocol';
 import type { FuzzTarget } from './port_fuzz';
+import { pairPhone as pairWithView, signIn } from './phone_pairing';
 
 const PHONE_PORT = 8996;
 
-/** Trades the view's opening address for its session cookie. */
-async function signIn(url: string): Promise<string> {
-  const answer = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(20_000) });
-  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-  if (!cookie) throw new Error(`no session cookie from the view: ${answer.status}`);
-  return cookie;
-}
-
-/** The secret of the pairing the host's own view shows (its QR code's), then the phone's cookie for it. */
+/** A phone paired as the QR code the host's own view shows pairs it; its device cookie. */
 export async function pairPhone(viewUrl: string, phones: string): Promise<string> {
-  const view = new URL(viewUrl).origin;
-  const viewCookie = await signIn(viewUrl);
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), 30_000);
-  let secret: string | undefined;
-  try {
-    const stream = await fetch(`${view}/trpc/phones.pairing`, {
-      headers: { cookie: viewCookie, origin: view },
-      signal: stop.signal,
-    });
-    const reader = stream.body!.getReader() as ReadableStreamDefaultReader<Uint8Array>;
-    let text = '';
-    while (secret === undefined) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += Buffer.from(value).toString();
-      secret = /#k=([\w-]+)/.exec(text)?.[1];
-    }
-  } finally {
-    clearTimeout(timer);
-    stop.abort();
-  }
-  if (!secret) throw new Error('the host showed no pairing code');
-  const paired = await fetch(`${phones}/pair`, {
-    method: 'POST',
-    headers: { origin: phones, 'content-type': 'application/json' },
-    body: JSON.stringify({ secret }),
-    signal: AbortSignal.timeout(20_000),
-  });
-  const cookie = paired.headers.get('set-cookie')?.split(';')[0];
-  if (paired.status !== 200 || !cookie) throw new Error(`pairing refused: ${paired.status}`);
-  return cookie;
+  return pairWithView(new URL(viewUrl).origin, await signIn(viewUrl), phones);
 }
 
 /** A small photo, as a phone would pick it. */

@@ -2,7 +2,7 @@
 
 /** Trades the view's opening address for its session cookie. */
 export async function signIn(url: string): Promise<string> {
-  const answer = await fetch(url, { redirect: 'manual' });
+  const answer = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(20_000) });
   const cookie = answer.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`no session cookie from ${url}: ${answer.status}`);
   return cookie;
@@ -38,6 +38,7 @@ export async function pairPhone(view: string, viewCookie: string, phones: string
     method: 'POST',
     headers: { origin: phones, 'content-type': 'application/json' },
     body: JSON.stringify({ secret }),
+    signal: AbortSignal.timeout(20_000),
   });
   const cookie = paired.headers.get('set-cookie')?.split(';')[0];
   if (paired.status !== 200 || !cookie) throw new Error(`pairing refused: ${paired.status}`);

@@ -448,55 +448,52 @@ function shown({ id, label, name, pairedAt, lastSeen }: StoredPhone): PairedPhon
 
 const HASH = /^[0-9a-f]{64}$/;
 
-function readStored(text: string | undefined): StoredPhone[] {
+/** The entries of a stored JSON list; none when it is absent or unreadable. */
+function storedList(text: string | undefined): unknown[] {
   if (!text) return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter(
-        (entry): entry is StoredPhone =>
-          typeof entry === 'object' &&
-          entry !== null &&
-          typeof (entry as StoredPhone).id === 'string' &&
-          typeof (entry as StoredPhone).label === 'string' &&
-          typeof (entry as StoredPhone).pairedAt === 'number' &&
-          typeof (entry as StoredPhone).lastSeen === 'number' &&
-          HASH.test(String((entry as StoredPhone).hash)),
-      )
-      .map((entry) => {
-        // Entries of earlier versions have no name and no device id.
-        const { device, name } = entry as { device?: unknown; name?: unknown };
-        const { device: _device, ...rest } = entry;
-        return {
-          ...rest,
-          name: typeof name === 'string' ? cutName(name) : '',
-          ...(typeof device === 'string' && HASH.test(device) ? { device } : {}),
-        };
-      });
+    return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
   }
 }
 
+function readStored(text: string | undefined): StoredPhone[] {
+  return storedList(text)
+    .filter(
+      (entry): entry is StoredPhone =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as StoredPhone).id === 'string' &&
+        typeof (entry as StoredPhone).label === 'string' &&
+        typeof (entry as StoredPhone).pairedAt === 'number' &&
+        typeof (entry as StoredPhone).lastSeen === 'number' &&
+        HASH.test(String((entry as StoredPhone).hash)),
+    )
+    .map((entry) => {
+      // Entries of earlier versions have no name and no device id.
+      const { device, name } = entry as { device?: unknown; name?: unknown };
+      const { device: _device, ...rest } = entry;
+      return {
+        ...rest,
+        name: typeof name === 'string' ? cutName(name) : '',
+        ...(typeof device === 'string' && HASH.test(device) ? { device } : {}),
+      };
+    });
+}
+
 function readRemoved(text: string | undefined): RemovedPhone[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter(
-        (entry): entry is RemovedPhone =>
-          typeof entry === 'object' &&
-          entry !== null &&
-          HASH.test(String((entry as RemovedPhone).hash)) &&
-          typeof (entry as RemovedPhone).removedAt === 'number',
-      )
-      .map(({ hash, removedAt }) => ({ hash, removedAt }))
-      .slice(-MAX_REMOVED);
-  } catch {
-    return [];
-  }
+  return storedList(text)
+    .filter(
+      (entry): entry is RemovedPhone =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        HASH.test(String((entry as RemovedPhone).hash)) &&
+        typeof (entry as RemovedPhone).removedAt === 'number',
+    )
+    .map(({ hash, removedAt }) => ({ hash, removedAt }))
+    .slice(-MAX_REMOVED);
 }
 
 /**

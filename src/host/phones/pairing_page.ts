@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { languageOf } from '../../core/l10n';
+import { escapeHtml } from '../../core/html';
+import { phonePage } from './phone_page';
 import type { PhonePairing } from './pairing';
-
-const escape = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /**
  * What a phone without a valid device cookie sees: a code field, nothing else of the app.
@@ -22,26 +22,11 @@ export function pairingPage(lang: string, nonce: string): string {
     noScreen: texts.pairNoScreen,
     standalone: texts.pairStandalone,
   }).replace(/</g, '\\u003c');
-  return `<!doctype html>
-<html lang="${escape(lang)}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#0E0E13">
-<link rel="manifest" href="/manifest.webmanifest">
-<link rel="icon" href="/icons/icon-192.png">
-<title>Plinthora</title>
-<style nonce="${nonce}">
-  :root { color-scheme: dark; }
-  body { margin: 0; min-height: 100vh; background: #0E0E13; color: #F4F1EA;
-    font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
-    display: flex; align-items: center; justify-content: center;
-    padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
-  main { width: min(340px, 88vw); text-align: center; }
-  img { width: 72px; height: 72px; border-radius: 18px; }
-  h1 { font-size: 24px; margin: 20px 0 8px; }
-  p { color: #A7A3AD; margin: 0 0 24px; }
-  label { display: block; text-align: left; font-size: 13px; color: #A7A3AD; margin-bottom: 6px; }
+  return phonePage({
+    lang,
+    nonce,
+    links: '<link rel="manifest" href="/manifest.webmanifest">\n',
+    style: `  label { display: block; text-align: left; font-size: 13px; color: #A7A3AD; margin-bottom: 6px; }
   input { box-sizing: border-box; width: 100%; font-size: 28px; letter-spacing: 10px; text-align: center;
     padding: 12px; border-radius: 14px; border: 1px solid #3A3844; background: #1A1922; color: inherit; }
   button { margin-top: 16px; width: 100%; font-size: 17px; font-weight: 600; padding: 14px; border: 0;
@@ -52,21 +37,19 @@ export function pairingPage(lang: string, nonce: string): string {
   output.is-news { color: #F4F1EA; }
   /* With the keyboard up the field and its button come first. */
   @media (max-height: 420px) { img { display: none; } h1 { margin-top: 8px; } p { margin-bottom: 14px; } }
-</style>
-</head>
-<body>
-<main data-testid="pairing-page">
+`,
+    body: `<main data-testid="pairing-page">
   <img src="/icons/icon-192.png" alt="">
-  <h1>${escape(texts.pairTitle)}</h1>
-  <p id="prompt" data-testid="pair-prompt">${escape(texts.pairPrompt)}</p>
+  <h1>${escapeHtml(texts.pairTitle)}</h1>
+  <p id="prompt" data-testid="pair-prompt">${escapeHtml(texts.pairPrompt)}</p>
   <form id="pair">
-    <label for="code">${escape(texts.pairCodeLabel)}</label>
+    <label for="code">${escapeHtml(texts.pairCodeLabel)}</label>
     <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code"
       pattern="\\s*\\d{3}[\\s\\-]?\\d{3}\\s*" maxlength="9" required>
-    <button type="submit">${escape(texts.pairButton)}</button>
+    <button type="submit">${escapeHtml(texts.pairButton)}</button>
   </form>
   <output id="message" role="status" data-testid="pair-message"></output>
-  <button type="button" class="ask" id="ask" data-testid="pair-ask">${escape(texts.pairAsk)}</button>
+  <button type="button" class="ask" id="ask" data-testid="pair-ask">${escapeHtml(texts.pairAsk)}</button>
 </main>
 <script nonce="${nonce}">
 (() => {
@@ -148,9 +131,8 @@ export function pairingPage(lang: string, nonce: string): string {
   fromHash();
 })();
 </script>
-</body>
-</html>
-`;
+`,
+  });
 }
 
 /**
