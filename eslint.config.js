@@ -71,7 +71,7 @@ export default tseslint.config(
   },
   {
     // Only the Node adapters touch the operating system directly.
-    files: ['src/display/**', 'src/remote/**', 'src/models/**', 'src/services/**'],
+    files: ['src/display/**', 'src/remote/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -79,7 +79,12 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['../platform/node/*', '../host/*'],
+              group: ['**/platform/node/*'],
+              message: 'Services receive their ports by construction.',
+            },
+            {
+              // The exchanged types import nothing, so services may name them.
+              regex: '^(\\.\\./)+host/(?!rpc/seam_types$)',
               message: 'Services receive their ports by construction.',
             },
           ],
@@ -120,13 +125,11 @@ export default tseslint.config(
                 '**/src/platform/**',
                 '**/src/display/**',
                 '**/src/remote/**',
-                '**/src/services/**',
-                '**/src/models/**',
               ],
               message: 'The view imports only core/ and the bridge types.',
             },
             {
-              group: ['**/src/host/**', '!**/src/host/bridge_types'],
+              regex: '^(\\.\\./)+src/host/(?!rpc/bridge_types$)',
               message: 'The view imports only core/ and the bridge types.',
               allowTypeImports: false,
             },

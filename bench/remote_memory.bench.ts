@@ -11,7 +11,7 @@
 import { createReadStream, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { PreparedView } from '../src/host/bridge_types';
+import type { PreparedView } from '../src/host/rpc/bridge_types';
 import { verdict } from './paired';
 import { buildIfStale, cleanUp, hostPid, signIn, startApp, stop, tempDir, type App } from './support/app';
 import { clip, noisePhoto } from './support/media';

@@ -60,5 +60,5 @@ async function usage() {
   if (existsSync(compiled)) return (await import(pathToFileURL(compiled).href)).USAGE;
   const { register } = await import('tsx/esm/api');
   register();
-  return (await import(pathToFileURL(path.join(root, 'src', 'host', 'cli_args.ts')).href)).USAGE;
+  return (await import(pathToFileURL(path.join(root, 'src', 'host', 'cli', 'cli_args.ts')).href)).USAGE;
 }

@@ -76,7 +76,7 @@ async function buildAll(): Promise<void> {
       // The image worker runs in a process of its own, started by the host beside the bundle.
       entryPoints: {
         main: 'src/main.ts',
-        cli_args: 'src/host/cli_args.ts',
+        cli_args: 'src/host/cli/cli_args.ts',
         image_worker: 'src/platform/node/image_worker.ts',
       },
       outdir: path.join(work, 'host'),

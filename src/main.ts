@@ -11,23 +11,23 @@ import { JsonFilePrefs } from './platform/node/json_prefs';
 import { packagePath } from './platform/node/package_root';
 import { PackageJsonInfo } from './platform/node/system_info';
 import { AppHost } from './host/app_host';
-import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/browser';
-import { hostOptionsGiven, parseCli, USAGE, UsageError, type CliOptions } from './host/cli_args';
+import { findChromium, hasGraphicalSession, openDefaultBrowser, openKiosk } from './host/view/browser';
+import { hostOptionsGiven, parseCli, USAGE, UsageError, type CliOptions } from './host/cli/cli_args';
 import { nodePorts } from './host/platform_wiring';
-import { autostartChannel, autostartCommand, autostartLaunch } from './host/autostart_command';
-import { DEFAULT_SITE_BASE, forgetCachedCatalogue } from './remote/scenes';
-import { sessionFactories } from './host/sessions';
-import { ViewAccess } from './host/view_access';
-import { DisplaySession } from './host/display_session';
-import { startBanner } from './host/start_banner';
-import { startBuiltInScenes } from './host/built_in_scenes';
-import { SceneSite } from './host/scene_site';
+import { autostartChannel, autostartCommand, autostartLaunch } from './host/cli/autostart_command';
+import { DEFAULT_SITE_BASE, forgetCachedCatalogue } from './remote/scenes/scenes';
+import { sessionFactories } from './host/sessions/sessions';
+import { ViewAccess } from './host/view/view_access';
+import { DisplaySession } from './host/sessions/display_session';
+import { startBanner } from './host/cli/start_banner';
+import { startBuiltInScenes } from './scenes_server/built_in_scenes';
+import { SceneSite } from './remote/scenes/scene_site';
 import {
   lockedExitCode,
   restartedBySupervisor,
   stopWhenSupervisorGone,
   tellSupervisorUp,
-} from './host/supervised';
+} from './host/cli/supervised';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock';
 import { localIPv4 } from './core/net';
 import { HeapTrimmer } from './platform/node/heap_trimmer';
@@ -126,7 +126,7 @@ async function runApp(options: CliOptions): Promise<void> {
   // The display's server first: remotes reach it while the view's server, most of the host's
   // code, is loaded only now.
   if (host.session instanceof DisplaySession) await host.session.app.start();
-  const { UiServer } = await import('./host/ui_server');
+  const { UiServer } = await import('./host/view/ui_server');
   const ui = new UiServer({
     host,
     uiDir: UI_DIR,
@@ -204,7 +204,7 @@ async function handOverOrRefuse(
   argv: string[],
   options: CliOptions,
 ): Promise<number> {
-  const { handOver, UnreachableHostError, unreachableMessage } = await import('./host/open_running');
+  const { handOver, UnreachableHostError, unreachableMessage } = await import('./host/cli/open_running');
   if (restartedBySupervisor() || process.env.INVOCATION_ID !== undefined) {
     process.stderr.write(`${error.message}\n`);
     return lockedExitCode();
@@ -250,7 +250,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (cli.command === 'open') {
-    const { openCommand } = await import('./host/open_running');
+    const { openCommand } = await import('./host/cli/open_running');
     const root = path.resolve(cli.options.dataDir ?? DataDirs.defaultRoot());
     const { out, err, code } = await openCommand(root, cli.options.noBrowser);
     for (const [stream, lines] of [

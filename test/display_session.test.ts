@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
-import { DisplaySession } from '../src/host/display_session';
-import { FileRegistry } from '../src/host/file_registry';
-import { rootRouter } from '../src/host/router';
-import type { AnySession } from '../src/host/role_session';
-import type { HostControl } from '../src/host/trpc';
-import { LOCAL_VIEWER } from '../src/host/viewer';
+import { DisplaySession } from '../src/host/sessions/display_session';
+import { FileRegistry } from '../src/host/picks/file_registry';
+import { rootRouter } from '../src/host/rpc/router';
+import type { AnySession } from '../src/host/sessions/role_session';
+import type { HostControl } from '../src/host/rpc/trpc';
+import { LOCAL_VIEWER } from '../src/host/view/viewer';
 import {
   FakeConnectivity,
   FakeKioskChannel,

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRole } from '../src/core/role';
 import { AppHost, HOUSEHOLD } from '../src/host/app_host';
-import type { AppSnapshot } from '../src/host/seam_types';
-import { createDisplaySession } from '../src/host/display_session';
+import type { AppSnapshot } from '../src/host/rpc/seam_types';
+import { createDisplaySession } from '../src/host/sessions/display_session';
 import type { HostPorts } from '../src/host/host_ports';
-import { createRemoteSession } from '../src/host/remote_session';
-import type { RemoteSession, SessionFactories } from '../src/host/role_session';
-import { rootRouter } from '../src/host/router';
-import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/viewer';
+import { createRemoteSession } from '../src/host/sessions/remote_session';
+import type { RemoteSession, SessionFactories } from '../src/host/sessions/role_session';
+import { rootRouter } from '../src/host/rpc/router';
+import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/view/viewer';
 import {
   FakeClock,
   FakeConnectivity,
@@ -25,7 +25,7 @@ import {
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { RECENT_KEY } from '../src/remote/recent';
-import { SAVED_DEVICES_KEY } from '../src/services/device_service';
+import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
 import { eventually, tempRoot } from './display_helpers';
 import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 

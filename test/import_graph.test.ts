@@ -93,7 +93,7 @@ describe('the import graph', () => {
     const allowed = (file: string) =>
       file.startsWith(path.join(ROOT, 'ui') + path.sep) ||
       file.startsWith(path.join(ROOT, 'src', 'core') + path.sep) ||
-      file === path.join(ROOT, 'src', 'host', 'bridge_types.ts');
+      file === path.join(ROOT, 'src', 'host', 'rpc', 'bridge_types.ts');
     const outside = sourceFiles(path.join(ROOT, 'ui', 'src')).flatMap((file) =>
       importsOf(file)
         // Pictures and styles are the view's own business; code is what must stay apart.

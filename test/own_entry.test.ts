@@ -8,15 +8,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRole } from '../src/core/role';
 import { UID_KEY } from '../src/display/display_app';
 import { AppHost, HOUSEHOLD } from '../src/host/app_host';
-import { createDisplaySession } from '../src/host/display_session';
+import { createDisplaySession } from '../src/host/sessions/display_session';
 import type { HostPorts } from '../src/host/host_ports';
 import { Household } from '../src/host/phones/household';
 import { OWN_REMOVED_KEY } from '../src/host/phones/own_entry';
-import { createRemoteSession } from '../src/host/remote_session';
-import type { SessionFactories } from '../src/host/role_session';
-import { rootRouter } from '../src/host/router';
-import type { DeviceView } from '../src/host/seam_types';
-import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/viewer';
+import { createRemoteSession } from '../src/host/sessions/remote_session';
+import type { SessionFactories } from '../src/host/sessions/role_session';
+import { rootRouter } from '../src/host/rpc/router';
+import type { DeviceView } from '../src/host/rpc/seam_types';
+import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/view/viewer';
 import {
   FakeClock,
   FakeConnectivity,
@@ -29,7 +29,7 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { SAVED_DEVICES_KEY } from '../src/services/device_service';
+import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
 import { tempRoot } from './display_helpers';
 import { RecordingClient } from './remote_fixtures';
 import { until } from './support/wait';

@@ -17,9 +17,9 @@ import { DISPLAY_PORT } from '../src/core/protocol';
 import { DisplayLibrary } from '../src/display/display_library';
 import { SERVER_LIMITS } from '../src/display/display_server';
 import { PhonePairing } from '../src/host/phones/pairing';
-import { DEFAULT_PHONE_PORT } from '../src/host/cli_args';
+import { DEFAULT_PHONE_PORT } from '../src/host/cli/cli_args';
 import { Phones } from '../src/host/phones/phones';
-import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS } from '../src/host/view_access';
+import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS } from '../src/host/view/view_access';
 import type { AppHost } from '../src/host/app_host';
 import {
   FakeClock,
@@ -36,7 +36,7 @@ import { SharpImageCompressor } from '../src/platform/node/sharp_image_compresso
 import { DEFAULT_LIMITS } from '../src/remote/display_client';
 import { MediaPrep } from '../src/remote/media_prep';
 import { RecentStore } from '../src/remote/recent';
-import { DOWNLOAD_LIMITS, FETCH_TIMEOUT_MS, HEADERS_TIMEOUT_MS } from '../src/remote/scenes';
+import { DOWNLOAD_LIMITS, FETCH_TIMEOUT_MS, HEADERS_TIMEOUT_MS } from '../src/remote/scenes/scenes';
 import { CHECK_PERIOD_MS, IDENTITY_REFRESH_MS } from '../src/remote/remote_controller';
 import { SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { startFakeHost } from './support/fake_host';

@@ -6,12 +6,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
-import { FileRegistry } from '../src/host/file_registry';
-import { createRemoteSession, type RemoteSession } from '../src/host/remote_session';
-import { rootRouter } from '../src/host/router';
-import type { ScanEvent } from '../src/host/seam_types';
-import type { HostControl } from '../src/host/trpc';
-import { LOCAL_VIEWER } from '../src/host/viewer';
+import { FileRegistry } from '../src/host/picks/file_registry';
+import { createRemoteSession, type RemoteSession } from '../src/host/sessions/remote_session';
+import { rootRouter } from '../src/host/rpc/router';
+import type { ScanEvent } from '../src/host/rpc/seam_types';
+import type { HostControl } from '../src/host/rpc/trpc';
+import { LOCAL_VIEWER } from '../src/host/view/viewer';
 import {
   FakeClock,
   FakeNetworkInfo,
@@ -25,7 +25,7 @@ import { AnnouncedDisplays } from '../src/remote/announced_displays';
 import type { DisplayInfo } from '../src/remote/display_client';
 import type { FoundDisplay } from '../src/remote/scanner';
 import type { RemoteController } from '../src/remote/remote_controller';
-import { SAVED_DEVICES_KEY } from '../src/services/device_service';
+import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
 import { tempRoot } from './display_helpers';
 import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 import { fakeHostPorts } from './support/fake_host';

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
-import { Device } from '../src/models/device';
+import { Device } from '../src/remote/devices/device';
 import {
   FakeClock,
   FakeConnectivity,
@@ -15,7 +15,7 @@ import {
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { DisplayClient, type DisplayClientApi } from '../src/remote/display_client';
 import { AddResult, RemoteController, SendResult, type Sender } from '../src/remote/remote_controller';
-import { SAVED_DEVICES_KEY } from '../src/services/device_service';
+import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
 import {
   displayId,
   patternFile,

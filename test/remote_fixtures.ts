@@ -11,10 +11,10 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { DisplayLibrary } from '../src/display/display_library';
 import { DisplayServer } from '../src/display/display_server';
-import { FileRegistry } from '../src/host/file_registry';
+import { FileRegistry } from '../src/host/picks/file_registry';
 import type { HostPorts } from '../src/host/host_ports';
-import { createRemoteSession } from '../src/host/remote_session';
-import type { RemoteSession } from '../src/host/role_session';
+import { createRemoteSession } from '../src/host/sessions/remote_session';
+import type { RemoteSession } from '../src/host/sessions/role_session';
 import {
   FakeClock,
   FakeConnectivity,
@@ -24,7 +24,7 @@ import {
   FakeThumbnailer,
   MemoryPrefs,
 } from '../src/platform/fakes';
-import { Device, type DeviceFields } from '../src/models/device';
+import { Device, type DeviceFields } from '../src/remote/devices/device';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { UploadException, type DisplayAddress, type DisplayClientApi } from '../src/remote/display_client';
 

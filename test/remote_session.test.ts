@@ -2,13 +2,13 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/core/log';
-import type { PrepareEvent, ScanEvent } from '../src/host/seam_types';
-import { FileRegistry } from '../src/host/file_registry';
-import { TransferRate, createRemoteSession, type RemoteSession } from '../src/host/remote_session';
-import { offerHost } from '../src/host/routers/remote_router';
-import { rootRouter } from '../src/host/router';
-import type { HostControl } from '../src/host/trpc';
-import { LOCAL_VIEWER, type Viewer } from '../src/host/viewer';
+import type { PrepareEvent, ScanEvent } from '../src/host/rpc/seam_types';
+import { FileRegistry } from '../src/host/picks/file_registry';
+import { TransferRate, createRemoteSession, type RemoteSession } from '../src/host/sessions/remote_session';
+import { offerHost } from '../src/host/rpc/remote_router';
+import { rootRouter } from '../src/host/rpc/router';
+import type { HostControl } from '../src/host/rpc/trpc';
+import { LOCAL_VIEWER, type Viewer } from '../src/host/view/viewer';
 import { Kiosk } from '../src/core/kiosk';
 import {
   FakeClock,
@@ -20,7 +20,7 @@ import {
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayInfo } from '../src/remote/display_client';
-import { SAVED_DEVICES_KEY } from '../src/services/device_service';
+import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
 import { eventually, tempRoot } from './display_helpers';
 import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 import { fakeHostPorts } from './support/fake_host';

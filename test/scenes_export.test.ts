@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { SceneService } from '../src/remote/scenes';
+import { SceneService } from '../src/remote/scenes/scenes';
 import { fillDemo } from '../src/scenes_server/demo';
 import { MemoryPrefs } from '../src/platform/fakes';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { SceneService } from '../src/remote/scenes';
+import { SceneService } from '../src/remote/scenes/scenes';
 import {
   parseScenesServerArgs,
   scenesServerMain,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { SceneService, builtInScenes } from '../src/remote/scenes';
+import { SceneService, builtInScenes } from '../src/remote/scenes/scenes';
 import { startScenesServer } from '../src/scenes_server';
 import { fillDemo } from '../src/scenes_server/demo';
 import { decodesCleanly, probe } from './media_prep_fixtures';

@@ -8,14 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host';
-import { UiServer } from '../src/host/ui_server';
+import { UiServer } from '../src/host/view/ui_server';
 import {
   OPEN_KEY_HEADER,
   OPEN_PATH,
   readChannel,
   TOKEN_LIFETIME_MS,
   ViewAccess,
-} from '../src/host/view_access';
+} from '../src/host/view/view_access';
 import { MemoryPrefs } from '../src/platform/fakes';
 import { startFakeHost } from './support/fake_host';
 import { removeDir } from './support/host_process';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { EventSource } from 'eventsource';
-import type { AppRouter } from '../../src/host/bridge_types';
+import type { AppRouter } from '../../src/host/rpc/bridge_types';
 import { removeDir } from '../../test/support/host_process';
 import { benchFolder, MiB } from '../paired';
 

@@ -3,9 +3,9 @@ import { Kiosk } from '../core/kiosk';
 import { debugLog } from '../core/log';
 import { DeviceRole, Role } from '../core/role';
 import type { Prefs, WindowMetrics } from '../platform/ports';
-import type { AppSnapshot, RemoteSnapshot } from './seam_types';
+import type { AppSnapshot, RemoteSnapshot } from './rpc/seam_types';
 import { noteRemoval } from './phones/own_entry';
-import { FileRegistry } from './file_registry';
+import { FileRegistry } from './picks/file_registry';
 import type { HostPorts, HostSettings } from './host_ports';
 import type {
   AnySession,
@@ -13,11 +13,11 @@ import type {
   RemoteSession,
   SessionEnv,
   SessionFactories,
-} from './role_session';
-import type { SceneSite } from './scene_site';
-import { StateHub } from './state_hub';
-import type { HostControl, PhonesAccess, RpcContext } from './trpc';
-import type { Viewer } from './viewer';
+} from './sessions/role_session';
+import type { SceneSite } from '../remote/scenes/scene_site';
+import { StateHub } from './sessions/state_hub';
+import type { HostControl, PhonesAccess, RpcContext } from './rpc/trpc';
+import type { Viewer } from './view/viewer';
 
 /** The remote session that serves the phones of a host whose own role is not remote. */
 export const HOUSEHOLD = 'household';

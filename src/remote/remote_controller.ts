@@ -1,8 +1,8 @@
 import { debugLog, unawaited } from '../core/log';
 import { ChangeNotifier, Observable, type Unsubscribe } from '../core/observable';
 import { DISPLAY_PORT } from '../core/protocol';
-import type { Device } from '../models/device';
-import { type DeviceChanges } from '../models/device';
+import type { Device } from './devices/device';
+import { type DeviceChanges } from './devices/device';
 import type {
   AppDirs,
   Clock,
@@ -14,7 +14,7 @@ import type {
   ServiceDiscovery,
   VideoThumbnailer,
 } from '../platform/ports';
-import { DeviceService } from '../services/device_service';
+import { DeviceService } from './devices/device_service';
 import { AnnouncedDisplays } from './announced_displays';
 import { ContentSources } from './content_source';
 import { DisplayClient, type DisplayClientApi, UploadException } from './display_client';

@@ -1,7 +1,7 @@
 import { AppHost } from '../../src/host/app_host';
 import type { HostPorts } from '../../src/host/host_ports';
-import type { SceneSite } from '../../src/host/scene_site';
-import { sessionFactories } from '../../src/host/sessions';
+import type { SceneSite } from '../../src/remote/scenes/scene_site';
+import { sessionFactories } from '../../src/host/sessions/sessions';
 import {
   FakeClock,
   FakeConnectivity,

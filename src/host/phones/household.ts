@@ -1,7 +1,7 @@
 import { debugLog } from '../../core/log';
 import { DeviceRole } from '../../core/role';
 import { HOUSEHOLD, type AppHost } from '../app_host';
-import type { RemoteSession } from '../role_session';
+import type { RemoteSession } from '../sessions/role_session';
 import { forgetRemoval, removedOnPurpose } from './own_entry';
 
 /** How often a display that is still booting is looked at again before it is saved for phones. */

@@ -1,5 +1,5 @@
 import type { NetworkInfo } from '../../platform/ports';
-import { reachesRpc } from '../request_target';
+import { reachesRpc } from '../view/request_target';
 
 /** The device cookie a paired phone carries. */
 export const PHONE_COOKIE = 'pl_phone';

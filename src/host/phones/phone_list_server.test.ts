@@ -7,8 +7,8 @@ import { startFakeHost } from '../../../test/support/fake_host';
 import { cookieOf, rawRequest as request } from '../../../test/support/raw_http';
 import { FakeNetworkInfo } from '../../platform/fakes';
 import type { AppHost } from '../app_host';
-import { rootRouter } from '../router';
-import { LOCAL_VIEWER } from '../viewer';
+import { rootRouter } from '../rpc/router';
+import { LOCAL_VIEWER } from '../view/viewer';
 import { attachPhones, Phones } from './phones';
 
 const LAN = '10.77.0.9';

@@ -1,8 +1,8 @@
 import { TRPCError } from '@trpc/server';
-import { galleryRouter } from '../routers/gallery_router';
-import { remoteRouter } from '../routers/remote_router';
-import { procedure, router, type RpcContext } from '../trpc';
-import { viewerKey } from '../viewer';
+import { galleryRouter } from '../rpc/gallery_router';
+import { remoteRouter } from '../rpc/remote_router';
+import { procedure, router, type RpcContext } from '../rpc/trpc';
+import { viewerKey } from '../view/viewer';
 import { followPairing } from './pairing_stream';
 
 /** What a paired phone's request has besides its viewer: its link to this host. */

@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { builtUiFiles } from '../static_ui';
+import { builtUiFiles } from '../view/static_ui';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import { debugLog } from '../../core/log';
 import { isLangCode, type LangCode } from '../../core/l10n';
 import { pickLanguage } from '../../core/accept_language';
 import type { AppHost } from '../app_host';
-import { ICON_MAX_AGE_MS } from '../host_assets';
+import { ICON_MAX_AGE_MS } from '../view/host_assets';
 import {
   limitConnections,
   PHONE_CONNECTION_LIMITS,
@@ -22,10 +22,10 @@ import { askToShow, pairingPage } from './pairing_page';
 import { removedPage } from './removed_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
-import { PHONE_SCENE_MEDIA } from '../scene_site';
-import { readViewPage, viewPageFor, type ViewPage } from '../view_page';
-import { routedPath } from '../request_target';
-import { addPickRoutes, PickReceiver } from '../pick_receiver';
+import { PHONE_SCENE_MEDIA } from '../../remote/scenes/scene_site';
+import { readViewPage, viewPageFor, type ViewPage } from '../view/view_page';
+import { routedPath } from '../view/request_target';
+import { addPickRoutes, PickReceiver } from '../picks/pick_receiver';
 
 /** Reads that need no pairing: what "Add to Home screen" fetches without cookies. */
 const PUBLIC_PATHS = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.png|favicon\.ico)$/;

@@ -1,8 +1,8 @@
 import { unawaited } from '../../core/log';
 import { localIPv4 } from '../../core/net';
-import { phoneKey } from '../viewer';
-import type { PairingCodeView, PairingView } from '../seam_types';
-import type { PhonesAccess } from '../trpc';
+import { phoneKey } from '../view/viewer';
+import type { PairingCodeView, PairingView } from '../rpc/seam_types';
+import type { PhonesAccess } from '../rpc/trpc';
 import { Household } from './household';
 import { PhonePairing } from './pairing';
 import { PhoneServer, type PhoneServerOptions } from './phone_server';

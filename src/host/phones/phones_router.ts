@@ -1,8 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { NAME_INPUT_MAX } from '../../core/names';
-import * as z from '../routers/schema';
-import type { PairingView } from '../seam_types';
-import { procedure, router, type RpcContext } from '../trpc';
+import * as z from '../rpc/schema';
+import type { PairingView } from '../rpc/seam_types';
+import { procedure, router, type RpcContext } from '../rpc/trpc';
 import { followPairing } from './pairing_stream';
 import { phonesOf, type Phones } from './phones';
 

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { debugLog } from '../../core/log';
 import type { AppHost } from '../app_host';
-import { HOST_ASSETS_DIR } from '../host_assets';
+import { HOST_ASSETS_DIR } from '../view/host_assets';
 import { attachPhones, Phones } from './phones';
 
 /**

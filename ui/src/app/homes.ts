@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
-import type { AppSnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../src/host/rpc/bridge_types';
 
 /** What a snapshot shows: a role's home, the role chooser, or black while the role is open. */
 export type HomeKind = 'display' | 'remote' | 'chooser';

@@ -13,7 +13,7 @@ import type {
   DisplaySnapshot,
   RemoteSnapshot,
   SendResultName,
-} from '../../../src/host/bridge_types';
+} from '../../../src/host/rpc/bridge_types';
 import { PSEUDO, PSEUDO_LOCALE } from '../test_support/pseudo_language';
 import { deviceView, remoteSnapshot as baseSnapshot } from '../test_support/snapshots';
 

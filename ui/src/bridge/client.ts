@@ -1,6 +1,6 @@
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { EventSource as HeaderEventSource } from 'eventsource';
-import type { AppRouter, PhoneRouter } from '../../../src/host/bridge_types';
+import type { AppRouter, PhoneRouter } from '../../../src/host/rpc/bridge_types';
 import { IS_PHONE, VIEW_HEADER } from './viewer';
 
 /**

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { FIRST_STATE_ID } from '../../../src/core/first_state';
 import { S } from '../../../src/core/l10n';
-import type { AppSnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../src/host/rpc/bridge_types';
 import { rpc } from './client';
 import { IS_PHONE, reloadIfUnpaired, VIEW_HEADER } from './viewer';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { S } from '../../../src/core/l10n';
-import type { AppSnapshot, DisplaySnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot, DisplaySnapshot } from '../../../src/host/rpc/bridge_types';
 import { Icon } from '../glass/Icon';
 import { OverlayHost } from '../overlays/OverlayHost';
 import { CodeOverlay } from '../phone/CodeOverlay';

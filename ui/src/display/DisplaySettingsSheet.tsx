@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isLangCode, LANGUAGE_CHOICES, S } from '../../../src/core/l10n';
 import { cutName } from '../../../src/core/names';
 import { megabytes } from '../../../src/core/sizes';
-import type { DisplayItemView } from '../../../src/host/bridge_types';
+import type { DisplayItemView } from '../../../src/host/rpc/bridge_types';
 import { rpc } from '../bridge/client';
 import { useSnapshot } from '../bridge/store';
 import { Eyebrow } from '../glass/Eyebrow';

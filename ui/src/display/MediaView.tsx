@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { S } from '../../../src/core/l10n';
-import type { DisplayItemView } from '../../../src/host/bridge_types';
+import type { DisplayItemView } from '../../../src/host/rpc/bridge_types';
 import { rpc } from '../bridge/client';
 import { Icon } from '../glass/Icon';
 import { ProgressRing } from '../glass/ProgressRing';

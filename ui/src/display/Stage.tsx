@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { DisplayItemView } from '../../../src/host/bridge_types';
+import type { DisplayItemView } from '../../../src/host/rpc/bridge_types';
 
 /** The cross-fade between two identities (waiting ↔ item, item ↔ item). */
 export const FADE_MS = 600;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { S } from '../../../src/core/l10n';
-import type { PairingCodeView } from '../../../src/host/bridge_types';
+import type { PairingCodeView } from '../../../src/host/rpc/bridge_types';
 import { phoneRpc } from '../bridge/client';
 import { GlassTile } from '../glass/GlassTile';
 import { showGlassSheet } from '../overlays/sheet';

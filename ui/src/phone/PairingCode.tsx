@@ -1,5 +1,5 @@
 import { S } from '../../../src/core/l10n';
-import type { PairingCodeView } from '../../../src/host/bridge_types';
+import type { PairingCodeView } from '../../../src/host/rpc/bridge_types';
 import { PairingQr } from './PairingQr';
 import './pairing_code.css';
 

@@ -1,5 +1,5 @@
 import { S } from '../../../src/core/l10n';
-import type { PairedPhoneView, PairingView } from '../../../src/host/bridge_types';
+import type { PairedPhoneView, PairingView } from '../../../src/host/rpc/bridge_types';
 import { Eyebrow } from '../glass/Eyebrow';
 import { Icon } from '../glass/Icon';
 import { CodeAddress } from './PairingCode';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { S } from '../../../src/core/l10n';
-import type { PairedPhoneView } from '../../../src/host/bridge_types';
+import type { PairedPhoneView } from '../../../src/host/rpc/bridge_types';
 import { rpc } from '../bridge/client';
 import { DialogLayout, showDialog, type Close } from '../overlays';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../src/core/l10n';
-import type { PairedPhoneView } from '../../../src/host/bridge_types';
+import type { PairedPhoneView } from '../../../src/host/rpc/bridge_types';
 
 vi.mock('../bridge/client', () => ({ rpc: {}, phoneRpc: {} }));
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PairingView } from '../../../src/host/bridge_types';
+import type { PairingView } from '../../../src/host/rpc/bridge_types';
 import { rpc } from '../bridge/client';
 
 /** The page is in sight: a hidden tab shows no code, so it keeps none live. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import logo from '../../../assets/homelogo.png';
 import { S } from '../../../src/core/l10n';
-import type { AppSnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../src/host/rpc/bridge_types';
 import { GlassBackground, GlassNavBar, NavIcon } from '../glass';
 import type { NavItem } from '../glass';
 import { OverlayHost } from '../overlays';

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../src/core/l10n';
-import type { AppSnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../src/host/rpc/bridge_types';
 import { deviceView, remoteSnapshot } from '../test_support/snapshots';
 import { setWidth } from '../test_support/viewport';
 

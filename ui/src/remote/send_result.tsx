@@ -1,5 +1,5 @@
 import { S } from '../../../src/core/l10n';
-import type { SendResultName } from '../../../src/host/bridge_types';
+import type { SendResultName } from '../../../src/host/rpc/bridge_types';
 import { latestSnapshot } from '../bridge/store';
 import { Icon } from '../glass/Icon';
 import { showSnack } from '../overlays';

@@ -1,4 +1,4 @@
-import type { AppSnapshot, DeviceView, RemoteSnapshot } from '../../../src/host/bridge_types';
+import type { AppSnapshot, DeviceView, RemoteSnapshot } from '../../../src/host/rpc/bridge_types';
 
 /** The active saved display "Salon" at 192.168.1.20, not yet probed; `fields` replace its fields. */
 export function deviceView(fields: Partial<DeviceView> = {}): DeviceView {

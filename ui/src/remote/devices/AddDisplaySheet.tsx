@@ -2,7 +2,7 @@ import { Fragment, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { cutName } from '../../../../src/core/names';
 import { isValidIPv4 } from '../../../../src/core/net';
-import type { AddResultName, FoundHostView } from '../../../../src/host/bridge_types';
+import type { AddResultName, FoundHostView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Glass, GlowButton, Icon, LinearProgress } from '../../glass';
 import { showSnack } from '../../overlays';

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { PointerEvent } from 'react';
 import { S } from '../../../../src/core/l10n';
-import type { DeviceView } from '../../../../src/host/bridge_types';
+import type { DeviceView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Glass, GlassAction, Icon } from '../../glass';
 import { confirm, showGlassSheet } from '../../overlays';

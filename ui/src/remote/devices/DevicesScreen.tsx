@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, TouchEvent as ReactTouchEvent } from 'react';
 import logo from '../../../../assets/homelogo.png';
 import { S } from '../../../../src/core/l10n';
-import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Glass, GlowButton, Icon, PageHeader, ProgressRing, StatusPill, glassStyle } from '../../glass';
 import { showGlassSheet } from '../../overlays';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { cutName } from '../../../../src/core/names';
 import { isValidIPv4 } from '../../../../src/core/net';
-import type { DeviceView } from '../../../../src/host/bridge_types';
+import type { DeviceView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { GlowButton } from '../../glass';
 import { showSnack } from '../../overlays';

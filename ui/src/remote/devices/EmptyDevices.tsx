@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import logo from '../../../../assets/homelogo.png';
 import { S } from '../../../../src/core/l10n';
 import { cutName } from '../../../../src/core/names';
-import type { AddResultName } from '../../../../src/host/bridge_types';
+import type { AddResultName } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Glass, LinearProgress } from '../../glass';
 import { showSnack } from '../../overlays';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../../src/core/l10n';
-import type { DeviceView } from '../../../../src/host/bridge_types';
+import type { DeviceView } from '../../../../src/host/rpc/bridge_types';
 import { mountEach } from '../../test_support/mount';
 
 const calls = vi.hoisted(() => ({

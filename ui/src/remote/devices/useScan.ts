@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FoundHostView } from '../../../../src/host/bridge_types';
+import type { FoundHostView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 
 export interface Scan {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { megabytes } from '../../../../src/core/sizes';
-import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Empty } from '../../glass/Empty';
 import { GlassMediaCard } from '../../glass/GlassMediaCard';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { S } from '../../../../src/core/l10n';
-import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../../src/host/rpc/bridge_types';
 import { GlassSegmented } from '../../glass/GlassSegmented';
 import { PageHeader } from '../../glass/PageHeader';
 import { DisplayGrid } from './DisplayGrid';

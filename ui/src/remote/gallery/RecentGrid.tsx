@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { parseIso } from '../../../../src/core/time';
 import { languageOf, S } from '../../../../src/core/l10n';
-import type { AppSnapshot, RecentView } from '../../../../src/host/bridge_types';
+import type { AppSnapshot, RecentView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Empty } from '../../glass/Empty';
 import { GlassMediaCard } from '../../glass/GlassMediaCard';

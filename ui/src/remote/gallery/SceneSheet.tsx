@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
-import type { DeviceView } from '../../../../src/host/bridge_types';
+import type { DeviceView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { useSnapshot } from '../../bridge/store';
 import { GlassRow } from '../../glass/GlassRow';

@@ -1,5 +1,5 @@
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
-import type { AppRouter } from '../../../../src/host/bridge_types';
+import type { AppRouter } from '../../../../src/host/rpc/bridge_types';
 
 type Out = inferRouterOutputs<AppRouter>['gallery'];
 type In = inferRouterInputs<AppRouter>['gallery'];

@@ -1,5 +1,5 @@
 import { S } from '../../../../src/core/l10n';
-import type { RemoteSnapshot, SendAhead } from '../../../../src/host/bridge_types';
+import type { RemoteSnapshot, SendAhead } from '../../../../src/host/rpc/bridge_types';
 import { GlassRow, GlowButton } from '../../glass';
 import { transferLine } from './pick';
 import type { BatchPlace } from './usePickedFile';

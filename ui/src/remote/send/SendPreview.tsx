@@ -1,6 +1,6 @@
 import { S } from '../../../../src/core/l10n';
 import { MediaKind } from '../../../../src/core/media';
-import type { PreparedView } from '../../../../src/host/bridge_types';
+import type { PreparedView } from '../../../../src/host/rpc/bridge_types';
 import { Glass, Icon } from '../../glass';
 import { ProgressRing } from '../../glass/ProgressRing';
 import { IS_PHONE } from '../../bridge/viewer';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind } from '../../../../src/core/media';
-import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../../src/host/rpc/bridge_types';
 import { IS_PHONE } from '../../bridge/viewer';
 import { GlassBackground, PageHeader } from '../../glass';
 import { useBottomGap, useIsWide } from '../../theme';

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaKind } from '../../../../src/core/media';
-import type { PreparedView } from '../../../../src/host/bridge_types';
+import type { PreparedView } from '../../../../src/host/rpc/bridge_types';
 import type { PrepareOutcome } from './prepare';
 import type * as UploadModule from './upload';
 import type { UploadOptions, UploadedPick } from './upload';

@@ -1,4 +1,4 @@
-import type { PrepareFailure, PreparedView } from '../../../../src/host/bridge_types';
+import type { PrepareFailure, PreparedView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 
 /** How a preparation on the host ended. */

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../../../src/core/l10n';
-import type { RemoteSnapshot, SendAhead } from '../../../../src/host/bridge_types';
+import type { RemoteSnapshot, SendAhead } from '../../../../src/host/rpc/bridge_types';
 import { remoteSnapshot } from '../../test_support/snapshots';
 import { SendButton } from './SendButton';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../../../src/core/l10n';
 import { MediaKind, titleOf } from '../../../../src/core/media';
 import { TransferRate } from '../../../../src/core/transfer_rate';
-import type { PrepareFailure, PreparedView } from '../../../../src/host/bridge_types';
+import type { PrepareFailure, PreparedView } from '../../../../src/host/rpc/bridge_types';
 import { showSnack } from '../../overlays';
 import { prepareOnHost, releaseOnHost } from './prepare';
 import { pickedKind, pickedKindOfFile } from './pick';

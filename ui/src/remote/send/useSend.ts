@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { SendResultName } from '../../../../src/host/bridge_types';
+import type { SendResultName } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { useAlive } from '../gallery/alive';
 import { showSendResult } from '../send_result';

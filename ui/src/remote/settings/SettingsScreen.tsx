@@ -1,6 +1,6 @@
 import logo from '../../../../assets/PWL-Logo-V1.png';
 import { isLangCode, LANGUAGE_CHOICES, S, type LangCode } from '../../../../src/core/l10n';
-import type { AppSnapshot } from '../../../../src/host/bridge_types';
+import type { AppSnapshot } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { reconnectState } from '../../bridge/store';
 import { IS_PHONE, storePhoneLang } from '../../bridge/viewer';
