@@ -121,11 +121,7 @@ export default tseslint.config(
           patterns: [
             { regex: nodeBuiltins, message: 'The view runs in the browser.' },
             {
-              group: [
-                '**/src/platform/**',
-                '**/src/display/**',
-                '**/src/remote/**',
-              ],
+              group: ['**/src/platform/**', '**/src/display/**', '**/src/remote/**'],
               message: 'The view imports only core/ and the bridge types.',
             },
             {

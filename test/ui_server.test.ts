@@ -14,7 +14,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host';
 import { MAX_PICK_BYTES } from '../src/host/picks/pick_receiver';
 import { UiServer } from '../src/host/view/ui_server';
-import { RENEWAL_WINDOW_MS, TOKEN_LIFETIME_MS, TRADE_RACE_MS, ViewAccess } from '../src/host/view/view_access';
+import {
+  RENEWAL_WINDOW_MS,
+  TOKEN_LIFETIME_MS,
+  TRADE_RACE_MS,
+  ViewAccess,
+} from '../src/host/view/view_access';
 import { startFakeHost } from './support/fake_host';
 import { cookieOf, rawRequest as request, type RawRequest } from './support/raw_http';
 import { PICK_NAMES, STORED_NAME_MAX_BYTES } from './support/pick_names';
