@@ -47,6 +47,58 @@ export interface DeviceView {
   online: boolean | null;
   /** The display host a phone works through, in its list: marked there, and not removable. */
   own?: boolean;
+  /** What it plays now, as its last answer said; null when unknown or nothing plays. */
+  nowPlaying?: NowPlayingView | null;
+}
+
+/** A display's current item, for the Displays screen's tiles. */
+export interface NowPlayingView {
+  itemId: string;
+  name: string;
+  kind: KindName;
+  /** On the display itself: the browser loads it from there. */
+  thumbUrl: string;
+}
+
+/** A named set of saved displays that one send reaches at once ("Vitrin", "Ev"). */
+export interface DisplayGroupView {
+  id: string;
+  name: string;
+  /** Saved displays' ids, in the order the person chose them. */
+  deviceIds: string[];
+}
+
+/** Where a send goes: the active display, saved displays by id, or a group. */
+export type SendTargets = { active: true } | { deviceIds: string[] } | { groupId: string };
+
+/** One display's part in a send to several: its own progress and, once over, its outcome. */
+export interface TargetProgressView {
+  deviceId: string;
+  name: string;
+  /** 0..1 of its upload; 0 while it waits for a free upload slot. */
+  progress: number;
+  /** Bytes per second of its upload, when known. */
+  speed: number | null;
+  /** Seconds left of its upload, when known. */
+  secondsLeft: number | null;
+  /** Null while it waits or runs; then how it ended. */
+  result: SendResultName | null;
+}
+
+/** This viewer's latest send to several displays, one row per target. */
+export interface MultiSendView {
+  sendId: string;
+  /** The item's name as the person picked it. */
+  name: string;
+  targets: TargetProgressView[];
+  /** True once every target has its outcome. */
+  done: boolean;
+}
+
+/** How a send to several displays ended, target by target. */
+export interface MultiSendOutcome {
+  sendId: string;
+  results: { deviceId: string; name: string; result: SendResultName }[];
 }
 
 export interface RecentView {
@@ -61,6 +113,8 @@ export interface RecentView {
   fileUrl: string;
   /** False once the copy was given up for room: the entry cannot be sent again. */
   kept: boolean;
+  /** The names of the displays the send reached; empty for an entry from before targets were kept. */
+  targets?: string[];
 }
 
 /** The send another viewer's send waits behind: a phone's (by its label), the host's own view's, or another. */
@@ -84,6 +138,10 @@ export interface RemoteSnapshot {
   libraryRev: number;
   recent: RecentView[];
   recentLoaded: boolean;
+  /** The named groups of saved displays, from the preferences. */
+  groups?: DisplayGroupView[];
+  /** This viewer's latest send to several displays; null when it made none or dismissed it. */
+  multiSend?: MultiSendView | null;
 }
 
 export interface AppSnapshot {
