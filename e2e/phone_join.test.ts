@@ -96,6 +96,8 @@ describe('a phone that joins while the display plays', () => {
     await notice(second.page, en.pairAsked);
     await overlay.waitFor();
     expect(await overlay.getByTestId('pairing-address').textContent()).toContain(`${phoneBase(display)}/`);
+    // The QR encoder loads with the first code drawn, so its picture may follow the digits.
+    await overlay.getByTestId('pairing-qr').locator('img').waitFor();
     expect(await overlay.getByTestId('pairing-qr').locator('img').count()).toBe(1);
     const code = await digits(overlay);
     expect(code).toMatch(/^\d{6}$/);
