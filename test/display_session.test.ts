@@ -9,7 +9,7 @@ import { FileRegistry } from '../src/host/picks/file_registry';
 import { rootRouter } from '../src/host/rpc/router';
 import type { AnySession } from '../src/host/sessions/role_session';
 import type { HostControl } from '../src/host/rpc/trpc';
-import { LOCAL_VIEWER } from '../src/host/view/viewer';
+import { LOCAL_VIEWER } from '../src/host/sessions/viewer';
 import {
   FakeConnectivity,
   FakeKioskChannel,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppHost } from '../src/host/app_host';
 import type { HostPorts } from '../src/host/host_ports';
 import type { SessionFactories } from '../src/host/sessions/role_session';
-import { LOCAL_VIEWER } from '../src/host/view/viewer';
+import { LOCAL_VIEWER } from '../src/host/sessions/viewer';
 import { FakeDeviceInfo, FakePackageInfo, MemoryPrefs } from '../src/platform/fakes';
 import type { Prefs } from '../src/platform/ports';
 

@@ -11,7 +11,7 @@ import type { HostPorts } from '../src/host/host_ports';
 import { createRemoteSession } from '../src/host/sessions/remote_session';
 import type { RemoteSession, SessionFactories } from '../src/host/sessions/role_session';
 import { rootRouter } from '../src/host/rpc/router';
-import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/view/viewer';
+import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/sessions/viewer';
 import {
   FakeClock,
   FakeConnectivity,

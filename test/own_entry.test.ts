@@ -16,7 +16,7 @@ import { createRemoteSession } from '../src/host/sessions/remote_session';
 import type { SessionFactories } from '../src/host/sessions/role_session';
 import { rootRouter } from '../src/host/rpc/router';
 import type { DeviceView } from '../src/host/rpc/seam_types';
-import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/view/viewer';
+import { LOCAL_VIEWER, type PhoneViewer, type Viewer } from '../src/host/sessions/viewer';
 import {
   FakeClock,
   FakeConnectivity,

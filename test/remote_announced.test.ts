@@ -11,7 +11,7 @@ import { createRemoteSession, type RemoteSession } from '../src/host/sessions/re
 import { rootRouter } from '../src/host/rpc/router';
 import type { ScanEvent } from '../src/host/rpc/seam_types';
 import type { HostControl } from '../src/host/rpc/trpc';
-import { LOCAL_VIEWER } from '../src/host/view/viewer';
+import { LOCAL_VIEWER } from '../src/host/sessions/viewer';
 import {
   FakeClock,
   FakeNetworkInfo,

@@ -8,7 +8,7 @@ import { TransferRate, createRemoteSession, type RemoteSession } from '../src/ho
 import { offerHost } from '../src/host/rpc/remote_router';
 import { rootRouter } from '../src/host/rpc/router';
 import type { HostControl } from '../src/host/rpc/trpc';
-import { LOCAL_VIEWER, type Viewer } from '../src/host/view/viewer';
+import { LOCAL_VIEWER, type Viewer } from '../src/host/sessions/viewer';
 import { Kiosk } from '../src/core/kiosk';
 import {
   FakeClock,

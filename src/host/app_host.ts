@@ -17,7 +17,7 @@ import type {
 import type { SceneSite } from '../remote/scenes/scene_site';
 import { StateHub } from './sessions/state_hub';
 import type { HostControl, PhonesAccess, RpcContext } from './rpc/trpc';
-import type { Viewer } from './view/viewer';
+import type { Viewer } from './sessions/viewer';
 
 /** The remote session that serves the phones of a host whose own role is not remote. */
 export const HOUSEHOLD = 'household';

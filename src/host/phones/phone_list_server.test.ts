@@ -8,7 +8,7 @@ import { cookieOf, rawRequest as request } from '../../../test/support/raw_http'
 import { FakeNetworkInfo } from '../../platform/fakes';
 import type { AppHost } from '../app_host';
 import { rootRouter } from '../rpc/router';
-import { LOCAL_VIEWER } from '../view/viewer';
+import { LOCAL_VIEWER } from '../sessions/viewer';
 import { attachPhones, Phones } from './phones';
 
 const LAN = '10.77.0.9';

@@ -2,7 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { galleryRouter } from '../rpc/gallery_router';
 import { remoteRouter } from '../rpc/remote_router';
 import { procedure, router, type RpcContext } from '../rpc/trpc';
-import { viewerKey } from '../view/viewer';
+import { viewerKey } from '../sessions/viewer';
 import { followPairing } from './pairing_stream';
 
 /** What a paired phone's request has besides its viewer: its link to this host. */

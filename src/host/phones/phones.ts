@@ -1,6 +1,6 @@
 import { unawaited } from '../../core/log';
 import { localIPv4 } from '../../core/net';
-import { phoneKey } from '../view/viewer';
+import { phoneKey } from '../sessions/viewer';
 import type { PairingCodeView, PairingView } from '../rpc/seam_types';
 import type { PhonesAccess } from '../rpc/trpc';
 import { Household } from './household';

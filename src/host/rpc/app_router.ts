@@ -2,7 +2,7 @@ import * as z from './schema';
 import { DeviceRole } from '../../core/role';
 import { LANG_CODES } from '../../core/l10n';
 import { procedure, router } from './trpc';
-import { viewerKey } from '../view/viewer';
+import { viewerKey } from '../sessions/viewer';
 
 export const appRouter = router({
   /** The state stream: the current snapshot at once, then every change. */

@@ -13,7 +13,7 @@ import type { RpcContext } from './trpc';
 import type { SceneSendEvent } from './seam_types';
 import { RecordingClient, loadedRemoteSession } from '../../../test/remote_fixtures';
 import { SceneSite } from '../../remote/scenes/scene_site';
-import { LOCAL_VIEWER, type Viewer } from '../view/viewer';
+import { LOCAL_VIEWER, type Viewer } from '../sessions/viewer';
 import { galleryRouter } from './gallery_router';
 import { RecentItem } from '../../remote/recent';
 

@@ -20,7 +20,7 @@ import type {
   SendResultName,
 } from './seam_types';
 import type { RemoteSession } from '../sessions/role_session';
-import { viewerKey } from '../view/viewer';
+import { viewerKey } from '../sessions/viewer';
 import { procedure, router, type RpcContext } from './trpc';
 
 function remote(ctx: RpcContext): RemoteSession {

@@ -9,7 +9,7 @@ import type { AppSnapshot, PairingCodeView, PairingView } from './seam_types';
 import type { FileRegistry } from '../picks/file_registry';
 import type { HostPorts } from '../host_ports';
 import type { DisplaySessionLike, RemoteSession } from '../sessions/role_session';
-import type { Viewer } from '../view/viewer';
+import type { Viewer } from '../sessions/viewer';
 
 /** What the routers may ask of the host itself (the app host implements it). */
 export interface HostControl {

@@ -10,7 +10,7 @@ import { SceneService } from '../../remote/scenes/scenes';
 import type { DeviceView, RecentView, RemoteSnapshot } from '../rpc/seam_types';
 import type { RemoteSession, SessionEnv } from './role_session';
 import { SceneSends } from '../../remote/scenes/scene_sends';
-import { LOCAL_VIEWER, viewerKey, type Viewer } from '../view/viewer';
+import { LOCAL_VIEWER, viewerKey, type Viewer } from './viewer';
 
 export type { RemoteSession } from './role_session';
 

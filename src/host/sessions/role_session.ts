@@ -8,7 +8,7 @@ import type { DisplaySnapshot, RemoteSnapshot, RoleName } from '../rpc/seam_type
 import type { FileRegistry } from '../picks/file_registry';
 import type { HostPorts, HostSettings } from '../host_ports';
 import type { SceneSends } from '../../remote/scenes/scene_sends';
-import type { Viewer } from '../view/viewer';
+import type { Viewer } from './viewer';
 
 /** The services of one role, alive while the device has that role. */
 export interface RoleSession {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { remoteSnapshot } from '../../../ui/src/test_support/snapshots';
 import type { AppSnapshot } from '../rpc/seam_types';
 import { StateHub } from './state_hub';
-import { LOCAL_VIEWER, type Viewer } from '../view/viewer';
+import { LOCAL_VIEWER, type Viewer } from './viewer';
 
 const part = (progress: number): Omit<AppSnapshot, 'seq'> => {
   const { seq: _seq, ...rest } = remoteSnapshot(

@@ -1,6 +1,6 @@
 import { AsyncQueue } from '../../core/async_queue';
 import type { AppSnapshot } from '../rpc/seam_types';
-import type { Viewer } from '../view/viewer';
+import type { Viewer } from './viewer';
 
 type Part = Omit<AppSnapshot, 'seq'>;
 

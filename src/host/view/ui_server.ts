@@ -15,7 +15,7 @@ import { rootRouter, type AppRouter } from '../rpc/router';
 import type { RpcContext } from '../rpc/trpc';
 import { OPEN_KEY_HEADER, OPEN_PATH, type ViewAccess } from './view_access';
 import { readViewPage, spentAddressPage, viewPageFor, type ViewPage } from './view_page';
-import { LOCAL_VIEWER } from './viewer';
+import { LOCAL_VIEWER } from '../sessions/viewer';
 import { reachesRpc, routedPath } from './request_target';
 
 const COOKIE = 'pl_session';
