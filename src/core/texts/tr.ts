@@ -224,6 +224,43 @@ export const tr = {
   scenePrizma: 'Prizma',
   scenePrizmaHint: 'Kırılan ışık',
 
+  // Sending to several displays, and the groups of displays
+  /** The compact control over a send's target; the target follows it. */
+  targetTo: 'Hedef',
+  chooseTargets: 'Nereye gönderilsin?',
+  targetGroups: 'Gruplar',
+  targetDone: 'Tamam',
+  /** Each target's state in a send to several. */
+  targetWaiting: 'Sırada',
+  targetPlaying: 'Oynatılıyor',
+  targetNoAnswer: 'Yanıt vermedi',
+  targetNotSaved: 'Artık kayıtlı değil',
+  targetBusy: 'Başka bir gönderim sürüyor',
+  groups: 'Ekran grupları',
+  groupsNote: 'Bir grup, tek gönderimle birkaç ekrana ulaşır.',
+  noGroups: 'Henüz grup yok',
+  groupsNeedDisplays: 'Grup kurmak için önce ekran ekle.',
+  addGroup: 'Grup ekle',
+  newGroup: 'Yeni grup',
+  editGroup: 'Grubu düzenle',
+  groupName: 'Grup adı',
+  groupNameEmpty: 'Gruba bir ad ver.',
+  groupNoMembers: 'En az bir ekran seç.',
+  groupSaveFailed: 'Grup kaydedilemedi. Yeniden dene.',
+  deleteGroup: 'Grubu sil',
+  targetsCount: (n: number) => `${n} ekran`,
+  sendToCount: (n: number) => `${n} ekrana gönder`,
+  playingOnCount: (n: number) => `${n} ekranda oynatılıyor`,
+  /** In a send's summary, the displays (one name, or several joined) that it did not reach. */
+  cantReach: (names: string) => `${names} ulaşılamıyor`,
+  noAnswerFrom: (names: string) => `${names} yanıt vermedi`,
+  noRoomOn: (names: string) => `${names} ekranında yer yok`,
+  couldNotSendTo: (names: string) => `${names} ekranına gönderilemedi`,
+  notSavedAny: (names: string) => `${names} artık kayıtlı değil`,
+  busyAt: (names: string) => `${names}: başka bir gönderim sürüyor`,
+  groupNameTaken: (name: string) => `“${name}” adında bir grup zaten var.`,
+  deleteGroupQ: (name: string) => `${name} grubu silinsin mi? Ekranlar listede kalır.`,
+
   // Texts built around values
   sending: (percent: number) => `Gönderiliyor… %${percent}`,
   actionOn: (action: string, item: string) => `${action}: ${item}`,
