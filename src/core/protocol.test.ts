@@ -65,6 +65,17 @@ describe('what a remote reads from what a display writes', () => {
     });
   });
 
+  it.each([
+    ['an item on screen', { current: 'b2' }, 'b2'],
+    ['the waiting screen', { current: null }, undefined],
+    ['a display that does not say', {}, undefined],
+    ['a current item of the wrong type', { current: 7 }, undefined],
+  ])('reads the item on screen from "/info" with %s, the answer still a display’s', (_, extra, current) => {
+    const read = readInfo(JSON.stringify({ app: 'plinthora-display', id: 'ab'.repeat(16), ...extra }));
+    expect(read?.id).toBe('ab'.repeat(16));
+    expect(read?.current).toBe(current);
+  });
+
   it('reads the library answer and the upload answer', () => {
     const item = {
       id: 'b2',

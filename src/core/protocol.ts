@@ -229,6 +229,8 @@ export interface DisplayInfo {
   id: string | null;
   name: string;
   version: string;
+  /** The item on screen; absent for the waiting screen (and from a display that does not say). */
+  current?: string;
 }
 
 export interface RemoteItem {
@@ -255,6 +257,8 @@ export function readInfo(body: string): DisplayInfo | null {
       id: optionalOf(json, 'id', 'string'),
       name: optionalOf(json, 'name', 'string') ?? DEFAULT_DISPLAY_NAME,
       version: optionalOf(json, 'version', 'string') ?? '',
+      // Only the tiles read it: a display that names no item in it is still a display.
+      ...(typeof json.current === 'string' ? { current: json.current } : {}),
     };
   } catch {
     return null;
