@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { AppHost } from '../../src/host/app_host';
-import { Phones, type PhonesOptions } from '../../src/host/phones/phones';
+import { attachPhones, Phones, type PhonesOptions } from '../../src/host/phones/phones';
 import { FakeNetworkInfo, MemoryPrefs } from '../../src/platform/fakes';
 import { SceneSite } from '../../src/remote/scenes/scene_site';
 import { startFakeHost } from './fake_host';
@@ -46,9 +46,17 @@ export interface PhoneListener {
   stop(): Promise<void>;
 }
 
-export async function startPhoneListener(
-  options: { prefix?: string; limits?: PhonesOptions['limits'] } = {},
-): Promise<PhoneListener> {
+export interface PhoneListenerOptions {
+  prefix?: string;
+  limits?: PhonesOptions['limits'];
+  /** The host's name on the local network, null for none. */
+  localName?: string | null;
+  hostName?: string;
+  /** Whether the host's routers reach the phones (its own settings list them). */
+  attach?: boolean;
+}
+
+export async function startPhoneListener(options: PhoneListenerOptions = {}): Promise<PhoneListener> {
   const root = mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'pl-phones-'));
   const uiDir = path.join(root, 'ui');
   mkdirSync(uiDir);
@@ -91,13 +99,14 @@ export async function startPhoneListener(
     uploadDir: path.join(root, 'tmp', 'phones'),
     bind: '127.0.0.1',
     port: 0,
-    localName: 'Living-Room',
-    hostName: () => 'Tavrix',
+    localName: options.localName === undefined ? 'Living-Room' : options.localName,
+    hostName: () => options.hostName ?? 'Tavrix',
     freeBytes: (dir) =>
       listener.free < 0 ? Promise.reject(new Error(`statfs ${dir} failed`)) : Promise.resolve(listener.free),
     ...(options.limits ? { limits: options.limits } : {}),
   });
   await phones.start();
+  if (options.attach) attachPhones(host, phones);
   const port = phones.server.port;
   const own = () => `${LAN}:${port}`;
   const same = () => ({ host: own(), origin: `http://${own()}` });

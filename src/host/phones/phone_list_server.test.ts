@@ -1,62 +1,39 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeHost } from '../../../test/support/fake_host';
+import { startPhoneListener, type PhoneListener } from '../../../test/support/phone_listener';
 import { cookieOf, rawRequest as request } from '../../../test/support/raw_http';
-import { FakeNetworkInfo } from '../../platform/fakes';
 import type { AppHost } from '../app_host';
 import { rootRouter } from '../rpc/router';
 import { LOCAL_VIEWER } from '../sessions/viewer';
-import { attachPhones, Phones } from './phones';
+import type { Phones } from './phones';
 
-const LAN = '10.77.0.9';
 const PIXEL =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const REDUCED =
   'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 describe('the household’s phone list on a running host', () => {
+  let listener: PhoneListener;
   let host: AppHost;
   let phones: Phones;
-  let root: string;
   let port = 0;
-  const own = () => `${LAN}:${port}`;
-  const same = () => ({ host: own(), origin: `http://${own()}` });
+  const own = () => listener.own();
+  const same = () => listener.same();
   const local = () => rootRouter.createCaller(host.createContext(LOCAL_VIEWER));
   const phoneCall = (id: string) =>
     rootRouter.createCaller(host.createContext({ kind: 'phone', id, lang: 'tr' }));
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), 'pl-phone-list-'));
-    const uiDir = path.join(root, 'ui');
-    mkdirSync(uiDir);
-    writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><html><head></head></html>');
-    const iconDir = path.join(root, 'icons');
-    mkdirSync(iconDir);
-    host = await startFakeHost(root, {
-      net: new FakeNetworkInfo(null, [{ name: 'eth0', addresses: [LAN] }]),
-      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-    });
-    phones = new Phones({
-      host,
-      uiDir,
-      iconDir,
-      uploadDir: path.join(root, 'tmp', 'phones'),
-      bind: '127.0.0.1',
-      port: 0,
+    listener = await startPhoneListener({
+      prefix: 'pl-phone-list-',
       localName: null,
-      hostName: () => 'Salon',
+      hostName: 'Salon',
+      attach: true,
     });
-    await phones.start();
-    attachPhones(host, phones);
-    port = phones.server.port;
+    ({ host, phones, port } = listener);
   });
 
   afterAll(async () => {
-    await phones?.stop();
-    await host?.dispose();
+    await listener?.stop();
   });
 
   /** Pairs over the phone port with the QR code's secret; the new cookie. */
