@@ -4,7 +4,7 @@ import { DISPLAY_PORT } from '../core/protocol';
 import type { Device, DeviceChanges } from './devices/device';
 import type { Clock, ConnectionKind, Connectivity } from '../platform/ports';
 import type { AnnouncedDisplays } from './announced_displays';
-import type { DisplayClientApi } from './display_client';
+import type { DisplayClientApi, DisplayInfo } from './display_client';
 import { SCAN_CONNECT_MS, type DisplayScanner, type FoundDisplay } from './scanner';
 
 export const CHECK_PERIOD_MS = 6000;
@@ -12,7 +12,7 @@ export const IDENTITY_REFRESH_MS = 60_000;
 export const RELOCATE_SPACING_MS = 120_000;
 
 /** A change made to saved records, applied again to the stored list when it is stored. */
-export type DevicePatch = { id: string; changes: DeviceChanges } | { drop: string };
+export type DevicePatch = { id: string; changes: DeviceChanges } | { drop: string; into?: string };
 
 export function applyPatches(list: readonly Device[], patches: readonly DevicePatch[]): Device[] {
   let next = [...list];
@@ -45,6 +45,8 @@ export interface DeviceWatchPorts {
   moved(): void;
   /** Whether the remote runs (from the start of its start): only then is an away display listened for. */
   started(): boolean;
+  /** What a saved display answered to "/info" in a pass; null when it did not answer. */
+  answered?(device: Device, info: DisplayInfo | null): void;
 }
 
 /**
@@ -139,11 +141,15 @@ export class DeviceWatch {
         this.lastIdentityCheck === null || now - this.lastIdentityCheck > IDENTITY_REFRESH_MS * 1000;
       if (due) this.lastIdentityCheck = now;
 
+      // Every pass asks each answering display what it plays; its id is only looked at when due.
+      const asked = list.devices.filter((record) => list.online.get(record.id) === true);
+      const infos = await Promise.all(asked.map((record) => client.info(record.ip, record.port)));
+      for (const record of probed) if (!asked.includes(record)) this.ports.answered?.(record, null);
+      asked.forEach((record, at) => this.ports.answered?.(record, infos[at]!));
       const patches: DevicePatch[] = [];
-      for (const record of [...list.devices]) {
-        if (list.online.get(record.id) !== true) continue;
+      for (const [at, record] of asked.entries()) {
         if (record.displayId !== null && !due) continue;
-        const info = await client.info(record.ip, record.port);
+        const info = infos[at]!;
         const index = list.devices.findIndex((device) => device.id === record.id);
         if (!info?.id || index < 0 || info.id === list.devices[index]!.displayId) continue;
         // Also re-binds a saved address at which another display now answers.
@@ -247,7 +253,7 @@ export class DeviceWatch {
       list.online.set(survivor.id, source !== null);
       for (const id of dropped) {
         list.online.delete(id);
-        patches.push({ drop: id });
+        patches.push({ drop: id, into: survivor.id });
       }
       patches.push({ id: survivor.id, changes });
     }

@@ -1,4 +1,4 @@
-import { unawaited } from '../core/log';
+import { debugLog, unawaited } from '../core/log';
 import { ChangeNotifier, Observable } from '../core/observable';
 import { DISPLAY_PORT } from '../core/protocol';
 import type { Device } from './devices/device';
@@ -17,9 +17,12 @@ import { DeviceService } from './devices/device_service';
 import { AnnouncedDisplays } from './announced_displays';
 import { DeviceWatch, applyPatches, type DevicePatch } from './device_watch';
 import { DisplayClient, type DisplayClientApi } from './display_client';
+import { DisplayGroups } from './display_groups';
 import { RecentStore } from './recent';
+import { NowPlaying } from './now_playing';
 import { DisplayScanner } from './scanner';
 import { SendLine, type SendResult, type Sender, ANY_SENDER } from './send_line';
+import { TargetSends, type MultiOutcome, type SendTargets } from './target_sends';
 
 export { CHECK_PERIOD_MS, IDENTITY_REFRESH_MS, RELOCATE_SPACING_MS } from './device_watch';
 export { ANY_SENDER, SendResult, type Sender } from './send_line';
@@ -63,6 +66,12 @@ export class RemoteController extends ChangeNotifier {
   readonly announced: AnnouncedDisplays | null;
   readonly watch: DeviceWatch;
   readonly line: SendLine;
+  /** The named groups of saved displays; a removed display leaves them. */
+  readonly groups: DisplayGroups;
+  /** Sends to several displays, each sender's latest kept for its view. */
+  readonly targetSends: TargetSends;
+  /** What each saved display plays now, for the Displays screen's tiles. */
+  readonly nowPlaying: NowPlaying;
 
   private _started = false;
   /** Counts starts and stops: a start that a stop overtook must not set anything up. */
@@ -81,6 +90,7 @@ export class RemoteController extends ChangeNotifier {
     const moved = (): void => {
       this.libraryRev.value++;
     };
+    this.nowPlaying = new NowPlaying({ client: this.client, clock: ports.clock, changed });
     this.watch = new DeviceWatch({
       list: this,
       clock: ports.clock,
@@ -92,14 +102,34 @@ export class RemoteController extends ChangeNotifier {
       changed,
       moved,
       started: () => this._started,
+      answered: (device, info) => {
+        if (info === null) this.nowPlaying.away(device.id);
+        else unawaited(this.nowPlaying.seen(device, info.current ?? null), 'oynatılan öğe alınamadı: ');
+      },
     });
     this.line = new SendLine({
       client: this.client,
+      clock: ports.clock,
       recent: this.recent,
       online: this.online,
       active: () => this.active,
       changed,
-      delivered: moved,
+      // The tiles of the displays it reached show the new item at once, not at the next pass.
+      delivered: () => {
+        moved();
+        for (const device of this.devices)
+          if (this.online.get(device.id) === true)
+            unawaited(this.nowPlaying.recheck(device), 'oynatılan öğe alınamadı: ');
+      },
+    });    this.groups = new DisplayGroups({ prefs: ports.prefs, clock: ports.clock });
+    this.targetSends = new TargetSends({
+      line: this.line,
+      groups: this.groups,
+      recent: this.recent,
+      clock: ports.clock,
+      devices: () => this.devices,
+      active: () => this.active,
+      changed,
     });
   }
 
@@ -180,6 +210,7 @@ export class RemoteController extends ChangeNotifier {
 
   async reload(): Promise<void> {
     this.devices = await this.service.getStoredDevices();
+    this.nowPlaying.keep(this.devices.map((device) => device.id));
     this.notifyListeners();
   }
 
@@ -229,6 +260,7 @@ export class RemoteController extends ChangeNotifier {
     await this.service.deleteDevice(device.id);
     this.online.delete(device.id);
     await this.reload();
+    await this._pruneGroups();
     // No pass follows an empty list: nothing is away any more.
     if (this.devices.length === 0) this.watch.listenWhileAway(false);
   }
@@ -265,5 +297,17 @@ export class RemoteController extends ChangeNotifier {
    */
   private async _store(patches: readonly DevicePatch[]): Promise<void> {
     this.devices = await this.service.modifyDevices((list) => applyPatches(list, patches), this.devices);
+    const merged = new Map<string, string>();
+    for (const patch of patches) if ('drop' in patch && patch.into !== undefined) merged.set(patch.drop, patch.into);
+    await this._pruneGroups(merged);
+  }
+
+  /** Groups keep only saved displays; never on a list that could not be read (it reads as empty then). */
+  private async _pruneGroups(merged: ReadonlyMap<string, string> = new Map()): Promise<void> {
+    try {
+      await this.groups.retain(new Set(this.devices.map((device) => device.id)), merged);
+    } catch (error) {
+      debugLog('gruplar kaydedilemedi: ', error);
+    }
   }
 }

@@ -113,6 +113,8 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       isActive: device.isActive,
       displayId: device.displayId,
       online: controller.online.get(device.id) ?? null,
+      // A display that does not answer shows nothing of what it played.
+      nowPlaying: controller.online.get(device.id) === true ? controller.nowPlaying.of(device.id) : null,
     }));
 
   const recentViews = (): RecentView[] =>
