@@ -1,8 +1,19 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { debugLog, unawaited } from '../../core/log';
 import { cutName } from '../../core/names';
 import { Notifier, type Unsubscribe } from '../../core/observable';
 import type { Clock, Prefs } from '../../platform/ports';
+import { CodeShowing, type ShowResult } from './code_showing';
+import {
+  MAX_REMOVED,
+  hashOf,
+  readRemoved,
+  readStored,
+  sameText,
+  shown,
+  type PairedPhone,
+  type RemovedPhone,
+  type StoredPhone,
+} from './paired_phones';
 
 /** A code on the display lasts this long, and only for one pairing. */
 export const OFFER_LIFETIME_MS = 10 * 60_000;
@@ -14,29 +25,12 @@ export const ATTEMPT_WINDOW_MS = 60_000;
  * shows another. Guessing from many addresses thus wins at most once in 10,000 per code shown.
  */
 export const MAX_WRONG_CODES = 100;
-/**
- * The six digits pair only while some screen shows them: a viewer that shows the code holds it
- * (`hold`), and for this long after the last one lets go, for a phone whose user is still typing.
- */
-export const SHOWN_GRACE_MS = 60_000;
-/** A phone that asks gets the code shown over what plays for this long; asking again adds nothing. */
-export const SHOW_MS = 2 * 60_000;
-/**
- * Showings started within `SHOW_WINDOW_MS`: per address, and from all addresses together, so a
- * device of the network cannot keep the code over the household's pictures.
- */
-export const SHOW_WINDOW_MS = 10 * 60_000;
-export const MAX_SHOWS_PER_ADDRESS = 2;
-export const MAX_SHOWS = 4;
 /** A device cookie is good for a year. */
 export const COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
 /** "Last seen" moves at most this often to disk; in memory it is always current. */
 const SEEN_WRITE_SPACING_MS = 60_000;
 /** Paired phones kept at most; pairing one more forgets the one seen longest ago. */
 const MAX_PHONES = 50;
-
-/** Removed phones whose next visit is told so, at most; the oldest removal is forgotten first. */
-const MAX_REMOVED = 50;
 
 const PREFS_KEY = 'paired_phones';
 const REMOVED_KEY = 'removed_phones';
@@ -47,30 +41,6 @@ export interface PairingOffer {
   /** The same offer as six digits to type. */
   code: string;
   expiresAt: number;
-}
-
-/** A paired phone as the display's settings list it; the cookie itself is never kept. */
-export interface PairedPhone {
-  id: string;
-  /** What its browser says it is: "Pixel 7 · Chrome". */
-  label: string;
-  /** The name the household gave it; empty for none. */
-  name: string;
-  pairedAt: number;
-  lastSeen: number;
-}
-
-interface StoredPhone extends PairedPhone {
-  /** SHA-256 of the device cookie, hex. */
-  hash: string;
-  /** SHA-256 of the id the phone's pairing page keeps in its own storage, hex; absent when it sent none. */
-  device?: string;
-}
-
-/** A phone removed from the list, known by its cookie's hash until its next visit is told so. */
-interface RemovedPhone {
-  hash: string;
-  removedAt: number;
 }
 
 /** What a phone shows of itself when it pairs. */
@@ -90,24 +60,10 @@ export type RedeemResult =
   | { ok: false; reason: 'notShown' }
   | { ok: false; reason: 'limited'; retryAfterS: number };
 
-export type ShowResult =
-  | { ok: true; until: number }
-  | { ok: false; reason: 'limited'; retryAfterS: number }
-  /** No screen of this host waits to show the code over what plays (its view is closed, or it has none). */
-  | { ok: false; reason: 'noScreen' };
-
 export interface PairingDeps {
   prefs: Prefs;
   clock: Pick<Clock, 'now'>;
   randomBytes: (count: number) => Uint8Array;
-}
-
-const hashOf = (cookie: string): string => createHash('sha256').update(cookie).digest('hex');
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /**
@@ -125,16 +81,11 @@ export class PhonePairing extends Notifier {
   private _wrongCodes = 0;
   private readonly _written = new Map<string, number>();
   private readonly _removed = new Set<(id: string) => void>();
-  private _holds = 0;
-  private _watchers = 0;
-  private _releasedAt = Number.NEGATIVE_INFINITY;
-  private _showUntil = 0;
-  private _showTimer: NodeJS.Timeout | null = null;
-  private _shows: number[] = [];
-  private readonly _showsBy = new Map<string, number[]>();
+  private readonly _showing: CodeShowing;
 
   constructor(private readonly deps: PairingDeps) {
     super();
+    this._showing = new CodeShowing(deps.clock, () => this.notify());
     this._phones = readStored(deps.prefs.getString(PREFS_KEY));
     this._gone = readRemoved(deps.prefs.getString(REMOVED_KEY));
   }
@@ -147,76 +98,30 @@ export class PhonePairing extends Notifier {
 
   /**
    * Marks the code as on a screen until the returned release is called (once is enough): the
-   * six digits pair while any hold is kept and for `SHOWN_GRACE_MS` after the last goes.
+   * six digits pair while any hold is kept and for a grace after the last goes.
    */
   hold(): () => void {
-    this._holds++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      this._holds--;
-      this._releasedAt = this.deps.clock.now();
-    };
+    return this._showing.hold();
   }
 
   /** Marks a screen that would show the code when a phone asks, until the returned release is called. */
   watch(): () => void {
-    this._watchers++;
-    let watching = true;
-    return () => {
-      if (!watching) return;
-      watching = false;
-      this._watchers--;
-    };
+    return this._showing.watch();
   }
 
   /** Some screen shows the six digits, or did a moment ago. */
   codeShown(): boolean {
-    return this._holds > 0 || this.deps.clock.now() - this._releasedAt < SHOWN_GRACE_MS;
+    return this._showing.codeShown();
   }
 
-  /** A phone asked, and the display should show its code over what plays, until `SHOW_MS` have passed. */
+  /** A phone asked, and the display should show its code over what plays, for a while. */
   get asked(): boolean {
-    return this._showUntil > this.deps.clock.now();
+    return this._showing.asked;
   }
 
-  /**
-   * A phone at `address` asks for the code on the display. While it shows, the answer is the
-   * same end time (nothing is extended); a new showing counts against the address and all.
-   */
+  /** A phone at `address` asks for the code on the display, within the showings' budgets. */
   askToShow(address: string): ShowResult {
-    const now = this.deps.clock.now();
-    if (this.asked) return { ok: true, until: this._showUntil };
-    // Nothing would show it: the phone is told so, and the request costs it nothing.
-    if (this._watchers === 0) return { ok: false, reason: 'noScreen' };
-    const since = now - SHOW_WINDOW_MS;
-    this._shows = this._shows.filter((at) => at > since);
-    for (const [key, times] of this._showsBy) {
-      const kept = times.filter((at) => at > since);
-      if (kept.length === 0) this._showsBy.delete(key);
-      else this._showsBy.set(key, kept);
-    }
-    const mine = this._showsBy.get(address) ?? [];
-    // A slot comes free when the oldest showing that fills a budget leaves the window.
-    const waits: number[] = [];
-    if (mine.length >= MAX_SHOWS_PER_ADDRESS) waits.push(mine[mine.length - MAX_SHOWS_PER_ADDRESS]!);
-    if (this._shows.length >= MAX_SHOWS) waits.push(this._shows[this._shows.length - MAX_SHOWS]!);
-    if (waits.length > 0) {
-      const freeAt = Math.max(...waits) + SHOW_WINDOW_MS;
-      return { ok: false, reason: 'limited', retryAfterS: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
-    }
-    this._shows.push(now);
-    this._showsBy.set(address, [...mine, now]);
-    this._showUntil = now + SHOW_MS;
-    if (this._showTimer) clearTimeout(this._showTimer);
-    this._showTimer = setTimeout(() => {
-      this._showTimer = null;
-      this.notify();
-    }, SHOW_MS);
-    this._showTimer.unref?.();
-    this.notify();
-    return { ok: true, until: this._showUntil };
+    return this._showing.ask(address);
   }
 
   phones(): PairedPhone[] {
@@ -263,7 +168,7 @@ export class PhonePairing extends Notifier {
     this._wrong.delete(address);
     // Used once: the display shows the next offer straight away, and what played comes back.
     this._rotate();
-    this._endShowing();
+    this._showing.end();
     const cookie = this._random(32).toString('base64url');
     const earlier = this._earlier(phoneInfo);
     const device = phoneInfo.device ? hashOf(phoneInfo.device) : earlier?.device;
@@ -375,16 +280,9 @@ export class PhonePairing extends Notifier {
   override dispose(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    if (this._showTimer) clearTimeout(this._showTimer);
-    this._showTimer = null;
+    this._showing.dispose();
     this._removed.clear();
     super.dispose();
-  }
-
-  private _endShowing(): void {
-    this._showUntil = 0;
-    if (this._showTimer) clearTimeout(this._showTimer);
-    this._showTimer = null;
   }
 
   private _rotate(): void {
@@ -440,107 +338,4 @@ export class PhonePairing extends Notifier {
       throw error;
     }
   }
-}
-
-function shown({ id, label, name, pairedAt, lastSeen }: StoredPhone): PairedPhone {
-  return { id, label, name, pairedAt, lastSeen };
-}
-
-const HASH = /^[0-9a-f]{64}$/;
-
-/** The entries of a stored JSON list; none when it is absent or unreadable. */
-function storedList(text: string | undefined): unknown[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
-function readStored(text: string | undefined): StoredPhone[] {
-  return storedList(text)
-    .filter(
-      (entry): entry is StoredPhone =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as StoredPhone).id === 'string' &&
-        typeof (entry as StoredPhone).label === 'string' &&
-        typeof (entry as StoredPhone).pairedAt === 'number' &&
-        typeof (entry as StoredPhone).lastSeen === 'number' &&
-        HASH.test(String((entry as StoredPhone).hash)),
-    )
-    .map((entry) => {
-      // Entries of earlier versions have no name and no device id.
-      const { device, name } = entry as { device?: unknown; name?: unknown };
-      const { device: _device, ...rest } = entry;
-      return {
-        ...rest,
-        name: typeof name === 'string' ? cutName(name) : '',
-        ...(typeof device === 'string' && HASH.test(device) ? { device } : {}),
-      };
-    });
-}
-
-function readRemoved(text: string | undefined): RemovedPhone[] {
-  return storedList(text)
-    .filter(
-      (entry): entry is RemovedPhone =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        HASH.test(String((entry as RemovedPhone).hash)) &&
-        typeof (entry as RemovedPhone).removedAt === 'number',
-    )
-    .map(({ hash, removedAt }) => ({ hash, removedAt }))
-    .slice(-MAX_REMOVED);
-}
-
-/**
- * "iPhone · Safari", "Pixel 7 · Chrome": what the settings list calls a phone, from its browser.
- * `modelHint` is its `Sec-CH-UA-Model` answer, when it gives one: a browser that keeps the model
- * out of its User-Agent ("Android 10; K") may still name it there.
- */
-export function phoneLabel(userAgent: string | undefined, modelHint?: string): string {
-  const ua = userAgent ?? '';
-  const hinted = modelFromHint(modelHint);
-  const device = hinted
-    ? hinted
-    : /iPhone/.test(ua)
-      ? 'iPhone'
-      : /iPad/.test(ua)
-        ? 'iPad'
-        : /Android/.test(ua)
-          ? (/Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)\s*(?:Build|\))/i
-              .exec(ua)?.[1]
-              ?.trim() ?? 'Android')
-          : /Macintosh/.test(ua)
-            ? 'Mac'
-            : /Windows/.test(ua)
-              ? 'Windows'
-              : /Linux/.test(ua)
-                ? 'Linux'
-                : 'Phone';
-  const browser = /EdgA?\//.test(ua)
-    ? 'Edge'
-    : /SamsungBrowser\//.test(ua)
-      ? 'Samsung Internet'
-      : /Firefox\/|FxiOS\//.test(ua)
-        ? 'Firefox'
-        : /Chrome\/|CriOS\//.test(ua)
-          ? 'Chrome'
-          : /Safari\//.test(ua)
-            ? 'Safari'
-            : null;
-  const name = device === 'K' ? 'Android' : device;
-  return browser ? `${name} · ${browser}` : name;
-}
-
-/** The model a `Sec-CH-UA-Model` header names (a quoted string), or null for none or a blank. */
-function modelFromHint(header: string | undefined): string | null {
-  const match = /^\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(header ?? '');
-  const unquoted = match?.[1]?.replace(/\\(.)/g, '$1') ?? '';
-  // eslint-disable-next-line no-control-regex
-  const model = unquoted.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return model ? model.slice(0, 60) : null;
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, MemoryPrefs } from '../../platform/fakes';
-import { PhonePairing, SHOWN_GRACE_MS } from './pairing';
+import { SHOWN_GRACE_MS } from './code_showing';
+import { PhonePairing } from './pairing';
 import { followPairing } from './pairing_stream';
 
 describe('a screen following the pairing', () => {

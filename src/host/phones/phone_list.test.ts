@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, MemoryPrefs } from '../../platform/fakes';
-import { PhonePairing, phoneLabel, type PairingPhone } from './pairing';
+import { PhonePairing, type PairingPhone } from './pairing';
+import { phoneLabel } from './phone_label';
 
 const PIXEL =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';

@@ -17,7 +17,9 @@ import {
   serverOptionsFor,
   type ConnectionLimits,
 } from './connection_limits';
-import { COOKIE_LIFETIME_S, phoneLabel, type PairedPhone, type PhonePairing } from './pairing';
+import type { PairedPhone } from './paired_phones';
+import { COOKIE_LIFETIME_S, type PhonePairing } from './pairing';
+import { phoneLabel } from './phone_label';
 import { askToShow, pairingPage } from './pairing_page';
 import { removedPage } from './removed_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
