@@ -12,6 +12,11 @@ import { DEEP_VIOLET, NetImage, argbCss } from './poster';
 import { showSendResult } from './send_result';
 import { sceneWords } from './scene_words';
 import type { SceneView } from './types';
+import { multiRpc } from '../targets/multi_rpc';
+import { MultiSendPanel, overallProgress } from '../targets/MultiSendPanel';
+import { showMultiOutcome } from '../targets/outcome';
+import { TargetControl, useTargets } from '../targets/TargetChooser';
+import { isMulti, offersChoice, sendLabel } from '../targets/targets';
 
 /** The target row's dot: red without a display or when it does not answer, muted before the first probe. */
 export function dotColour(active: DeviceView | null): string {
@@ -40,7 +45,12 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
   const alive = useAlive();
   const [progress, setProgress] = useState<number | null>(null);
   const running = useRef(false);
-  const active = snapshot?.remote?.devices.find((device) => device.isActive) ?? null;
+  const remote = snapshot?.remote ?? null;
+  const active = remote?.devices.find((device) => device.isActive) ?? null;
+  const targets = useTargets(remote);
+  // Set while this sheet's send to several runs: its rows are the ones to show.
+  const [multiRun, setMultiRun] = useState(false);
+  const multi = multiRun && remote?.multiSend && !remote.multiSend.done ? remote.multiSend : null;
   const shown = () => alive() && !isClosed();
   const words = sceneWords(scene, useObservable(S.lang));
 
@@ -49,10 +59,33 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
     onNeedDevice?.();
   };
 
+  // To several displays: the scene is downloaded once, then each display has its row.
+  const sendToSeveral = async () => {
+    setMultiRun(true);
+    try {
+      const outcome = await multiRpc.sendSceneTo(scene.id, newRunId(), targets.targets);
+      running.current = false;
+      if (isClosed()) return;
+      close();
+      showMultiOutcome(outcome);
+    } catch {
+      running.current = false;
+      if (shown()) {
+        setProgress(null);
+        setMultiRun(false);
+      }
+      showSnack({ content: S.scenesOffline });
+    }
+  };
+
   const send = () => {
     if (running.current) return;
     running.current = true;
     setProgress(0);
+    if (isMulti(targets)) {
+      void sendToSeveral();
+      return;
+    }
     const failed = () => {
       running.current = false;
       if (shown()) setProgress(null);
@@ -88,11 +121,12 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
   const glow = argbCss(scene.tint ?? DEEP_VIOLET, 0.35);
   let button;
   if (progress !== null) {
-    button = <GlowButton label={S.sending(Math.round(progress * 100))} progress={progress} />;
+    const shownProgress = multi ? overallProgress(multi) : progress;
+    button = <GlowButton label={S.sending(Math.round(shownProgress * 100))} progress={shownProgress} />;
   } else if (!active) {
     button = <GlowButton label={S.sendNoDevice} icon="add" onPress={toDevices} />;
   } else {
-    button = <GlowButton label={S.sendNow} icon="cast" onPress={send} />;
+    button = <GlowButton label={sendLabel(targets)} icon="cast" onPress={send} />;
   }
 
   return (
@@ -103,18 +137,29 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
       <h2 className="pl-scene-name">{words.name}</h2>
       {words.hint !== '' && <p className="pl-scene-hint">{words.hint}</p>}
       <div className="pl-scene-target">
-        <GlassRow
-          label={S.targetDisplay}
-          onPress={toDevices}
-          trailing={
-            <span className="pl-scene-target-value">
-              <span className="pl-dot" style={{ background: dotColour(active) }} />
-              <span className="pl-ellipsis">{active?.name ?? S.noDisplay}</span>
-            </span>
-          }
-        />
+        {offersChoice(remote) ? (
+          <div className="pl-target-control-row">
+            <TargetControl targets={targets} />
+          </div>
+        ) : (
+          <GlassRow
+            label={S.targetDisplay}
+            onPress={toDevices}
+            trailing={
+              <span className="pl-scene-target-value">
+                <span className="pl-dot" style={{ background: dotColour(active) }} />
+                <span className="pl-ellipsis">{active?.name ?? S.noDisplay}</span>
+              </span>
+            }
+          />
+        )}
         <div style={{ height: 14 }} />
         {button}
+        {multi && (
+          <div style={{ marginTop: 14 }}>
+            <MultiSendPanel multi={multi} />
+          </div>
+        )}
       </div>
     </div>
   );

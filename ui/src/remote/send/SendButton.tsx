@@ -1,6 +1,7 @@
 import { S } from '../../../../src/core/l10n';
-import type { RemoteSnapshot, SendAhead } from '../../../../src/host/rpc/bridge_types';
+import type { MultiSendView, RemoteSnapshot, SendAhead } from '../../../../src/host/rpc/bridge_types';
 import { GlassRow, GlowButton } from '../../glass';
+import { overallProgress } from '../targets/MultiSendPanel';
 import { transferLine } from './pick';
 import type { BatchPlace } from './usePickedFile';
 
@@ -44,6 +45,10 @@ export interface SendButtonProps {
   batch: BatchPlace | null;
   onSend: () => void;
   onNeedDevice: () => void;
+  /** The words of the idle button: "Send to display", or how many displays the send reaches. */
+  label?: string;
+  /** This viewer's send to several displays, while it runs: the button follows all of it. */
+  multi?: MultiSendView | null;
 }
 
 /** Whose send this one waits for, as the user is told: a phone's label, this computer, or null when unknown. */
@@ -57,7 +62,26 @@ function aheadName(ahead: SendAhead): string | null {
  * "Send to display", the upload's progress while a send runs, whose send it waits for while
  * another viewer's goes first, or "Add a display first".
  */
-export function SendButton({ remote, ready, batch, onSend, onNeedDevice }: SendButtonProps) {
+export function SendButton({
+  remote,
+  ready,
+  batch,
+  onSend,
+  onNeedDevice,
+  label = S.sendNow,
+  multi = null,
+}: SendButtonProps) {
+  if (multi && !multi.done) {
+    const progress = overallProgress(multi);
+    return (
+      <div data-testid="send-button" data-multi="true">
+        <GlowButton label={S.sending(Math.round(progress * 100))} progress={progress} />
+        <div className="pl-send-rate" data-testid="send-rate">
+          {batch ? S.batchOf(batch.index, batch.total) : '\u00a0'}
+        </div>
+      </div>
+    );
+  }
   const ahead = remote?.waitingFor ?? null;
   if (ahead !== null) {
     return (
@@ -94,7 +118,7 @@ export function SendButton({ remote, ready, batch, onSend, onNeedDevice }: SendB
   }
   return (
     <div data-testid="send-button">
-      <GlowButton label={S.sendNow} icon="cast" onPress={ready ? onSend : undefined} />
+      <GlowButton label={label} icon="cast" onPress={ready ? onSend : undefined} />
     </div>
   );
 }

@@ -12,6 +12,9 @@ import { usePickedFile } from './usePickedFile';
 import { useDropAndPaste } from './useDropAndPaste';
 import { useDockedAction } from './useDockedAction';
 import { useSendPicked } from './useSend';
+import { MultiSendPanel } from '../targets/MultiSendPanel';
+import { TargetControl, useTargets } from '../targets/TargetChooser';
+import { offersChoice, sendLabel } from '../targets/targets';
 import './send.css';
 
 export interface SendScreenProps {
@@ -35,6 +38,8 @@ export function SendScreen({ snapshot, onNeedDevice, shown = true }: SendScreenP
   const busy = picked.stage === 'uploading' || picked.stage === 'preparing';
   const { prepared } = picked;
   const sender = useSendPicked(onNeedDevice);
+  const targets = useTargets(remote);
+  const multi = remote?.multiSend ?? null;
   const page = useRef<HTMLDivElement>(null);
   const dragging = useDropAndPaste(page, !busy, (files) => void picked.pick(files));
   // On phones the send button docks above the floating bar when the page is taller than the screen.
@@ -87,7 +92,13 @@ export function SendScreen({ snapshot, onNeedDevice, shown = true }: SendScreenP
             <div style={{ height: 24 }} />
             <SourceButtons onChoose={busy ? undefined : choose} />
             <div style={{ height: 24 }} />
-            <TargetRow remote={remote} onNeedDevice={onNeedDevice} />
+            {offersChoice(remote) ? (
+              <div className="pl-target-control-row">
+                <TargetControl targets={targets} />
+              </div>
+            ) : (
+              <TargetRow remote={remote} onNeedDevice={onNeedDevice} />
+            )}
             <div style={{ height: 14 }} />
             <div
               ref={dockRef}
@@ -97,12 +108,19 @@ export function SendScreen({ snapshot, onNeedDevice, shown = true }: SendScreenP
               <SendButton
                 remote={remote}
                 ready={prepared !== null && !busy}
-                onSend={() => sender.send(picked.ready)}
+                onSend={() => sender.send(picked.ready, targets)}
                 batch={sender.batch}
                 onNeedDevice={onNeedDevice}
+                label={sendLabel(targets)}
+                multi={multi}
               />
             </div>
             <div ref={dockEnd} />
+            {multi && (
+              <div className="pl-send-multi">
+                <MultiSendPanel multi={multi} />
+              </div>
+            )}
           </div>
         </div>
       </div>

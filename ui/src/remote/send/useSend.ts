@@ -1,13 +1,16 @@
 import { useRef, useState } from 'react';
-import type { SendResultName } from '../../../../src/host/rpc/bridge_types';
+import type { MultiSendOutcome, SendResultName } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { useAlive } from '../gallery/alive';
 import { showSendResult } from '../send_result';
+import { multiRpc } from '../targets/multi_rpc';
+import { showMultiOutcome } from '../targets/outcome';
+import { isMulti, type Targets } from '../targets/targets';
 import type { BatchPlace, ReadyPick } from './usePickedFile';
 
 export interface SendPicked {
-  /** Sends the prepared files one after another to the active display. */
-  send: (picks: readonly ReadyPick[]) => void;
+  /** Sends the prepared files one after another to the active display, or to the chosen targets. */
+  send: (picks: readonly ReadyPick[], targets?: Targets) => void;
   /** The file on its way, when several are sent at once. */
   batch: BatchPlace | null;
 }
@@ -62,10 +65,32 @@ export function useSendPicked(onNeedDevice: () => void): SendPicked {
     if (alive()) showSendResult(result, onNeedDevice);
   };
 
-  const send = (picks: readonly ReadyPick[]) => {
+  // To several displays each file is one send of its own; the batch goes on while any target
+  // takes the files, and the notice tells how the last one went.
+  const runMulti = async (picks: readonly ReadyPick[], targets: Targets) => {
+    let last: MultiSendOutcome | null = null;
+    try {
+      for (const [at, pick] of picks.entries()) {
+        if (picks.length > 1 && alive()) setBatch({ index: at + 1, total: picks.length });
+        last = await multiRpc.sendTo(pick.prepared.fileId, pick.name, targets.targets);
+        if (!last.results.some((target) => target.result === 'ok') || !alive()) break;
+      }
+    } catch {
+      last = null;
+    } finally {
+      sending.current = false;
+      if (alive()) setBatch(null);
+    }
+    if (!alive()) return;
+    if (last) showMultiOutcome(last);
+    else showSendResult('failed');
+  };
+
+  const send = (picks: readonly ReadyPick[], targets?: Targets) => {
     if (picks.length === 0 || sending.current) return;
     sending.current = true;
-    void run(picks);
+    if (targets && isMulti(targets)) void runMulti(picks, targets);
+    else void run(picks);
   };
 
   return { send, batch };

@@ -14,6 +14,7 @@ import { PhonesSection } from '../../phone/PhonesSection';
 import { usePairing } from '../../phone/usePairing';
 import { useBottomGap } from '../../theme/layout';
 import { MAKER_SITE, openExternal, siteHost, siteLinks } from './links';
+import { GroupsSection } from './GroupsSection';
 import { confirmChange, SettingsGroup } from './parts';
 import { SceneSiteSection } from './SceneSiteSection';
 import './settings.css';
@@ -86,6 +87,8 @@ export function SettingsScreen({ snapshot, shown = true }: { snapshot: AppSnapsh
             />
           </SettingsGroup>
         )}
+
+        <GroupsSection remote={snapshot.remote} />
 
         {!IS_PHONE && <HostPhones shown={shown} />}
 
