@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ffmpegPath } from '../src/platform/node/ffmpeg_path';
 import { thumbnailArgs } from '../src/platform/node/ffmpeg_thumbnailer';
-import { buildTranscodeArgs, detectEncoder } from '../src/platform/node/ffmpeg_transcoder';
+import { buildTranscodeArgs, detectEncoder } from '../src/platform/node/ffmpeg_args';
 import { median, onPath, pairs, verdict } from './paired';
 import { cleanUp, tempDir } from './support/app';
 import { clip, run } from './support/media';

@@ -31,7 +31,7 @@ import {
 } from '../src/platform/fakes';
 import type { ThumbnailOptions } from '../src/platform/ports';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { SCALE_FILTER } from '../src/platform/node/ffmpeg_transcoder';
+import { SCALE_FILTER } from '../src/platform/node/ffmpeg_args';
 import { SharpImageCompressor } from '../src/platform/node/sharp_image_compressor';
 import { DEFAULT_LIMITS } from '../src/remote/display_client';
 import { MediaPrep } from '../src/remote/media_prep';

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../files/atomic_write';
 import { ffmpegPath } from '../platform/node/ffmpeg_path';
-import { detectEncoder, type VideoEncoder } from '../platform/node/ffmpeg_transcoder';
+import { detectEncoder, type VideoEncoder } from '../platform/node/ffmpeg_args';
 import { builtInScenes } from '../remote/scenes/scenes';
 import { TEXTS_FILE } from './catalogue';
 

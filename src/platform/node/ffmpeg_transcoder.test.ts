@@ -4,15 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirs } from './app_dirs';
-import {
-  FfmpegTranscoder,
-  ProgressReader,
-  buildTranscodeArgs,
-  encoderThreads,
-  parseDurationUs,
-  percentOf,
-  type TranscodePlan,
-} from './ffmpeg_transcoder';
+import { buildTranscodeArgs } from './ffmpeg_args';
+import { FfmpegTranscoder } from './ffmpeg_transcoder';
 import { decodesCleanly, ffmpeg, makeClip, probe } from '../../../test/media_prep_fixtures';
 
 const DEFAULTS = { preset: 0, frameRate: 30, includeAudio: false, deleteOrigin: false };
@@ -32,108 +25,6 @@ afterAll(async () => {
 });
 
 const tempFiles = async (): Promise<string[]> => fs.readdir(await dirs.temp());
-
-describe('buildTranscodeArgs', () => {
-  const base: TranscodePlan = {
-    input: 'in.mov',
-    output: 'out.part',
-    encoder: 'libx264',
-    frameRate: 30,
-    includeAudio: false,
-  };
-
-  const option = (args: string[], name: string): string | undefined => {
-    const at = args.indexOf(name);
-    return at < 0 ? undefined : args[at + 1];
-  };
-
-  it.each([
-    ['libx264', { encoder: 'libx264' }, ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']],
-    ['mpeg4 fallback', { encoder: 'mpeg4' }, ['-c:v', 'mpeg4', '-q:v', '4']],
-  ] as const)('%s keeps the preset around the encoder', (_name, change, encoderArgs) => {
-    const args = buildTranscodeArgs({ ...base, ...change });
-    expect(args.join(' ')).toContain(encoderArgs.join(' '));
-    expect(option(args, '-r')).toBe('30');
-    expect(option(args, '-pix_fmt')).toBe('yuv420p');
-    expect(option(args, '-movflags')).toBe('+faststart');
-    expect(args).toContain('-an');
-    expect(args.at(-1)).toBe('out.part');
-    expect(option(args, '-f')).toBe('mp4');
-  });
-
-  it('passes the input as one argument, whatever its characters', () => {
-    const input = "/tmp/a b; rm -rf ~ 'x'.mov";
-    const args = buildTranscodeArgs({ ...base, input });
-    expect(option(args, '-i')).toBe(input);
-  });
-
-  it.each([
-    [{}, [], []],
-    [{ startMs: 1500 }, ['-ss', '1.500'], []],
-    [{ durationMs: 2000 }, [], ['-t', '2.000']],
-    [{ startMs: 0, durationMs: 0 }, [], []],
-  ])('places start %j before the input and the duration after it', (times, before, after) => {
-    const args = buildTranscodeArgs({ ...base, ...times });
-    const at = args.indexOf('-i');
-    expect(args.slice(at - before.length, at)).toEqual(before);
-    expect(args.slice(at + 2, at + 2 + after.length)).toEqual(after);
-  });
-
-  const GiB = 1024 ** 3;
-  it.each([
-    // the encoder's own 1.5 a core while that fits the machine
-    [1, 2 * GiB, 1],
-    [4, 2 * GiB, 6],
-    // a small box with many cores stays at six, a larger machine at twelve
-    [8, 2 * GiB, 6],
-    [8, 4 * GiB, 6],
-    [8, 16 * GiB, 12],
-    [15, 23 * GiB, 12],
-  ])('on %i cores and %d bytes the encoder gets its thread count', (cores, memoryBytes, threads) => {
-    expect(encoderThreads({ cores, memoryBytes })).toBe(threads);
-    const args = buildTranscodeArgs(base, { cores, memoryBytes });
-    const at = args.indexOf('-i');
-    // The first count is the input decoder's (before the input), the second the encoder's.
-    expect(args.slice(0, at).join(' ')).toContain('-threads 2');
-    expect(option(args.slice(at), '-threads')).toBe(String(threads));
-  });
-
-  it('keeps the audio track only when asked', () => {
-    const args = buildTranscodeArgs({ ...base, includeAudio: true });
-    expect(args).not.toContain('-an');
-    expect(args.join(' ')).toContain('-map 0:a:0?');
-  });
-});
-
-describe('progress output', () => {
-  it.each([
-    ['  Duration: 00:01:02.50, start: 0.000000, bitrate: 1 kb/s', 62_500_000],
-    ['  Duration: 01:00:00.00, start', 3_600_000_000],
-    ['  Duration: N/A, start: 0.000000', null],
-    ['    title           : Duration: 00:00:09.00', null],
-  ])('reads the duration from %j', (line, us) => {
-    expect(parseDurationUs(line)).toBe(us);
-  });
-
-  it('reads blocks split anywhere across chunks', () => {
-    const text = 'frame=1\nout_time_us=500000\nprogress=continue\nout_time_us=1000000\nprogress=end\n';
-    const reader = new ProgressReader();
-    const blocks = [...text].flatMap((char) => reader.feed(char));
-    expect(blocks).toEqual([
-      { outTimeUs: 500000, end: false },
-      { outTimeUs: 1000000, end: true },
-    ]);
-  });
-
-  it.each([
-    [2_500_000, 5_000_000, 50],
-    [6_000_000, 5_000_000, 100],
-    [1_000_000, null, 0],
-    [null, 5_000_000, 0],
-  ])('%s µs of %s µs is %s %%', (out, duration, percent) => {
-    expect(percentOf(out, duration)).toBe(percent);
-  });
-});
 
 describe('FfmpegTranscoder on real files', () => {
   it('turns a .mov with sound into a playable 30 fps MP4 without audio, leaving the input alone', async () => {
