@@ -20,20 +20,20 @@ function TargetLine({ target }: { target: TargetProgressView }) {
     state = (
       <>
         <Icon name="check_circle" size={18} color="var(--pl-green)" filled />
-        {targetResultText(result)}
+        <span className="pl-multi-word">{targetResultText(result)}</span>
       </>
     );
   } else if (result !== null) {
     state = (
       <>
         <Icon name="error" size={18} color="var(--pl-red)" filled />
-        {targetResultText(result)}
+        <span className="pl-multi-word">{targetResultText(result)}</span>
       </>
     );
   } else if (target.progress > 0) {
-    state = S.percent(Math.round(target.progress * 100));
+    state = <span className="pl-multi-word">{S.percent(Math.round(target.progress * 100))}</span>;
   } else {
-    state = S.targetWaiting;
+    state = <span className="pl-multi-word">{S.targetWaiting}</span>;
   }
   const running = result === null && target.progress > 0;
   const rate = running ? transferLine(target.speed, target.secondsLeft) : '';
