@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startScenesServer } from '../src/scenes_server';
 import { fillDemo } from '../src/scenes_server/demo';
-import { builtInScenes } from '../src/remote/scenes/scenes';
+import { builtInScenes } from '../src/remote/scenes/scene_model';
 import { DESKTOP, PHONE, launchBrowser, openView } from '../test/support/browser';
 import { removeDir, type HostProcess } from '../test/support/host_process';
 import { Hosts, savedDisplays, tempDir } from '../e2e/support/hosts';

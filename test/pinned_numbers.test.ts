@@ -36,7 +36,8 @@ import { SharpImageCompressor } from '../src/platform/node/sharp_image_compresso
 import { DEFAULT_LIMITS } from '../src/remote/display_client';
 import { MediaPrep } from '../src/remote/media_prep';
 import { RecentStore } from '../src/remote/recent';
-import { DOWNLOAD_LIMITS, FETCH_TIMEOUT_MS, HEADERS_TIMEOUT_MS } from '../src/remote/scenes/scenes';
+import { DOWNLOAD_LIMITS, HEADERS_TIMEOUT_MS } from '../src/remote/scenes/scene_download';
+import { FETCH_TIMEOUT_MS } from '../src/remote/scenes/scenes';
 import { CHECK_PERIOD_MS, IDENTITY_REFRESH_MS } from '../src/remote/remote_controller';
 import { SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { startFakeHost } from './support/fake_host';

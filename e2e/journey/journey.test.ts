@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../src/core/l10n';
-import { builtInScenes } from '../../src/remote/scenes/scenes';
+import { builtInScenes } from '../../src/remote/scenes/scene_model';
 import {
   announceSkip,
   checkArchive,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../files/atomic_write';
 import { ffmpegPath } from '../platform/node/ffmpeg_path';
 import { detectEncoder, type VideoEncoder } from '../platform/node/ffmpeg_args';
-import { builtInScenes } from '../remote/scenes/scenes';
+import { builtInScenes } from '../remote/scenes/scene_model';
 import { TEXTS_FILE } from './catalogue';
 
 /** Three seconds that loop without a seam: the brightness swings through one whole period. */

@@ -2,7 +2,7 @@ import { TRPCError } from '@trpc/server';
 import * as z from './schema';
 import { debugLog } from '../../core/log';
 import type { Device } from '../../remote/devices/device';
-import type { Scene } from '../../remote/scenes/scenes';
+import type { Scene } from '../../remote/scenes/scene_model';
 import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from './seam_types';
 import type { RemoteSession } from '../sessions/role_session';
 import { PHONE_SCENE_MEDIA, type SceneSite, type SceneSiteView } from '../../remote/scenes/scene_site';

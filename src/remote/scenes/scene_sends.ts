@@ -1,7 +1,8 @@
 import { AsyncQueue } from '../../core/async_queue';
 import { debugLog, unawaited } from '../../core/log';
 import type { RemoteController } from '../remote_controller';
-import type { Scene, SceneService } from './scenes';
+import type { Scene } from './scene_model';
+import type { SceneService } from './scenes';
 import type { SceneSendEvent } from '../../host/rpc/seam_types';
 
 /** How long a finished scene send stays known to a stream that reconnects. */

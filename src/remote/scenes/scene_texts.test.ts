@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../../core/texts/languages';
-import { Scene, SceneService, builtInScenes, textsOf } from './scenes';
+import { Scene, builtInScenes, textsOf } from './scene_model';
+import { SceneService } from './scenes';
 
 const entry = {
   id: 'gece',

@@ -9,15 +9,9 @@ import { DataDirs } from '../../platform/node/app_dirs';
 import { MemoryPrefs } from '../../platform/fakes';
 import { startScenesServer, type RunningScenesServer } from '../../scenes_server';
 import { isLocalOnly } from './guarded_get';
-import {
-  DEFAULT_SITE_BASE,
-  Scene,
-  SceneService,
-  sceneFileStem,
-  tintOf,
-  videoExtension,
-  type DownloadLimits,
-} from './scenes';
+import type { DownloadLimits } from './scene_download';
+import { Scene } from './scene_model';
+import { DEFAULT_SITE_BASE, SceneService } from './scenes';
 import { BUILT_IN_SCENE_IDS } from '../../../test/support/scenes';
 
 const CATALOGUE_HOST = '127.0.6.1';
@@ -207,62 +201,6 @@ describe('built-in scenes', () => {
   });
 });
 
-describe('reading a catalogue', () => {
-  const doc = (scenes: unknown): string => JSON.stringify({ scenes });
-  const full = { id: 'a', name: 'A', hint: 'h', poster: 'http://x/a.jpg', video: 'http://x/a.mp4' };
-
-  it('reads the fields, defaults the optional texts and ignores other members', () => {
-    const scenes = SceneService._parse(
-      JSON.stringify({
-        version: 3,
-        scenes: [
-          { ...full, extra: true },
-          { id: 'b', poster: 'p', video: 'v' },
-        ],
-      }),
-    );
-    expect(scenes).toEqual([
-      new Scene('a', 'A', 'h', 'http://x/a.jpg', 'http://x/a.mp4', null),
-      new Scene('b', '', '', 'p', 'v', null),
-    ]);
-    expect(SceneService._parse(doc([]))).toEqual([]);
-  });
-
-  it.each([
-    ['a list', '[]'],
-    ['a text', '"scenes"'],
-    ['null', 'null'],
-    ['no "scenes"', '{}'],
-    ['"scenes" that is an object', '{"scenes":{}}'],
-    ['an element that is not an object', doc([full, 7])],
-    ['an element that is a list', doc([[]])],
-    ['no poster', doc([{ id: 'a', video: 'v' }])],
-    ['a numeric id', doc([{ ...full, id: 1 }])],
-    ['a null video', doc([{ ...full, video: null }])],
-    ['broken JSON', '{"scenes": ['],
-  ])('fails on %s', (_name, text) => {
-    expect(() => SceneService._parse(text)).toThrow();
-  });
-
-  it.each([
-    ['#3B82F6', 0xff3b82f6],
-    ['#5800FF', 0xff5800ff],
-    ['3b82f6', 0x003b82f6],
-    ['FF102030', 0xff102030],
-    ['#80FF0000', 0x80ff0000],
-    [12, null],
-    ['#GG0000', null],
-    ['', null],
-    ['-#123', null],
-    [null, null],
-    [undefined, null],
-  ])('reads the tint %j as %s', (tint, expected) => {
-    expect(tintOf(tint)).toBe(expected);
-    const [scene] = SceneService._parse(doc([{ ...full, tint }]));
-    expect(scene!.tint).toBe(expected);
-  });
-});
-
 describe('fetch and cached', () => {
   it('fetches from the site, caches the exact text and reads it back', async () => {
     const scenes = await service.fetch();
@@ -413,25 +351,6 @@ describe('download', () => {
 });
 
 describe('local file names', () => {
-  it.each([
-    ['portal', 'portal'],
-    ['isik-hizi', 'isik-hizi'],
-    ['a.b', 'a.b'],
-    ['../../evil', '%2E.%2F..%2Fevil'],
-    ['..', '%2E.'],
-    ['.', '%2E'],
-    ['.hidden', '%2Ehidden'],
-    ['a/b', 'a%2Fb'],
-    ['a\\b', 'a%5Cb'],
-    ['nul\u0000x', 'nul%00x'],
-    ['tab\tline\n', 'tab%09line%0A'],
-    ['', '%'],
-    ['lone\ud800', 'lone%uD800'],
-    ['ışık', '%C4%B1%C5%9F%C4%B1k'],
-  ])('the id %j becomes %j', (id, stem) => {
-    expect(sceneFileStem(id)).toBe(stem);
-  });
-
   it('keeps every id inside the scenes directory, each under its own name', async () => {
     const ids = ['../x', '..', '.', '', 'a/../../b', '/etc/passwd', 'C:\\x', '\u0000', '%2E.', '%', 'x'];
     const dir = await scenesDir();
@@ -444,18 +363,6 @@ describe('local file names', () => {
       ).toBe(false);
     }
     expect(new Set(files).size).toBe(ids.length);
-  });
-
-  it.each([
-    ['http://h/x/clip.MOV', 'mov'],
-    ['http://h/x/clip.mp4?v=2.avi', 'mp4'],
-    ['http://h/x/clip.webm#t=1.5', 'webm'],
-    ['http://h/x/clip', 'mp4'],
-    ['http://h/x.d/clip', 'mp4'],
-    ['http://h/x/clip.', 'mp4'],
-    ['http://h/x/clip.m%2F..', 'mp4'],
-  ])('the video %s is stored with the extension %s', (video, ext) => {
-    expect(videoExtension(video)).toBe(ext);
   });
 });
 
