@@ -111,6 +111,11 @@ export class DisplayServer {
     return address && typeof address === 'object' ? address.port : null;
   }
 
+  /** Where uploads are received: a file of this host is taken in through it too, under the same room. */
+  get uploads(): UploadReceiver {
+    return this._uploads;
+  }
+
   get running(): boolean {
     return this._server !== null;
   }

@@ -68,7 +68,7 @@ export class UploadReceiver {
       }
     } finally {
       reader.stop();
-      this._rooms.delete(room);
+      this.release(room);
       this.library.receiving.value = false;
     }
     return answer;
@@ -91,7 +91,7 @@ export class UploadReceiver {
         await drain(part.stream);
         return text(415, ANSWER_TEXTS.unsupportedType);
       }
-      const temp = path.join(this.library.dir, INCOMING_PREFIX + String(this._nextIncoming()));
+      const temp = this.incomingPath();
       try {
         // The callback API writes with less overhead per chunk than a file handle's stream. The
         // file is flushed to the disk before it is closed: once stored and answered, a power cut
@@ -118,10 +118,15 @@ export class UploadReceiver {
    * may never arrive must not cost the archive an item. The archive's own limits evict once the
    * new item is stored. An upload without a length holds nothing; a full disk ends it with 507.
    */
-  private async _reserve(request: IncomingMessage): Promise<UploadRoom | null> {
+  private _reserve(request: IncomingMessage): Promise<UploadRoom | null> {
     // A length beyond what a number holds exactly is still far beyond any disk.
     const length = Number(request.headers['content-length']);
-    const room = new UploadRoom(length > 0 ? length : 0);
+    return this.reserve(length > 0 ? length : 0);
+  }
+
+  /** The same room for `declared` bytes, for a file taken in without the port; `release` gives it back. */
+  async reserve(declared: number): Promise<UploadRoom | null> {
+    const room = new UploadRoom(declared);
     if (room.declared > 0) {
       const free = await this.freeSpace(this.library.dir);
       // Checked and held in one step after the wait: two uploads never both count the same bytes.
@@ -129,6 +134,15 @@ export class UploadReceiver {
     }
     this._rooms.add(room);
     return room;
+  }
+
+  release(room: UploadRoom): void {
+    this._rooms.delete(room);
+  }
+
+  /** A fresh name for a file on its way into the archive. */
+  incomingPath(): string {
+    return path.join(this.library.dir, INCOMING_PREFIX + String(this._nextIncoming()));
   }
 
   /** Bytes the uploads in flight declared and have not yet written (what is written, free space already shows). */
@@ -151,7 +165,7 @@ export class UploadReceiver {
  * The room an upload holds on the disk: what it declared, less what it has written so far. The
  * multipart framing makes the declared length a little more than the files need.
  */
-class UploadRoom {
+export class UploadRoom {
   private _done = 0;
   private _file: WriteStream | null = null;
 

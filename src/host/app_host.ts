@@ -186,12 +186,16 @@ export class AppHost implements HostControl {
   /**
    * Starts a remote session beside the role's own (the same one again for a name already
    * open). Ports given here replace the host's: another prefs store and data directory give
-   * the session data of its own.
+   * the session data of its own; `options.client` is the display client it talks through.
    */
-  async openRemote(name: string, ports: Partial<HostPorts> = {}): Promise<RemoteSession> {
+  async openRemote(
+    name: string,
+    ports: Partial<HostPorts> = {},
+    options: Pick<SessionEnv, 'client'> = {},
+  ): Promise<RemoteSession> {
     const open = this._remotes.get(name);
     if (open) return open;
-    const session = this.factories.remote(this._env({ ...this.ports, ...ports }));
+    const session = this.factories.remote({ ...this._env({ ...this.ports, ...ports }), ...options });
     this._remotes.set(name, session);
     await session.start();
     this.hub.changed();

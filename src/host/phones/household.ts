@@ -2,6 +2,7 @@ import { debugLog } from '../../core/log';
 import { DeviceRole } from '../../core/role';
 import { HOUSEHOLD, type AppHost } from '../app_host';
 import type { RemoteSession } from '../sessions/role_session';
+import { ownDisplayClient } from './own_display_client';
 import { forgetRemoval, removedOnPurpose } from './own_entry';
 
 /** How often a display that is still booting is looked at again before it is saved for phones. */
@@ -73,7 +74,9 @@ export class Household {
           await this.host.closeRemote(HOUSEHOLD);
           return;
         }
-        this._saved(await this.host.openRemote(HOUSEHOLD));
+        // A phone's send to this very display goes into its archive in this process.
+        const client = ownDisplayClient(() => this.host.displaySession?.app ?? null, this.host.settings);
+        this._saved(await this.host.openRemote(HOUSEHOLD, {}, { client }));
       })
       .catch((error: unknown) => debugLog('telefon oturumu açılamadı: ', error));
   }
