@@ -34,7 +34,7 @@ describe('the pairing page in a third language', () => {
     const messages = JSON.parse(json) as Record<string, string>;
     expect(Object.keys(messages).length).toBeGreaterThan(0);
     for (const [name, text] of Object.entries(messages)) expect(unmarked(text), name).toEqual([]);
-    // The wait is put into the limited notice by replacing the placeholder number.
-    expect(messages.limited).toContain('12345');
+    // A wait's notice is the host's answer, written around its number: none is in the page.
+    expect(page).not.toMatch(/⟪pair(Ask)?Limited/);
   });
 });

@@ -14,11 +14,9 @@ export function pairingPage(lang: string, nonce: string): string {
   const messages = JSON.stringify({
     wrong: texts.pairWrong,
     notShown: texts.pairNotShown,
-    limited: texts.pairLimited(12345),
     failed: texts.pairFailed,
     pairing: texts.pairing,
     asked: texts.pairAsked,
-    askLimited: texts.pairAskLimited(12345),
     noScreen: texts.pairNoScreen,
     standalone: texts.pairStandalone,
   }).replace(/</g, '\\u003c');
@@ -59,7 +57,8 @@ export function pairingPage(lang: string, nonce: string): string {
   const button = form.querySelector('button');
   const message = document.getElementById('message');
   const ask = document.getElementById('ask');
-  const seconds = (text, answer) => text.replace('12345', String(answer.retryAfterS));
+  // A wait comes with its notice, written by the host around the number of seconds.
+  const waitNotice = (result) => (typeof result.message === 'string' ? result.message : messages.failed);
   // A refusal reads as one; what is under way or done does not.
   const say = (text, news = false) => {
     message.textContent = text;
@@ -92,7 +91,7 @@ export function pairingPage(lang: string, nonce: string): string {
       const result = await answer.json().catch(() => ({}));
       if (answer.ok) { location.replace('/'); return; }
       say(result.retryAfterS
-        ? seconds(messages.limited, result)
+        ? waitNotice(result)
         : result.error === 'not shown' ? messages.notShown
         : answer.status === 403 ? messages.wrong : messages.failed);
     } catch {
@@ -107,7 +106,7 @@ export function pairingPage(lang: string, nonce: string): string {
       const answer = await fetch('/pair/show', { method: 'POST' });
       const result = await answer.json().catch(() => ({}));
       if (answer.ok) say(messages.asked, true);
-      else say(result.retryAfterS ? seconds(messages.askLimited, result)
+      else say(result.retryAfterS ? waitNotice(result)
         : result.error === 'no screen' ? messages.noScreen : messages.failed);
       if (answer.ok) field.focus();
     } catch {
@@ -143,12 +142,26 @@ export async function askToShow(
   pairing: PhonePairing,
   request: FastifyRequest,
   reply: FastifyReply,
+  lang: string,
 ): Promise<FastifyReply> {
   const result = pairing.askToShow(request.ip);
   if (result.ok) return reply.send({ ok: true, until: result.until });
   if (result.reason === 'noScreen') return reply.code(409).send({ error: 'no screen' });
+  return waitReply(reply, result.retryAfterS, languageOf(lang).texts.pairAskLimited(result.retryAfterS));
+}
+
+/** Too many wrong codes from this address: the phone waits `retryAfterS` before its next try. */
+export function triesLimited(reply: FastifyReply, retryAfterS: number, lang: string): FastifyReply {
+  return waitReply(reply, retryAfterS, languageOf(lang).texts.pairLimited(retryAfterS));
+}
+
+/**
+ * A refusal for `retryAfterS`, with the notice the page shows: the host writes it in the phone's
+ * language around the number, as a table may choose its plural or group its digits by it.
+ */
+function waitReply(reply: FastifyReply, retryAfterS: number, message: string): FastifyReply {
   return reply
     .code(429)
-    .header('retry-after', String(result.retryAfterS))
-    .send({ error: 'limited', retryAfterS: result.retryAfterS });
+    .header('retry-after', String(retryAfterS))
+    .send({ error: 'limited', retryAfterS, message });
 }

@@ -20,7 +20,7 @@ import {
 import type { PairedPhone } from './paired_phones';
 import { COOKIE_LIFETIME_S, type PhonePairing } from './pairing';
 import { phoneLabel } from './phone_label';
-import { askToShow, pairingPage } from './pairing_page';
+import { askToShow, pairingPage, triesLimited } from './pairing_page';
 import { removedPage } from './removed_page';
 import { HostNames, LANG_COOKIE, PHONE_COOKIE, readCookie, sameOrigin, startsWork } from './phone_guard';
 import { phoneRouter, type PhoneRouter, type PhoneRpcContext } from './phone_router';
@@ -129,7 +129,9 @@ export class PhoneServer {
     await app.register(fastifyTRPCPlugin, { prefix: '/trpc', trpcOptions });
 
     app.post('/pair', async (request, reply) => this._pair(request, reply));
-    app.post('/pair/show', async (request, reply) => askToShow(this.options.pairing, request, reply));
+    app.post('/pair/show', async (request, reply) =>
+      askToShow(this.options.pairing, request, reply, this._lang(request)),
+    );
 
     app.get('/files/:id/:name', async (request, reply) => {
       const { id } = request.params as { id: string };
@@ -242,12 +244,7 @@ export class PhoneServer {
       },
     );
     if (!result.ok) {
-      if (result.reason === 'limited') {
-        return reply
-          .code(429)
-          .header('retry-after', String(result.retryAfterS))
-          .send({ error: 'limited', retryAfterS: result.retryAfterS });
-      }
+      if (result.reason === 'limited') return triesLimited(reply, result.retryAfterS, this._lang(request));
       return reply.code(403).send({ error: result.reason === 'notShown' ? 'not shown' : 'wrong' });
     }
     debugLog(`telefon eşlendi: ${result.phone.label}`);
