@@ -6,6 +6,21 @@ import globals from 'globals';
 // A regular expression, not a path pattern: the pattern "net" would also match our own "./net".
 const nodeBuiltins = '^(node:.*|(fs|path|os|http|net|child_process|crypto|stream|url)(/.*)?)$';
 
+const stateMessage =
+  'Module state is shared by every session of the process: keep it in a session or an object.';
+/** Module-level variables, and empty collections made at module level to be filled. */
+const moduleState = ['Program', 'Program > ExportNamedDeclaration'].flatMap((at) => [
+  { selector: `${at} > VariableDeclaration[kind=/^(let|var)$/]`, message: stateMessage },
+  {
+    selector: `${at} > VariableDeclaration > VariableDeclarator > NewExpression.init[arguments.length=0][callee.name=/^(Map|Set|WeakMap|WeakSet|Array)$/]`,
+    message: stateMessage,
+  },
+  {
+    selector: `${at} > VariableDeclaration > VariableDeclarator > ArrayExpression.init[elements.length=0]`,
+    message: stateMessage,
+  },
+]);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bin/**', 'docs/**'] },
   js.configs.recommended,
@@ -107,6 +122,15 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // State held by a module is shared by every session and viewer of the process; the few that
+    // belong to the process say why (test/module_state.test.ts keeps the list).
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', ...moduleState],
     },
   },
   {

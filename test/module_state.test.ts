@@ -159,4 +159,15 @@ describe('module-level state', () => {
     // A reason for state that is gone is dropped with it.
     expect(Object.keys(ALLOWED).filter((key) => !found.includes(key))).toEqual([]);
   });
+
+  it('gives the lint rule the same reason for each one that stays', () => {
+    const unsaid = Object.entries(ALLOWED).flatMap(([key, reason]) => {
+      const [file, name] = key.split(':') as [string, string];
+      const lines = readFileSync(path.join(ROOT, file), 'utf8').split('\n');
+      const at = lines.findIndex((line) => new RegExp(`^(export )?(let|var|const) ${name}\\b`).test(line));
+      const said = `// eslint-disable-next-line no-restricted-syntax -- ${reason}`;
+      return lines[at - 1]?.trim() === said ? [] : [key];
+    });
+    expect(unsaid).toEqual([]);
+  });
 });

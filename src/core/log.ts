@@ -6,6 +6,7 @@
 export type LogLevel = 'info' | 'error';
 export type LogSink = (line: string, level: LogLevel) => void;
 
+// eslint-disable-next-line no-restricted-syntax -- the process has one log, set up once at start
 let sink: LogSink = (line) => console.error(line);
 
 /** A line that carries an error is an error; one that only tells what happened is information. */

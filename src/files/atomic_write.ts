@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+// eslint-disable-next-line no-restricted-syntax -- only makes sibling names unique; any value does for any caller
 let counter = 0;
 
 /** Temporary siblings of replaced files start with this, so a start can sweep the ones a crash left. */

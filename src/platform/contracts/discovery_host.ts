@@ -18,7 +18,9 @@ export type HostLine =
   { reply: number; handle?: number; error?: string } | { heard: number; service: HeardService };
 
 const discovery = new MdnsDiscovery();
+// eslint-disable-next-line no-restricted-syntax -- a process of its own that a contract test drives
 const handles = new Map<number, ServiceAnnouncement | ServiceBrowse>();
+// eslint-disable-next-line no-restricted-syntax -- a process of its own that a contract test drives
 let nextHandle = 0;
 const say = (line: HostLine): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 
@@ -50,6 +52,7 @@ async function run(command: HostCommand): Promise<number | undefined> {
   }
 }
 
+// eslint-disable-next-line no-restricted-syntax -- a process of its own that a contract test drives
 let count = 0;
 for await (const line of createInterface({ input: process.stdin })) {
   const reply = ++count;

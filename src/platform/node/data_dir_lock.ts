@@ -29,6 +29,7 @@ export class DataDirLockedError extends Error {
 
 const ATTEMPTS = 200;
 const RETRY_MS = 50;
+// eslint-disable-next-line no-restricted-syntax -- only makes sibling names unique; any value does for any caller
 let tempCounter = 0;
 
 /**

@@ -63,6 +63,7 @@ export function runProgram(program: string, args: string[], timeoutMs: number): 
   });
 }
 
+// eslint-disable-next-line no-restricted-syntax -- only makes file names unique; any value does for any caller
 let sequence = 0;
 
 /** Video frames through ffmpeg; the frame is written next to the target and renamed into place. */

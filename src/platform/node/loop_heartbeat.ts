@@ -15,6 +15,7 @@ import { debugLog } from '../../core/log';
 const MAX_PATH = 80;
 const REQUEST_START = 'http.server.request.start';
 
+// eslint-disable-next-line no-restricted-syntax -- the supervisor's activity record is the process's own
 let recordFd: number | null = null;
 const record = Buffer.alloc(ACTIVITY_RECORD_BYTES);
 

@@ -38,6 +38,7 @@ export function uprightSize(width: number, height: number, orientation: number |
 export const partialPrefix = (target: string, pid: number): string => `${target}.${pid}.`;
 
 // The image library (and its native code) loads on the first picture, not at every start.
+// eslint-disable-next-line no-restricted-syntax -- the native image library loads once per process; nothing in it belongs to a viewer
 let sharpModule: Promise<{ default: typeof SharpModule }> | null = null;
 const loadSharp = (): Promise<{ default: typeof SharpModule }> =>
   (sharpModule ??= import('sharp').then((module) => {
