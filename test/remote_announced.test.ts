@@ -3,7 +3,7 @@
  * from tables (no socket is opened): what is confirmed and offered, and a saved display that
  * moved followed at once.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Kiosk } from '../src/core/kiosk';
 import { captureLog } from '../src/core/log';
 import { FileRegistry } from '../src/host/picks/file_registry';
@@ -39,23 +39,12 @@ const B = 'b'.repeat(32);
 const infoOf = (id: string, name = 'Salon'): DisplayInfo =>
   ({ app: 'plinthora-display', id, name, version: '1.0.0' }) as unknown as DisplayInfo;
 
-/** Answers pings and "/info" from its tables; counts what it was asked, address by address. */
-class TableClient extends RecordingClient {
-  readonly answers = new Map<string, DisplayInfo | null>();
-  readonly asked = new Map<string, number>();
-  override library = () => Promise.resolve(null);
-  override ping = (ip: string) => {
-    this.asked.set(`ping ${ip}`, this.count(`ping ${ip}`) + 1);
-    return Promise.resolve(this.answers.has(ip));
-  };
-  override info = (ip: string) => {
-    this.asked.set(`info ${ip}`, this.count(`info ${ip}`) + 1);
-    return Promise.resolve(this.answers.get(ip) ?? null);
-  };
-  override upload = () => Promise.reject(new Error('no uploads here'));
-  count(what: string): number {
-    return this.asked.get(what) ?? 0;
-  }
+/** Answers pings and "/info" from its table only; keeps no archive and takes no uploads. */
+function tableClient(): RecordingClient & { answers: Map<string, DisplayInfo | null> } {
+  const client = new RecordingClient();
+  client.library = () => Promise.resolve(null);
+  client.upload = () => Promise.reject(new Error('no uploads here'));
+  return Object.assign(client, { answers: new Map<string, DisplayInfo | null>() });
 }
 
 const network = () => new FakeServiceNetwork();
@@ -88,7 +77,7 @@ async function announce(
 describe('displays heard announcing themselves', () => {
   it('are reported only when their own answer confirms the announced id, on the standard port', async () => {
     const air = network();
-    const client = new TableClient();
+    const client = tableClient();
     client.answers.set(at(20), infoOf(A));
     client.answers.set(at(21), infoOf(B));
     client.answers.set(at(22), null);
@@ -127,7 +116,7 @@ describe('displays heard announcing themselves', () => {
     const announced = new AnnouncedDisplays({
       discovery,
       net: new FakeNetworkInfo(null, [], own),
-      client: new TableClient(),
+      client: tableClient(),
     });
     cleanups.push(() => announced.dispose());
     const release = announced.hold();
@@ -143,7 +132,7 @@ describe('displays heard announcing themselves', () => {
 interface Remote {
   session: RemoteSession;
   controller: RemoteController;
-  client: TableClient;
+  client: ReturnType<typeof tableClient>;
   air: FakeServiceNetwork;
   prefs: MemoryPrefs;
   caller: (signal?: AbortSignal) => ReturnType<typeof rootRouter.createCaller>;
@@ -152,7 +141,7 @@ interface Remote {
 /** A started remote session on OWN, with display A saved at .20 (answering there). */
 async function remote(): Promise<Remote> {
   const air = network();
-  const client = new TableClient();
+  const client = tableClient();
   client.answers.set(at(20), infoOf(A));
   const clock = new FakeClock(1_718_020_000_000);
   const prefs = new MemoryPrefs();
@@ -247,6 +236,25 @@ describe('a saved display that moved', () => {
     controller.stop();
     await controller.announced!.settled;
     expect(controller.announced!.browsing).toBeNull();
+  });
+  it('is online at its new address upon its first announcement, with nothing else to move it', async () => {
+    // The periodic liveness pass never comes within the test, and so neither does a search it
+    // would start: only the session's own listening can follow the display.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const { controller, client, air } = await remote();
+    const saved = client.count(`ping ${at(20)}`);
+    client.answers.delete(at(20));
+    client.answers.set(at(33), infoOf(A));
+    await turns();
+    expect([controller.devices[0]!.ip, controller.online.get('1')]).toEqual([at(20), true]);
+
+    await announce(air, at(33), A);
+    await until('the display at its new address', () => controller.devices[0]!.ip === at(33));
+    expect(controller.online.get('1')).toBe(true);
+    // One look at the saved address, the announcement's own; no pass, no search of the subnet.
+    expect(client.count(`ping ${at(20)}`)).toBe(saved + 1);
+    expect([controller.searching, controller.lastSearch]).toEqual([false, null]);
   });
 });
 

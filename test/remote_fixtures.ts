@@ -26,7 +26,12 @@ import {
 } from '../src/platform/fakes';
 import { Device, type DeviceFields } from '../src/remote/devices/device';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { UploadException, type DisplayAddress, type DisplayClientApi } from '../src/remote/display_client';
+import {
+  UploadException,
+  type DisplayAddress,
+  type DisplayClientApi,
+  type DisplayInfo,
+} from '../src/remote/display_client';
 
 export interface Answer {
   status: number;
@@ -285,12 +290,24 @@ export function savedDevicesJson(
   );
 }
 
-/** A display client that answers from the test's fields and keeps what was uploaded; every display answers. */
+/**
+ * A display client that answers from the test's fields and keeps what was uploaded, counting
+ * what it was asked address by address ("ping 10.0.0.2", "info 10.0.0.2"). Every display answers,
+ * unless `answers` is set: then only its addresses do, "/info" with their entry.
+ */
 export class RecordingClient implements DisplayClientApi {
   library: DisplayClientApi['library'] = () => Promise.resolve({ items: [], current: null, slideshow: 0 });
   uploads: { ip: string; bytes: number; source: string | null; title: string }[] = [];
-  ping: DisplayClientApi['ping'] = () => Promise.resolve(true);
-  info: DisplayClientApi['info'] = () => Promise.resolve(null);
+  answers: Map<string, DisplayInfo | null> | null = null;
+  readonly asked = new Map<string, number>();
+  ping: DisplayClientApi['ping'] = (ip) => {
+    this._ask(`ping ${ip}`);
+    return Promise.resolve(this.answers === null || this.answers.has(ip));
+  };
+  info: DisplayClientApi['info'] = (ip) => {
+    this._ask(`info ${ip}`);
+    return Promise.resolve(this.answers?.get(ip) ?? null);
+  };
   thumbUrl = (device: DisplayAddress, id: string) => `http://${device.ip}:${device.port}/thumb/${id}`;
   play: DisplayClientApi['play'] = () => Promise.resolve(true);
   remove: DisplayClientApi['remove'] = () => Promise.resolve(true);
@@ -302,6 +319,14 @@ export class RecordingClient implements DisplayClientApi {
     this.uploads.push({ ip: device.ip, bytes, source, title });
     return 'new-id';
   };
+
+  count(what: string): number {
+    return this.asked.get(what) ?? 0;
+  }
+
+  private _ask(what: string): void {
+    this.asked.set(what, this.count(what) + 1);
+  }
 }
 
 /**
