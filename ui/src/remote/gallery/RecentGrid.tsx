@@ -67,7 +67,7 @@ export function RecentGrid({ snapshot, onNeedDevice }: { snapshot: AppSnapshot; 
       const outcome = await multiRpc.resendRecentTo(entry.id, targets.targets);
       if (!alive()) return;
       setSendingId(null);
-      showMultiOutcome(outcome);
+      showMultiOutcome(outcome, onNeedDevice);
     } catch {
       if (!alive()) return;
       setSendingId(null);

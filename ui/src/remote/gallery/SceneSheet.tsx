@@ -63,11 +63,11 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
   const sendToSeveral = async () => {
     setMultiRun(true);
     try {
-      const outcome = await multiRpc.sendSceneTo(scene.id, newRunId(), targets.targets);
+      const outcome = await multiRpc.sendSceneTo(scene.id, targets.targets);
       running.current = false;
       if (isClosed()) return;
       close();
-      showMultiOutcome(outcome);
+      showMultiOutcome(outcome, onNeedDevice);
     } catch {
       running.current = false;
       if (shown()) {
@@ -121,7 +121,7 @@ export function SceneSheet({ scene, onNeedDevice, close, isClosed }: SceneSheetP
   const glow = argbCss(scene.tint ?? DEEP_VIOLET, 0.35);
   let button;
   if (progress !== null) {
-    const shownProgress = multi ? overallProgress(multi) : progress;
+    const shownProgress = multi ? overallProgress(multi, true) : progress;
     button = <GlowButton label={S.sending(Math.round(shownProgress * 100))} progress={shownProgress} />;
   } else if (!active) {
     button = <GlowButton label={S.sendNoDevice} icon="add" onPress={toDevices} />;

@@ -73,7 +73,7 @@ export function useSendPicked(onNeedDevice: () => void): SendPicked {
       for (const [at, pick] of picks.entries()) {
         if (picks.length > 1 && alive()) setBatch({ index: at + 1, total: picks.length });
         last = await multiRpc.sendTo(pick.prepared.fileId, pick.name, targets.targets);
-        if (!last.results.some((target) => target.result === 'ok') || !alive()) break;
+        if (last.refused || !last.results.some((target) => target.result === 'ok') || !alive()) break;
       }
     } catch {
       last = null;
@@ -82,7 +82,7 @@ export function useSendPicked(onNeedDevice: () => void): SendPicked {
       if (alive()) setBatch(null);
     }
     if (!alive()) return;
-    if (last) showMultiOutcome(last);
+    if (last) showMultiOutcome(last, onNeedDevice);
     else showSendResult('failed');
   };
 

@@ -6,11 +6,18 @@ import { multiRpc } from './multi_rpc';
 import { retryFailed, targetResultText } from './outcome';
 import './targets.css';
 
-/** The whole send's progress for one button: the mean of its targets', finished ones counting whole. */
-export function overallProgress(multi: MultiSendView): number {
-  if (multi.targets.length === 0) return 0;
-  const sum = multi.targets.reduce((total, target) => total + (target.result ? 1 : target.progress), 0);
-  return sum / multi.targets.length;
+/**
+ * The whole send's progress for one button: the mean of its targets', finished ones counting
+ * whole. A scene's download takes the first half of it, its uploads the second.
+ */
+export function overallProgress(multi: MultiSendView, downloads = false): number {
+  const uploads =
+    multi.targets.length === 0
+      ? 0
+      : multi.targets.reduce((total, target) => total + (target.result ? 1 : target.progress), 0) /
+        multi.targets.length;
+  if (!downloads) return uploads;
+  return multi.download != null ? multi.download * 0.5 : 0.5 + uploads * 0.5;
 }
 
 function TargetLine({ target }: { target: TargetProgressView }) {
@@ -75,6 +82,7 @@ export function MultiSendPanel({ multi }: { multi: MultiSendView }) {
       className="pl-multi"
       data-testid="multi-send"
       data-done={multi.done}
+      data-send={multi.sendId}
       aria-label={multi.name}
       aria-busy={!multi.done}
     >

@@ -2,6 +2,7 @@ import { S } from '../../../../src/core/l10n';
 import type { MultiSendOutcome, SendResultName } from '../../../../src/host/rpc/bridge_types';
 import { Icon } from '../../glass/Icon';
 import { showSnack } from '../../overlays';
+import { showSendResult } from '../send_result';
 import { multiRpc } from './multi_rpc';
 import { joinNames } from './targets';
 
@@ -87,8 +88,25 @@ export function retryFailed(sendId: string): Promise<MultiSendOutcome | null> {
   return followMultiSend(() => multiRpc.retryFailed(sendId));
 }
 
-/** The summary notice; with failures it stays until its Retry is pressed or another replaces it. */
-export function showMultiOutcome(outcome: MultiSendOutcome): void {
+/**
+ * The summary notice; with failures it stays until its Retry is pressed or another replaces it.
+ * A send that went nowhere is told as a single send's would be: no display, another send
+ * first, or a scene that could not be downloaded.
+ */
+export function showMultiOutcome(outcome: MultiSendOutcome, onNeedDevice?: () => void): void {
+  switch (outcome.refused) {
+    case 'noDevice':
+      showSendResult('noDevice', onNeedDevice);
+      return;
+    case 'busy':
+      showSendResult('busy');
+      return;
+    case 'offline':
+      showSnack({ content: () => S.scenesOffline });
+      return;
+    case undefined:
+      break;
+  }
   const failures = failedCount(outcome);
   showSnack({
     content: () => (
