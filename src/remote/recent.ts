@@ -10,6 +10,8 @@ import { isOwnMedia } from './content_source';
 
 export const RECENT_KEY = 'recent_v1';
 export const RECENT_LIMIT = 24;
+/** An entry names at most this many displays (a household's; more is a broken store). */
+export const RECENT_TARGETS_MAX = 100;
 /** The copies of picked media together take at most this much; the oldest copies go first. */
 export const RECENT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 /** A copy is made only if it leaves this much free on the disk. */
@@ -30,19 +32,32 @@ export class RecentItem {
     readonly sentAt: number,
     /** False once the copy of picked media was given up for room: the entry keeps its thumbnail only. */
     readonly kept = true,
+    /** The names of the displays its latest send reached; empty for an entry stored without them. */
+    readonly targets: readonly string[] = [],
   ) {}
 
-  bumped(nowMicros: number): RecentItem {
-    return this.with(nowMicros, this.kept);
+  /** The entry sent again now, to `targets` (the ones it had when none are named). */
+  bumped(nowMicros: number, targets?: readonly string[]): RecentItem {
+    return this.with(nowMicros, this.kept, targets ?? this.targets);
   }
 
   /** The same entry without its copy. */
   dropped(): RecentItem {
-    return this.with(this.sentAt, false);
+    return this.with(this.sentAt, false, this.targets);
   }
 
-  private with(sentAt: number, kept: boolean): RecentItem {
-    return new RecentItem(this.id, this.name, this.kind, this.path, this.thumb, this.source, sentAt, kept);
+  private with(sentAt: number, kept: boolean, targets: readonly string[]): RecentItem {
+    return new RecentItem(
+      this.id,
+      this.name,
+      this.kind,
+      this.path,
+      this.thumb,
+      this.source,
+      sentAt,
+      kept,
+      targets,
+    );
   }
 
   /** Whether the entry holds a copy of its own in the store (a scene's file is the catalogue's). */
@@ -61,6 +76,7 @@ export class RecentItem {
       sentAt: formatLocalIso(this.sentAt),
       // Only a dropped copy says so: a kept entry keeps the form older versions wrote and read.
       ...(this.kept ? {} : { kept: false }),
+      ...(this.targets.length === 0 ? {} : { targets: this.targets }),
     };
   }
 
@@ -85,6 +101,11 @@ export class RecentItem {
       text('source'),
       (sentAt === null ? null : parseIso(sentAt)) ?? nowMicros,
       o.kept !== false,
+      Array.isArray(o.targets)
+        ? o.targets
+            .filter((target): target is string => typeof target === 'string')
+            .slice(0, RECENT_TARGETS_MAX)
+        : [],
     );
   }
 }
@@ -145,20 +166,25 @@ export class RecentStore extends ChangeNotifier {
    * record at a time: a second send of the same scene, recorded while the first one's thumbnail
    * was still being made, would otherwise not find it and add a second entry for it.
    */
-  record(file: string, name: string, source: string | null): Promise<void> {
-    const run = this._recording.then(() => this._record(file, name, source));
+  record(file: string, name: string, source: string | null, targets: readonly string[] = []): Promise<void> {
+    const run = this._recording.then(() => this._record(file, name, source, targets));
     this._recording = run.catch(() => undefined);
     return run;
   }
 
-  private async _record(file: string, name: string, source: string | null): Promise<void> {
+  private async _record(
+    file: string,
+    name: string,
+    source: string | null,
+    targets: readonly string[],
+  ): Promise<void> {
     await this.load();
     const existing =
       this.byPath(file) ??
       (source !== null ? (this.items.find((item) => item.source === source) ?? null) : null);
     if (existing) {
       this.items = [
-        existing.bumped(this.ports.clock.nowMicros()),
+        existing.bumped(this.ports.clock.nowMicros(), targets.length > 0 ? targets : undefined),
         ...this.items.filter((item) => item !== existing),
       ];
       await this._save();
@@ -177,7 +203,7 @@ export class RecentStore extends ChangeNotifier {
     // Made from the sent file itself when no copy is kept: it is still there now.
     const thumb = await this._thumbnail(id, kind, kept ? entryPath : file);
     this.items = [
-      new RecentItem(id, name, kind, entryPath, thumb, source, this.ports.clock.nowMicros(), kept),
+      new RecentItem(id, name, kind, entryPath, thumb, source, this.ports.clock.nowMicros(), kept, targets),
       ...this.items,
     ];
     while (this.items.length > RECENT_LIMIT) {

@@ -121,7 +121,8 @@ export class RemoteController extends ChangeNotifier {
           if (this.online.get(device.id) === true)
             unawaited(this.nowPlaying.recheck(device), 'oynatılan öğe alınamadı: ');
       },
-    });    this.groups = new DisplayGroups({ prefs: ports.prefs, clock: ports.clock });
+    });
+    this.groups = new DisplayGroups({ prefs: ports.prefs, clock: ports.clock });
     this.targetSends = new TargetSends({
       line: this.line,
       groups: this.groups,
@@ -265,6 +266,20 @@ export class RemoteController extends ChangeNotifier {
     if (this.devices.length === 0) this.watch.listenWhileAway(false);
   }
 
+  /**
+   * Sends a prepared file to several saved displays in one turn, at most four uploads at a
+   * time; a display that fails does so alone. See TargetSends for the view's rows and retries.
+   */
+  sendTo(
+    file: string,
+    title: string,
+    source: string | null,
+    targets: SendTargets,
+    sender: Sender = ANY_SENDER,
+  ): Promise<MultiOutcome> {
+    return this.targetSends.send(file, title, source, targets, sender);
+  }
+
   /** Sends a prepared file to the active display, in turn with the other senders' sends. */
   send(
     file: string,
@@ -298,7 +313,8 @@ export class RemoteController extends ChangeNotifier {
   private async _store(patches: readonly DevicePatch[]): Promise<void> {
     this.devices = await this.service.modifyDevices((list) => applyPatches(list, patches), this.devices);
     const merged = new Map<string, string>();
-    for (const patch of patches) if ('drop' in patch && patch.into !== undefined) merged.set(patch.drop, patch.into);
+    for (const patch of patches)
+      if ('drop' in patch && patch.into !== undefined) merged.set(patch.drop, patch.into);
     await this._pruneGroups(merged);
   }
 

@@ -1,8 +1,11 @@
+import { promises as fs } from 'node:fs';
 import { debugLog, unawaited } from '../core/log';
 import { Observable } from '../core/observable';
+import { TransferRate } from '../core/transfer_rate';
 import type { Device } from './devices/device';
 import { ContentSources } from './content_source';
 import { type DisplayClientApi, UploadException } from './display_client';
+import type { MultiSend, TargetRow } from './multi_send';
 import type { RecentStore } from './recent';
 
 export enum SendResult {
@@ -28,8 +31,12 @@ export interface Sender {
 /** The sender of a send that names none: all such sends are one sender's. */
 export const ANY_SENDER: Sender = { key: '', label: null };
 
+/** A send to several displays uploads to at most this many at a time. */
+export const MULTI_UPLOADS = 4;
+
 export interface SendLinePorts {
   client: DisplayClientApi;
+  clock: { now(): number };
   recent: RecentStore;
   /** The saved displays' liveness, which a failed upload updates. */
   online: Map<string, boolean>;
@@ -71,9 +78,112 @@ export class SendLine {
     sender: Sender = ANY_SENDER,
   ): Promise<SendResult> {
     if (!this.ports.active()) return SendResult.noDevice;
-    if (this.sendingFor?.key === sender.key || this._waiting.some((turn) => turn.sender.key === sender.key)) {
-      return SendResult.busy;
+    const sending = this._inTurn(file, sender, async () => {
+      // The display may have been changed or removed while this send waited.
+      const device = this.ports.active();
+      if (!device) return SendResult.noDevice;
+      this.sendingFile = file;
+      this.progress.value = 0;
+      const sent = source ?? (await this._contentSource(file));
+      let result: SendResult;
+      try {
+        result = await this._deliver(
+          device,
+          file,
+          title,
+          sent,
+          (fraction) => (this.progress.value = fraction),
+        );
+      } catch (error) {
+        this.progress.value = null;
+        throw error;
+      }
+      if (result === SendResult.ok) this._record(file, title, sent, [device.name]);
+      this.progress.value = null;
+      this.ports.changed();
+      return result;
+    });
+    return sending ?? SendResult.busy;
+  }
+
+  /**
+   * Sends the file to every waiting row of `multi`, in one turn of the sender's: at most four
+   * uploads at a time, each display's failure its own. `deviceOf` finds a row's saved display
+   * when its turn comes (one removed meanwhile ends as noDevice). Resolves false, sending
+   * nothing, when the sender has a send running or waiting already.
+   */
+  sendTo(
+    multi: MultiSend,
+    file: string,
+    source: string | null,
+    sender: Sender,
+    deviceOf: (deviceId: string) => Device | null,
+  ): Promise<boolean> {
+    const rows = multi.pending;
+    const sending = this._inTurn(file, sender, async () => {
+      this.sendingFile = file;
+      this.progress.value = 0;
+      try {
+        multi.file = file;
+        multi.source = source ?? (await this._contentSource(file));
+        const size = await fs.stat(file).then(
+          (stat) => stat.size,
+          () => null,
+        );
+        await inPool(rows, MULTI_UPLOADS, (row) => this._sendRow(multi, row, rows, size, deviceOf));
+        if (rows.some((row) => row.result === SendResult.ok)) {
+          this._record(file, multi.title, multi.source, multi.reached());
+        }
+      } finally {
+        multi.running = false;
+        this.progress.value = null;
+        this.ports.changed();
+      }
+      return true;
+    });
+    if (!sending) return Promise.resolve(false);
+    multi.running = true;
+    this.ports.changed();
+    return sending;
+  }
+
+  private async _sendRow(
+    multi: MultiSend,
+    row: TargetRow,
+    rows: readonly TargetRow[],
+    size: number | null,
+    deviceOf: (deviceId: string) => Device | null,
+  ): Promise<void> {
+    const device = deviceOf(row.deviceId);
+    if (!device) {
+      row.result = SendResult.noDevice;
+    } else {
+      if (size !== null) row.rate = new TransferRate(size, this.ports.clock);
+      const onProgress = (fraction: number): void => {
+        row.progress = fraction;
+        row.rate?.record(fraction);
+        this.progress.value = multi.meanProgress(rows);
+      };
+      try {
+        row.result = await this._deliver(device, multi.file!, multi.title, multi.source, onProgress);
+      } catch (error) {
+        // The file could not be read: every display fails alike, and the send goes on to the others.
+        debugLog('gönderim hatası: ', error);
+        row.result = SendResult.failed;
+      }
     }
+    if (row.result === SendResult.ok) row.progress = 1;
+    row.rate = null;
+    this.progress.value = multi.meanProgress(rows);
+    this.ports.changed();
+  }
+
+  /**
+   * Runs `work` in `sender`'s turn, the file kept meanwhile; null, running nothing, when the
+   * sender's send runs or waits already.
+   */
+  private _inTurn<T>(file: string, sender: Sender, work: () => Promise<T>): Promise<T> | null {
+    if (this.busyFor(sender.key)) return null;
     const sending = (async () => {
       if (this.sendingFor !== null) {
         await new Promise<void>((go) => {
@@ -84,12 +194,7 @@ export class SendLine {
         this.sendingFor = sender;
       }
       try {
-        // The display may have been changed or removed while this send waited.
-        const device = this.ports.active();
-        if (!device) return SendResult.noDevice;
-        this.sendingFile = file;
-        this.progress.value = 0;
-        return await this._upload(device, file, title, source ?? (await this._contentSource(file)));
+        return await work();
       } finally {
         this.sendingFile = null;
         this._nextTurn();
@@ -97,6 +202,11 @@ export class SendLine {
     })();
     this._read(file, sending);
     return sending;
+  }
+
+  /** Whether `key` has a send running or waiting: another of its sends would be refused. */
+  busyFor(key: string): boolean {
+    return this.sendingFor?.key === key || this._waiting.some((turn) => turn.sender.key === key);
   }
 
   /** The sender whose send runs while `key`'s waits; null when `key` has none waiting. */
@@ -138,44 +248,53 @@ export class SendLine {
     }
   }
 
-  private async _upload(
+  /** Uploads to one display; a failure the display or the network caused is its result. */
+  private async _deliver(
     device: Device,
     file: string,
     title: string,
-    source?: string | null,
+    source: string | null,
+    onProgress: (fraction: number) => void,
   ): Promise<SendResult> {
     const { client, online } = this.ports;
     try {
-      await client.upload(
-        device,
-        file,
-        (fraction) => (this.progress.value = fraction),
-        source ?? null,
-        title,
-      );
+      await client.upload(device, file, onProgress, source, title);
     } catch (error) {
-      if (!(error instanceof UploadException)) {
-        this.progress.value = null;
-        throw error;
-      }
+      if (!(error instanceof UploadException)) throw error;
       debugLog('gönderim hatası: ', error);
       const alive = await client.ping(device.ip, device.port);
       online.set(device.id, alive);
       this.ports.changed();
-      this.progress.value = null;
       if (!alive) return SendResult.unreachable;
       if (error.status === 507) return SendResult.displayFull;
       return error.network ? SendResult.timeout : SendResult.failed;
     }
     online.set(device.id, true);
-    // A failed record (the file vanished meanwhile) must not spoil a send that arrived.
+    return SendResult.ok;
+  }
+
+  /** Notes a send that arrived in the recent list; a failed record does not spoil the send. */
+  private _record(file: string, title: string, source: string | null, targets: string[]): void {
     // The record copies the file after the send has been answered: it reads it until then.
-    const recording = this.ports.recent.record(file, title, source ?? null);
+    const recording = this.ports.recent.record(file, title, source, targets);
     this._read(file, recording);
     unawaited(recording, 'geçmiş kaydedilemedi: ');
     this.ports.delivered();
-    this.progress.value = null;
-    this.ports.changed();
-    return SendResult.ok;
   }
+}
+
+/** Runs `work` for every item, at most `limit` at a time, in the items' order. */
+export async function inPool<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++]!;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }

@@ -3,7 +3,15 @@ import * as z from './schema';
 import { debugLog } from '../../core/log';
 import type { Device } from '../../remote/devices/device';
 import type { Scene } from '../../remote/scenes/scene_model';
-import type { DisplayLibraryAnswer, SceneSendEvent, SceneView, SendResultName } from './seam_types';
+import type { RecentItem } from '../../remote/recent';
+import type {
+  DisplayLibraryAnswer,
+  MultiSendOutcome,
+  SceneSendEvent,
+  SceneView,
+  SendResultName,
+} from './seam_types';
+import { multiSend, senderOf, targets } from './remote_access';
 import type { RemoteSession } from '../sessions/role_session';
 import { PHONE_SCENE_MEDIA, type SceneSite, type SceneSiteView } from '../../remote/scenes/scene_site';
 import { procedure, router, type RpcContext } from './trpc';
@@ -40,6 +48,19 @@ function activeDisplay(ctx: RpcContext): { session: RemoteSession; device: Devic
   const session = remote(ctx);
   const device = session.controller.active;
   return device ? { session, device } : null;
+}
+
+/** The recent entry to send again; fails when it is gone or its copy was given up for room. */
+function keptEntry(ctx: RpcContext, id: string): RecentItem {
+  const entry = remote(ctx).controller.recent.items.find((item) => item.id === id);
+  if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such recent entry' });
+  // An entry whose copy was given up for room has nothing left to send.
+  if (!entry.kept)
+    throw new TRPCError({
+      code: 'PRECONDITION_FAILED',
+      message: 'the copy of this entry is no longer kept',
+    });
+  return entry;
 }
 
 /** The host's catalogue setting, for the device's own view only (a phone does not change it). */
@@ -87,6 +108,20 @@ export const galleryRouter = router({
       // The display and the recent list keep the name the sender saw.
       const title = scene.texts[ctx.host.langOf(ctx.viewer)]?.name ?? scene.name;
       yield* session.sceneSends.follow(input.run, scene, title).drain(signal);
+    }),
+
+  /**
+   * Downloads the scene once, then uploads it to each target (at most four at a time); the
+   * viewer's `multiSend` shows the download and each display's row meanwhile.
+   */
+  sendSceneTo: procedure
+    .input(z.object({ id: z.string().max(500), targets }))
+    .mutation(async ({ ctx, input }): Promise<MultiSendOutcome> => {
+      const session = remote(ctx);
+      const scene = await session.scenes.find(input.id);
+      if (!scene) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such scene in the catalogue' });
+      const title = scene.texts[ctx.host.langOf(ctx.viewer)]?.name ?? scene.name;
+      return multiSend(() => session.sceneSends.sendTo(scene, title, input.targets, senderOf(ctx)));
     }),
 
   displayLibrary: procedure.query(async ({ ctx }): Promise<DisplayLibraryAnswer> => {
@@ -153,14 +188,7 @@ export const galleryRouter = router({
   /** Sends a recent entry again; fails when the entry is gone or its file can no longer be read. */
   resendRecent: procedure.input(itemInput).mutation(async ({ ctx, input }): Promise<SendResultName> => {
     const { controller } = remote(ctx);
-    const entry = controller.recent.items.find((item) => item.id === input.id);
-    if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such recent entry' });
-    // An entry whose copy was given up for room has nothing left to send.
-    if (!entry.kept)
-      throw new TRPCError({
-        code: 'PRECONDITION_FAILED',
-        message: 'the copy of this entry is no longer kept',
-      });
+    const entry = keptEntry(ctx, input.id);
     try {
       return await controller.send(entry.path, entry.name, entry.source);
     } catch (error) {
@@ -168,6 +196,17 @@ export const galleryRouter = router({
       throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: 'the entry could not be sent' });
     }
   }),
+
+  /** Sends a recent entry again to several displays, as remote.sendTo does a prepared file. */
+  resendRecentTo: procedure
+    .input(itemInput.extend({ targets }))
+    .mutation(async ({ ctx, input }): Promise<MultiSendOutcome> => {
+      const { controller } = remote(ctx);
+      const entry = keptEntry(ctx, input.id);
+      return multiSend(() =>
+        controller.sendTo(entry.path, entry.name, entry.source, input.targets, senderOf(ctx)),
+      );
+    }),
 
   removeRecent: procedure.input(itemInput).mutation(async ({ ctx, input }): Promise<void> => {
     const store = remote(ctx).controller.recent;

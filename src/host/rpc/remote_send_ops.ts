@@ -1,13 +1,14 @@
 import { promises as fs } from 'node:fs';
+import { TRPCError } from '@trpc/server';
 import * as z from './schema';
 import { AsyncQueue } from '../../core/async_queue';
 import { debugLog, errorText, unawaited } from '../../core/log';
 import { MediaKind, extOf, kindOf } from '../../core/media';
 import { UnsupportedError, UnusableFileError } from '../../remote/media_prep';
 import type { FileRegistry } from '../picks/file_registry';
-import type { PrepareEvent, PrepareFailure, SendResultName } from './seam_types';
+import type { MultiSendOutcome, PrepareEvent, PrepareFailure, SendResultName } from './seam_types';
 import { viewerKey } from '../sessions/viewer';
-import { id, remote, senderOf } from './remote_access';
+import { id, multiSend, remote, senderOf, targets } from './remote_access';
 import { procedure, type RpcContext } from './trpc';
 
 export const sendInput = z.object({
@@ -31,8 +32,63 @@ async function sendFile(ctx: RpcContext, input: z.infer<typeof sendInput>): Prom
   return sending;
 }
 
+/** Sends a prepared host file to several displays for the viewer, the file held the same way. */
+async function sendFileTo(ctx: RpcContext, input: z.infer<typeof sendToInput>): Promise<MultiSendOutcome> {
+  const { controller } = remote(ctx);
+  const file = ctx.files.pathOf(input.fileId);
+  if (!file) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such prepared file' });
+  const sending = multiSend(() =>
+    controller.sendTo(file, input.title, input.source ?? null, input.targets, senderOf(ctx)),
+  );
+  ctx.files.hold(
+    file,
+    sending.then(
+      () => controller.released(file),
+      () => controller.released(file),
+    ),
+  );
+  return sending;
+}
+
+const sendToInput = sendInput.extend({ targets });
+
 /** Preparing a picked file and sending it, and letting go of what the view no longer shows. */
 export const remoteSendOps = {
+  /**
+   * Sends a prepared host file to several displays in one turn of the viewer's, at most four
+   * uploads at a time; each display's progress is in the viewer's `multiSend`, and each fails
+   * alone. With `{ active: true }` it is a send to the active display in this form.
+   */
+  sendTo: procedure
+    .input(sendToInput)
+    .mutation(({ ctx, input }): Promise<MultiSendOutcome> => sendFileTo(ctx, input)),
+
+  /** The same send to several, its outcome the stream's one event (see sendFollowed). */
+  sendToFollowed: procedure.input(sendToInput).subscription(async function* ({
+    ctx,
+    input,
+  }): AsyncGenerator<MultiSendOutcome> {
+    yield await sendFileTo(ctx, input);
+  }),
+
+  /**
+   * Sends the viewer's latest send to several again, only to the displays whose result was not
+   * 'ok'; NOT_FOUND when that send is no longer the viewer's latest (dismissed or replaced).
+   */
+  retryFailed: procedure
+    .input(z.object({ sendId: id }))
+    .mutation(async ({ ctx, input }): Promise<MultiSendOutcome> => {
+      const { controller } = remote(ctx);
+      const retried = await controller.targetSends.retryFailed(input.sendId, senderOf(ctx));
+      if (!retried) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such send' });
+      return retried;
+    }),
+
+  /** The viewer no longer shows its latest send to several; one still running goes on. */
+  dismissMultiSend: procedure.mutation(({ ctx }) => {
+    remote(ctx).controller.targetSends.dismiss(viewerKey(ctx.viewer));
+  }),
+
   /**
    * Sends a prepared host file. A send of another viewer's that runs first is waited for; this
    * viewer's second send while its first runs or waits is refused by the controller.

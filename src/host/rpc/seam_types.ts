@@ -93,12 +93,20 @@ export interface MultiSendView {
   targets: TargetProgressView[];
   /** True once every target has its outcome. */
   done: boolean;
+  /** 0..1 of a scene's download before its uploads start; null (or absent) when nothing downloads. */
+  download?: number | null;
 }
 
 /** How a send to several displays ended, target by target. */
 export interface MultiSendOutcome {
   sendId: string;
   results: { deviceId: string; name: string; result: SendResultName }[];
+  /**
+   * Set when nothing was sent: no display to send to ('noDevice'), this viewer's other send
+   * runs or waits ('busy', its rows then all 'busy'), or a scene could not be downloaded
+   * ('offline', its rows then all 'failed').
+   */
+  refused?: 'noDevice' | 'busy' | 'offline';
 }
 
 export interface RecentView {

@@ -7,7 +7,13 @@ import { DisplayClient, type DisplayClientApi } from '../../remote/display_clien
 import { MediaPrep } from '../../remote/media_prep';
 import { ANY_SENDER, RemoteController } from '../../remote/remote_controller';
 import { SceneService } from '../../remote/scenes/scenes';
-import type { DeviceView, RecentView, RemoteSnapshot } from '../rpc/seam_types';
+import type {
+  DeviceView,
+  DisplayGroupView,
+  MultiSendView,
+  RecentView,
+  RemoteSnapshot,
+} from '../rpc/seam_types';
 import type { RemoteSession, SessionEnv } from './role_session';
 import { SceneSends } from '../../remote/scenes/scene_sends';
 import { LOCAL_VIEWER, viewerKey, type Viewer } from './viewer';
@@ -90,6 +96,7 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       controller.addListener(env.changed),
       controller.libraryRev.addListener(env.changed),
       controller.recent.addListener(env.changed),
+      controller.groups.addListener(env.changed),
       controller.progress.addListener(() => {
         const progress = controller.progress.value;
         if (progress === null) {
@@ -127,7 +134,37 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
       thumbUrl: item.thumb === null ? null : files.urlFor(item.thumb),
       fileUrl: files.urlFor(item.path),
       kept: item.kept,
+      targets: [...item.targets],
     }));
+
+  const groupViews = (): DisplayGroupView[] =>
+    controller.groups.items.map((group) => ({
+      id: group.id,
+      name: group.name,
+      deviceIds: [...group.deviceIds],
+    }));
+
+  const multiSendView = (key: string | null): MultiSendView | null => {
+    const multi = controller.targetSends.latestFor(key);
+    if (!multi) return null;
+    return {
+      sendId: multi.sendId,
+      name: multi.title,
+      targets: multi.rows.map((row) => {
+        const running = row.result === null && row.progress > 0;
+        return {
+          deviceId: row.deviceId,
+          name: row.name,
+          progress: row.progress,
+          speed: running ? (row.rate?.speed ?? null) : null,
+          secondsLeft: running ? (row.rate?.secondsLeft ?? null) : null,
+          result: row.result,
+        };
+      }),
+      done: multi.done,
+      download: multi.download,
+    };
+  };
 
   return {
     role: 'remote',
@@ -189,6 +226,8 @@ export function createRemoteSession(env: SessionEnv): RemoteSession {
         libraryRev: controller.libraryRev.value,
         recent: recentViews(),
         recentLoaded: controller.recent.loaded,
+        groups: groupViews(),
+        multiSend: multiSendView(key),
       };
     },
   };

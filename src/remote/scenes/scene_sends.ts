@@ -1,6 +1,8 @@
 import { AsyncQueue } from '../../core/async_queue';
 import { debugLog, unawaited } from '../../core/log';
-import type { RemoteController } from '../remote_controller';
+import { MultiSend } from '../multi_send';
+import type { RemoteController, Sender } from '../remote_controller';
+import type { MultiOutcome, SendTargets } from '../target_sends';
 import type { Scene } from './scene_model';
 import type { SceneService } from './scenes';
 import type { SceneSendEvent } from '../../host/rpc/seam_types';
@@ -101,6 +103,26 @@ export class SceneSends {
       'sahne gönderilemedi: ',
     );
     return run.events;
+  }
+
+  /**
+   * Downloads the scene once and sends it to several displays, its rows shown to the sender
+   * from the download on; a download that fails ends every row failed, refused as offline.
+   */
+  async sendTo(scene: Scene, title: string, targets: SendTargets, sender: Sender): Promise<MultiOutcome> {
+    const sends = this.controller.targetSends;
+    const begun = sends.begin(title, sends.resolve(targets), sender);
+    if (!(begun instanceof MultiSend)) return begun;
+    sends.downloading(begun, 0);
+    let file: string;
+    try {
+      file = await this.scenes.downloadOnce(scene, (fraction) => sends.downloading(begun, fraction));
+    } catch (error) {
+      debugLog('sahne indirilemedi: ', error);
+      return sends.fail(begun, 'offline');
+    }
+    sends.downloading(begun, null);
+    return sends.run(begun, file, `scene:${scene.id}`, sender);
   }
 
   private async _send(scene: Scene, title: string, run: SceneRun): Promise<void> {
