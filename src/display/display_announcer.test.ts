@@ -3,7 +3,7 @@ import { until } from '../../test/support/wait';
 import { captureLog } from '../core/log';
 import { FakeServiceDiscovery } from '../platform/fakes';
 import type { HeardService, ServiceRecord } from '../platform/ports';
-import { announceAddress, DisplayAnnouncer } from './display_announcer';
+import { announceable, announceAddress, DisplayAnnouncer } from './display_announcer';
 
 const record = (name = 'Salon'): ServiceRecord => ({
   instance: 'a1b2',
@@ -24,6 +24,51 @@ describe('where a display announces itself', () => {
     ['an IPv6 address: nowhere', 'fe80::1', '192.168.1.5', null],
   ])('bound to %s', (_, bind, ip, expected) => {
     expect(announceAddress(bind, ip)).toBe(expected);
+  });
+});
+
+describe('what a display announces whatever it is called', () => {
+  const shown = (instance: string, host?: string): ServiceRecord => ({ ...record(), instance, host });
+  it.each([
+    ['its name, and the host name it asks for', shown('Salon', 'a1b2'), 'Salon', 'a1b2'],
+    ['its id for a name of spaces and control characters', shown(' \t\n '), 'a1b2', undefined],
+    ['no host name that is not one label', shown('Salon', 'a.b'), 'Salon', undefined],
+  ])('%s', (_, given, instance, host) => {
+    const taken = announceable(given);
+    expect([taken.instance, taken.host, 'host' in taken]).toEqual([instance, host, host !== undefined]);
+  });
+
+  it('is listed by its own name, made unique beside another display of that name, and follows a rename', async () => {
+    const discovery = new FakeServiceDiscovery();
+    const heard: HeardService[] = [];
+    await new FakeServiceDiscovery(discovery.network).browse('10.0.0.10', 'plinthora', (s) => heard.push(s));
+    const salon = new DisplayAnnouncer(discovery);
+    const other = new DisplayAnnouncer(new FakeServiceDiscovery(discovery.network));
+    const named = (name: string, id: string): ServiceRecord => ({
+      ...record(name),
+      instance: name,
+      txt: { id },
+    });
+    salon.set('10.0.0.20', named('Salon', 'a'));
+    await salon.settled;
+    other.set('10.0.0.21', named('Salon', 'b'));
+    await other.settled;
+    const listed = () =>
+      [...discovery.network.announcing].map((entry) => [entry.instance, entry.record.txt.id]);
+    expect(listed()).toEqual([
+      ['Salon', 'a'],
+      ['Salon (2)', 'b'],
+    ]);
+    salon.set('10.0.0.20', named('Mutfak', 'a'));
+    await salon.settled;
+    expect(listed()).toEqual([
+      ['Salon (2)', 'b'],
+      ['Mutfak', 'a'],
+    ]);
+    await until('the rename to be heard', () =>
+      heard.some((s) => s.instance === 'Mutfak' && s.txt.id === 'a'),
+    );
+    await Promise.all([salon.dispose(), other.dispose()]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { debugLog, errorText } from '../core/log';
 import { SerialQueue } from '../core/serial';
-import { unusableInterface } from '../platform/discovery_rules';
+import { checkHost, instanceLabel, unusableInterface } from '../platform/discovery_rules';
 import type { ServiceAnnouncement, ServiceDiscovery, ServiceRecord } from '../platform/ports';
 
 /** A server bound to every address: its announcement follows the device's own address. */
@@ -25,6 +25,25 @@ interface Wanted {
 }
 
 const sameRecord = (a: ServiceRecord, b: ServiceRecord): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A record the network takes whatever the display was called: a name with nothing to show
+ * (only spaces or control characters) is announced by the display's id, and a host name that is
+ * no DNS label is left to the discovery to choose.
+ */
+export function announceable(record: ServiceRecord): ServiceRecord {
+  let { instance, host } = record;
+  if (instanceLabel(instance) === '') instance = record.txt.id || record.type;
+  if (host !== undefined) {
+    try {
+      checkHost(host);
+    } catch {
+      host = undefined;
+    }
+  }
+  const { host: _, ...rest } = record;
+  return host === undefined ? { ...rest, instance } : { ...rest, instance, host };
+}
 
 /**
  * Keeps one announcement in line with what the display is now: a new address moves it, a new
@@ -53,7 +72,7 @@ export class DisplayAnnouncer {
 
   set(address: string | null, record: ServiceRecord): void {
     if (this._disposed) return;
-    this._wanted = { address, record };
+    this._wanted = { address, record: announceable(record) };
     this._schedule();
   }
 

@@ -266,7 +266,9 @@ export class DisplayApp extends ChangeNotifier {
   private _announce(): void {
     if (!this._announcer || !this._server || this._serverProblem !== null || this._disposed) return;
     this._announcer.set(announceAddress(this.ports.serverHost, this._ip), {
-      instance: this._displayId,
+      // Network tools list it by its name; the remote knows it by the id in TXT.
+      instance: this._name,
+      host: this._displayId,
       type: DISCOVERY_TYPE,
       port: this._server.port ?? this.ports.serverPort ?? DISPLAY_PORT,
       txt: { id: this._displayId, name: this._name, version: this._version },

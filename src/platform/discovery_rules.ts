@@ -12,9 +12,43 @@ export function unusableInterface(address: string): string | null {
   return null;
 }
 
-/** An instance name is one DNS label: letters, digits and hyphens. */
+const LABEL_MAX_BYTES = 63;
+
+/** Control characters have no place in an instance name; each becomes a space. */
+const cleanName = (name: string): string =>
+  // eslint-disable-next-line no-control-regex
+  name.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The instance name a service takes on the network at its `n`th try: its own name, from the
+ * second try on with " (n)" after it, within the 63 bytes of one DNS label, cut between whole
+ * characters (a letter with its accents, an emoji with its joiners).
+ */
+export function instanceLabel(name: string, n = 1): string {
+  const suffix = n > 1 ? ` (${n})` : '';
+  const room = LABEL_MAX_BYTES - Buffer.byteLength(suffix);
+  let base = '';
+  let bytes = 0;
+  for (const { segment } of graphemes.segment(cleanName(name))) {
+    bytes += Buffer.byteLength(segment);
+    if (bytes > room) break;
+    base += segment;
+  }
+  return `${base.trimEnd()}${suffix}`;
+}
+
+/** Any name with something more than spaces and control characters in it; a long one is cut. */
 export function checkInstance(instance: string): void {
-  if (!/^[A-Za-z0-9-]{1,63}$/.test(instance)) throw new Error(`bad service instance name: ${instance}`);
+  if (instanceLabel(instance) === '')
+    throw new Error(`bad service instance name: ${JSON.stringify(instance)}`);
+}
+
+/** A host name in .local is one label of letters, digits and hyphens. */
+export function checkHost(host: string): void {
+  if (!/^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(host))
+    throw new Error(`bad host name: ${host}`);
 }
 
 export function checkType(type: string): void {
@@ -23,6 +57,7 @@ export function checkType(type: string): void {
 
 export function checkRecord(record: ServiceRecord): void {
   checkInstance(record.instance);
+  if (record.host !== undefined) checkHost(record.host);
   checkType(record.type);
   if (!Number.isInteger(record.port) || record.port < 1 || record.port > 65535) {
     throw new Error(`bad service port: ${record.port}`);

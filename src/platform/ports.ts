@@ -26,8 +26,15 @@ export interface AppDirs {
 
 /** A service as this device announces it on the local network (DNS service discovery over multicast). */
 export interface ServiceRecord {
-  /** The instance's name, unique on the network. */
+  /**
+   * The name people see in a list of services (the display's own name). Announced as one DNS
+   * label (63 bytes at most, cut between whole characters), made unique on the network: when
+   * another device already has it, "Salon (2)", then "(3)" …; so it never identifies a device.
+   * Heard, it is the name as announced.
+   */
   instance: string;
+  /** The label of the device's host name in .local (letters, digits, hyphens); one of its own by default. */
+  host?: string;
   /** The service type's name: "plinthora" is announced as _plinthora._tcp. */
   type: string;
   port: number;
@@ -42,7 +49,7 @@ export interface HeardService extends ServiceRecord {
 }
 
 export interface ServiceAnnouncement {
-  /** Announces the changed record at once. */
+  /** Announces the changed record at once; a new instance name says goodbye to the old one first. */
   update(record: ServiceRecord): Promise<void>;
   /** Says goodbye and lets go of the interface. Never fails. */
   stop(): Promise<void>;

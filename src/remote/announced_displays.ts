@@ -15,6 +15,8 @@ const ADDRESS_CHECK_MS = 3_000;
 /** Bounds what is remembered of announcements, and how many addresses of one are probed. */
 const HINTS_MAX = 64;
 const ADDRESSES_MAX = 4;
+/** The instance name of a display that announced itself by its id. */
+const OLD_ID = /^[0-9a-f]{32}$/;
 
 export interface AnnouncedPorts {
   discovery: ServiceDiscovery;
@@ -124,7 +126,8 @@ export class AnnouncedDisplays {
   }
 
   private _heard(service: HeardService): void {
-    const id = service.txt.id;
+    // Older displays were named by their id alone; a name is never taken for an id.
+    const id = service.txt.id || (OLD_ID.test(service.instance) ? service.instance : undefined);
     // The rest of the remote speaks to displays on their standard port only.
     if (!id || service.port !== DISPLAY_PORT) return;
     const addresses = service.addresses.filter((ip) => isValidIPv4(ip)).slice(0, ADDRESSES_MAX);

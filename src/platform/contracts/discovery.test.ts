@@ -117,8 +117,44 @@ function discoveryContract(name: string, harness: DiscoveryHarness): void {
       },
     );
 
+    it('makes a name that another announcement holds unique, and frees the old name of a renamed one', async () => {
+      const heard = new Heard();
+      await browse(heard);
+      const first = await announce(record('Salon d6', { id: 'd6-1' }));
+      await heard.first('Salon d6');
+      // ASCII letters in another case are the same name.
+      await announce(record('SALON d6', { id: 'd6-2' }));
+      expect((await heard.first('SALON d6 (2)')).txt.id).toBe('d6-2');
+      expect((await heard.first('Salon d6')).txt.id).toBe('d6-1');
+
+      await first.update(record('Mutfak d6', { id: 'd6-1' }));
+      await heard.first('Mutfak d6');
+      await announce(record('Salon d6', { id: 'd6-3' }));
+      await heard.first('Salon d6', (service) => service.txt.id === 'd6-3');
+      const later = new Heard();
+      await browse(later);
+      await later.first('Salon d6', (service) => service.txt.id === 'd6-3');
+      await later.first('SALON d6 (2)');
+      await later.first('Mutfak d6');
+      expect(
+        later.services.filter((service) => service.txt.id === 'd6-1').map((s) => s.instance),
+      ).not.toContain('Salon d6');
+    });
+
     it.each([
-      ['an instance name that is not one label', { ...record('d5'), instance: 'a.b' }],
+      ['keeps dots and backslashes inside the name', 'Salon.Üst \\ d7', 'Salon.Üst \\ d7'],
+      ['cuts a long name to 63 bytes between whole letters', `d8 ${'ğ'.repeat(40)}`, `d8 ${'ğ'.repeat(30)}`],
+      ['turns control characters into spaces', 'd9\tSalon\n', 'd9 Salon'],
+    ])('%s', async (_, name, expected) => {
+      const heard = new Heard();
+      await browse(heard);
+      await announce({ ...record(name), txt: { id: 'x' } });
+      expect((await heard.first(expected)).txt).toEqual({ id: 'x' });
+    });
+
+    it.each([
+      ['an instance name of nothing but spaces', { ...record('d5'), instance: ' \t ' }],
+      ['a host name that is not one label', { ...record('d5'), host: 'a.b' }],
       ['a port out of range', { ...record('d5'), port: 70_000 }],
     ])('refuses %s', async (_, bad) => {
       await expect(pair.announcer.announce(pair.announcerAddress, bad)).rejects.toThrow();

@@ -1,4 +1,4 @@
-import { checkRecord, checkType, fitTxt, unusableInterface } from '../discovery_rules';
+import { checkRecord, checkType, fitTxt, instanceLabel, unusableInterface } from '../discovery_rules';
 import type {
   HeardService,
   ServiceAnnouncement,
@@ -10,6 +10,8 @@ import type {
 interface Announcing {
   address: string;
   record: ServiceRecord;
+  /** The instance name it holds: its own, or with " (2)" … when another held that one first. */
+  instance: string;
 }
 
 interface Browsing {
@@ -30,8 +32,21 @@ export class FakeServiceNetwork {
     setImmediate(() => {
       if (this.blocked || !this.browsing.has(to) || !this.announcing.has(from)) return;
       const { record } = from;
-      to.onHeard({ ...record, txt: fitTxt(record.txt), addresses: [from.address] });
+      to.onHeard({ ...record, instance: from.instance, txt: fitTxt(record.txt), addresses: [from.address] });
     });
+  }
+
+  /** The first free name for a record, as probing on a real network finds it (ASCII letters in any case are one name). */
+  claim(record: ServiceRecord, except?: Announcing): string {
+    const taken = new Set(
+      [...this.announcing]
+        .filter((entry) => entry !== except && entry.record.type === record.type)
+        .map((entry) => asciiLower(entry.instance)),
+    );
+    for (let n = 1; ; n++) {
+      const name = instanceLabel(record.instance, n);
+      if (!taken.has(asciiLower(name))) return name;
+    }
   }
 
   reachEvery(from: Announcing): void {
@@ -42,6 +57,8 @@ export class FakeServiceNetwork {
     for (const from of this.announcing) if (from.record.type === to.type) this.deliver(to, from);
   }
 }
+
+const asciiLower = (text: string): string => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 function checkAddress(address: string): void {
   const unusable = unusableInterface(address);
@@ -75,7 +92,7 @@ export class FakeServiceDiscovery implements ServiceDiscovery {
       return Promise.reject(error as Error);
     }
     const network = this.network;
-    let entry: Announcing = { address, record };
+    let entry: Announcing = { address, record, instance: network.claim(record) };
     this.mine.add(entry);
     network.announcing.add(entry);
     network.reachEvery(entry);
@@ -84,8 +101,10 @@ export class FakeServiceDiscovery implements ServiceDiscovery {
       update(next: ServiceRecord) {
         checkRecord(next);
         if (!network.announcing.has(entry)) return Promise.resolve();
+        // The name held is kept while the record asks for the same one.
+        const same = instanceLabel(next.instance) === instanceLabel(entry.record.instance);
         network.announcing.delete(entry);
-        entry = { address, record: next };
+        entry = { address, record: next, instance: same ? entry.instance : network.claim(next) };
         mine.add(entry);
         network.announcing.add(entry);
         network.reachEvery(entry);

@@ -1,8 +1,7 @@
+import dgram from 'node:dgram';
 import os from 'node:os';
-import type { Answer, Question } from 'dns-packet';
-import makeMdns from 'multicast-dns';
 import { debugLog } from '../../core/log';
-import { checkRecord, checkType, txtEntry, unusableInterface } from '../discovery_rules';
+import { checkRecord, checkType, unusableInterface } from '../discovery_rules';
 import type {
   HeardService,
   ServiceAnnouncement,
@@ -10,22 +9,37 @@ import type {
   ServiceDiscovery,
   ServiceRecord,
 } from '../ports';
+import {
+  decodePacket,
+  encodePacket,
+  type MdnsPacket,
+  type MdnsRecord,
+  nameKey,
+  sameName,
+  TYPE,
+} from './mdns_records';
+import {
+  MDNS_PORT,
+  type MdnsLink,
+  type Peer,
+  type ResponderTiming,
+  serviceName,
+  ServiceResponder,
+  STANDARD_TIMING,
+} from './mdns_responder';
 
 const MDNS_GROUP = '224.0.0.251';
-const MDNS_PORT = 5353;
-/** An announcement goes out twice, a second apart, as peers that missed the first expect. */
-const REPEAT_MS = 1000;
 /** A browse asks at once, again after 1 and 3 seconds, then every 30 seconds. */
 const QUERY_AFTER_MS = [1000, 3000];
 const QUERY_EVERY_MS = 30_000;
 /** Bounds what a browse remembers of what it heard. */
 const HEARD_MAX = 256;
 
-type Mdns = ReturnType<typeof makeMdns>;
-
 export interface MdnsOptions {
   /** The UDP port; 5353 unless a test says otherwise. */
   port?: number;
+  /** Probe and announcement pauses; the standard ones unless a test says otherwise. */
+  timing?: ResponderTiming;
 }
 
 /**
@@ -35,52 +49,36 @@ export interface MdnsOptions {
  */
 export class MdnsDiscovery implements ServiceDiscovery {
   private readonly port: number;
+  private readonly timing: ResponderTiming;
 
   constructor(options: MdnsOptions = {}) {
     this.port = options.port ?? MDNS_PORT;
+    this.timing = options.timing ?? STANDARD_TIMING;
   }
 
   async announce(address: string, record: ServiceRecord): Promise<ServiceAnnouncement> {
     checkRecord(record);
-    const mdns = await openOn(address, this.port);
-    let records = recordsOf(record, address);
-    let repeat: NodeJS.Timeout | null = null;
+    const socket = await GroupSocket.open(address, this.port);
+    const responder = new ServiceResponder(socket, address, record, this.timing);
+    socket.onPacket = (message, from) => responder.handle(message, from);
+    try {
+      await responder.start();
+    } catch (error) {
+      await socket.close();
+      throw error;
+    }
     let stopped = false;
-
-    mdns.on('query', (query: { questions: Question[] }) => {
-      for (const question of query.questions) {
-        const reply = answerTo(question, records);
-        if (reply) void send(mdns, reply);
-      }
-    });
-
-    const broadcast = async (): Promise<void> => {
-      if (repeat) clearTimeout(repeat);
-      const error = await send(mdns, { answers: records });
-      if (error) debugLog('mdns duyurusu gönderilemedi: ', error);
-      if (stopped) return;
-      repeat = setTimeout(() => {
-        repeat = null;
-        if (!stopped) void send(mdns, { answers: records });
-      }, REPEAT_MS);
-      repeat.unref();
-    };
-
-    await broadcast();
     return {
       async update(next) {
         checkRecord(next);
         if (stopped) return;
-        records = recordsOf(next, address);
-        await broadcast();
+        await responder.update(next);
       },
       async stop() {
         if (stopped) return;
         stopped = true;
-        if (repeat) clearTimeout(repeat);
-        // A goodbye: the same records with no time to live.
-        await send(mdns, { answers: records.map((answer) => ({ ...answer, ttl: 0 })) });
-        await close(mdns);
+        await responder.stop().catch((error: unknown) => debugLog('mdns vedası gönderilemedi: ', error));
+        await socket.close();
       },
     };
   }
@@ -91,25 +89,35 @@ export class MdnsDiscovery implements ServiceDiscovery {
     onHeard: (service: HeardService) => void,
   ): Promise<ServiceBrowse> {
     checkType(type);
-    const mdns = await openOn(address, this.port);
+    const socket = await GroupSocket.open(address, this.port);
     const heard = new HeardRecords(type);
     let stopped = false;
-    mdns.on('response', (response: { answers: Answer[]; additionals: Answer[] }) => {
-      if (stopped) return;
-      for (const service of heard.take([...response.answers, ...response.additionals])) {
+    socket.onPacket = (message) => {
+      if (stopped || !message.response) return;
+      for (const service of heard.take([...message.answers, ...message.additionals])) {
         try {
           onHeard(service);
         } catch (error) {
           debugLog('mdns dinleyici hatası: ', error);
         }
       }
-    });
+    };
 
     const ask = (): void => {
       if (stopped) return;
-      mdns.query({ questions: [{ name: serviceName(type), type: 'PTR' }] }, (error: Error | null) => {
-        if (error && !stopped) debugLog('mdns sorusu gönderilemedi: ', error);
-      });
+      const question = { name: serviceName(type), type: TYPE.PTR, unicastResponse: false };
+      socket
+        .send({
+          id: 0,
+          response: false,
+          questions: [question],
+          answers: [],
+          authorities: [],
+          additionals: [],
+        })
+        .catch((error: unknown) => {
+          if (!stopped) debugLog('mdns sorusu gönderilemedi: ', error);
+        });
     };
     const timers = QUERY_AFTER_MS.map((ms) => setTimeout(ask, ms).unref());
     const every = setInterval(ask, QUERY_EVERY_MS).unref();
@@ -121,159 +129,177 @@ export class MdnsDiscovery implements ServiceDiscovery {
         stopped = true;
         for (const timer of timers) clearTimeout(timer);
         clearInterval(every);
-        await close(mdns);
+        await socket.close();
       },
     };
   }
 }
 
-/** Only an address that one of this machine's own interfaces has right now. */
-function ownInterfaceAddress(address: string): boolean {
-  return Object.values(os.networkInterfaces()).some((entries) =>
-    (entries ?? []).some((entry) => entry.family === 'IPv4' && !entry.internal && entry.address === address),
-  );
+/** The interface that has this address right now, as the machine lists it. */
+function ownInterface(address: string): os.NetworkInterfaceInfoIPv4 | null {
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal && entry.address === address) return entry;
+    }
+  }
+  return null;
+}
+
+const toNumber = (address: string): number =>
+  address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0) >>> 0;
+
+/** Whether an address lies on the subnet of an interface's address and mask. */
+export function onSubnet(address: string, own: string, netmask: string): boolean {
+  const mask = toNumber(netmask);
+  return (toNumber(address) & mask) >>> 0 === (toNumber(own) & mask) >>> 0;
 }
 
 /**
  * A socket on the group, joined on the address's interface only. Any trouble while joining
  * closes it again: without its own interface set, a socket would send through the default one.
  */
-async function openOn(address: string, port: number): Promise<Mdns> {
-  const unusable = unusableInterface(address);
-  if (unusable) throw new Error(unusable);
-  if (!ownInterfaceAddress(address)) throw new Error(`no interface of this machine has ${address}`);
-  const mdns = makeMdns({ interface: address, bind: MDNS_GROUP, port, reuseAddr: true, loopback: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      mdns.once('ready', () => resolve());
-      mdns.once('error', reject);
-      mdns.once('warning', reject);
+class GroupSocket implements MdnsLink {
+  onPacket: (message: MdnsPacket, from: Peer) => void = () => undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly socket: dgram.Socket,
+    private readonly port: number,
+    private readonly netmask: string,
+    private readonly address: string,
+  ) {
+    socket.on('message', (buffer, rinfo) => {
+      let message: MdnsPacket;
+      try {
+        message = decodePacket(buffer);
+      } catch (error) {
+        debugLog(`mdns paketi okunamadı (${rinfo.address}): `, error);
+        return;
+      }
+      this.onPacket(message, { address: rinfo.address, port: rinfo.port });
     });
-  } catch (error) {
-    await close(mdns);
-    throw error;
+    socket.on('error', (error) => debugLog('mdns hatası: ', error));
   }
-  mdns.removeAllListeners('warning');
-  mdns.removeAllListeners('error');
-  mdns.on('warning', (error: Error) => debugLog('mdns uyarısı: ', error));
-  mdns.on('error', (error: Error) => debugLog('mdns hatası: ', error));
-  return mdns;
-}
 
-function send(mdns: Mdns, packet: { answers: Answer[]; additionals?: Answer[] }): Promise<Error | null> {
-  return new Promise((resolve) => mdns.respond(packet, (error: Error | null) => resolve(error ?? null)));
-}
-
-function close(mdns: Mdns): Promise<void> {
-  return new Promise((resolve) => mdns.destroy(() => resolve()));
-}
-
-const serviceName = (type: string): string => `_${type}._tcp.local`;
-
-interface Named {
-  service: string;
-  fqdn: string;
-  host: string;
-}
-
-function namesOf(record: ServiceRecord): Named {
-  const service = serviceName(record.type);
-  return { service, fqdn: `${record.instance}.${service}`, host: `${record.instance}.local` };
-}
-
-/** PTR, SRV, TXT and A, in that order. */
-function recordsOf(record: ServiceRecord, address: string): Answer[] {
-  const { service, fqdn, host } = namesOf(record);
-  return [
-    { name: service, type: 'PTR', ttl: 4500, data: fqdn },
-    { name: fqdn, type: 'SRV', ttl: 120, flush: true, data: { port: record.port, target: host } },
-    {
-      name: fqdn,
-      type: 'TXT',
-      ttl: 4500,
-      flush: true,
-      data: Object.entries(record.txt).map(([key, value]) => txtEntry(key, value)),
-    },
-    { name: host, type: 'A', ttl: 120, flush: true, data: address },
-  ];
-}
-
-const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
-
-/** The reply to one question, or null when it asks for nothing of ours. */
-function answerTo(
-  question: Question,
-  records: Answer[],
-): { answers: Answer[]; additionals: Answer[] } | null {
-  const [ptr, srv, txt, a] = records as [Answer, Answer, Answer, Answer];
-  // dns-packet decodes the "any type" question as 'ANY', which its typings leave out.
-  const asked: string = question.type;
-  const wants = (type: string): boolean => asked === type || asked === 'ANY';
-  if (same(question.name, ptr.name) && wants('PTR')) return { answers: [ptr], additionals: [srv, txt, a] };
-  if (same(question.name, srv.name) && (wants('SRV') || wants('TXT'))) {
-    const answers = [...(wants('SRV') ? [srv] : []), ...(wants('TXT') ? [txt] : [])];
-    return { answers, additionals: [a] };
+  static async open(address: string, port: number): Promise<GroupSocket> {
+    const unusable = unusableInterface(address);
+    if (unusable) throw new Error(unusable);
+    const own = ownInterface(address);
+    if (!own) throw new Error(`no interface of this machine has ${address}`);
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.bind(port, MDNS_GROUP, () => {
+          socket.removeListener('error', reject);
+          resolve();
+        });
+      });
+      socket.addMembership(MDNS_GROUP, address);
+      socket.setMulticastInterface(address);
+      socket.setMulticastTTL(255);
+      socket.setMulticastLoopback(true);
+    } catch (error) {
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+      throw error;
+    }
+    return new GroupSocket(socket, port, own.netmask, address);
   }
-  if (same(question.name, a.name) && wants('A')) return { answers: [a], additionals: [] };
-  return null;
+
+  onLink(address: string): boolean {
+    return onSubnet(address, this.address, this.netmask);
+  }
+
+  send(message: MdnsPacket, to?: Peer): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const buffer = encodePacket(message);
+    return new Promise((resolve, reject) => {
+      this.socket.send(buffer, to?.port ?? this.port, to?.address ?? MDNS_GROUP, (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve) => {
+      try {
+        this.socket.dropMembership(MDNS_GROUP, this.address);
+      } catch {
+        // the interface went away first
+      }
+      this.socket.close(() => resolve());
+    });
+  }
 }
 
 /** What a browse has heard, name by name, bounded; answers the services that a packet completed. */
 class HeardRecords {
-  private readonly service: string;
-  /** By the lower-case name, the name as announced. */
+  private readonly service: readonly string[];
+  /** By the instance's full name, the instance's label as announced. */
   private readonly instances = new Map<string, string>();
   private readonly srv = new Map<string, { port: number; target: string }>();
   private readonly txt = new Map<string, Record<string, string>>();
   private readonly hosts = new Map<string, string[]>();
 
   constructor(private readonly type: string) {
-    this.service = serviceName(type).toLowerCase();
+    this.service = serviceName(type);
   }
 
-  take(records: Answer[]): HeardService[] {
+  /** The instance's full name, when a name is one of this service type's. */
+  private instanceKey(name: readonly string[]): string | null {
+    return name.length === this.service.length + 1 && sameName(name.slice(1), this.service)
+      ? nameKey(name)
+      : null;
+  }
+
+  take(records: MdnsRecord[]): HeardService[] {
     const touched = new Set<string>();
     const addresses = new Map<string, string[]>();
     for (const record of records) {
-      const name = record.name.toLowerCase();
-      const gone = 'ttl' in record && record.ttl === 0;
-      if (record.type === 'PTR' && name === this.service) {
-        const announced = record.data;
-        const fqdn = announced.toLowerCase();
-        if (gone) this.instances.delete(fqdn);
-        else remember(this.instances, fqdn, announced);
-        touched.add(fqdn);
-      } else if (record.type === 'SRV' && name.endsWith(`.${this.service}`)) {
-        if (gone) this.srv.delete(name);
-        else remember(this.srv, name, { port: record.data.port, target: record.data.target.toLowerCase() });
-        touched.add(name);
-      } else if (record.type === 'TXT' && name.endsWith(`.${this.service}`)) {
-        if (gone) this.txt.delete(name);
-        else remember(this.txt, name, decodeTxt(record.data));
-        touched.add(name);
-      } else if (record.type === 'A' && !gone) {
+      const gone = record.ttl === 0;
+      if (record.type === 'PTR' && sameName(record.name, this.service)) {
+        const key = this.instanceKey(record.target);
+        if (key === null) continue;
+        if (gone) this.instances.delete(key);
+        else remember(this.instances, key, record.target[0]!);
+        touched.add(key);
+        continue;
+      }
+      if (record.type === 'A') {
         // One packet's A records for a host replace what was known of it.
-        addresses.set(name, [...(addresses.get(name) ?? []), record.data]);
+        if (!gone)
+          addresses.set(nameKey(record.name), [
+            ...(addresses.get(nameKey(record.name)) ?? []),
+            record.address,
+          ]);
+        continue;
+      }
+      const key = this.instanceKey(record.name);
+      if (key === null) continue;
+      if (record.type === 'SRV') {
+        if (gone) this.srv.delete(key);
+        else remember(this.srv, key, { port: record.port, target: nameKey(record.target) });
+        touched.add(key);
+      } else if (record.type === 'TXT') {
+        if (gone) this.txt.delete(key);
+        else remember(this.txt, key, decodeTxt(record.strings));
+        touched.add(key);
       }
     }
     for (const [host, list] of addresses) {
       remember(this.hosts, host, list);
-      for (const [fqdn, srv] of this.srv) if (srv.target === host) touched.add(fqdn);
+      for (const [key, srv] of this.srv) if (srv.target === host) touched.add(key);
     }
     const services: HeardService[] = [];
-    for (const fqdn of touched) {
-      const srv = this.srv.get(fqdn);
-      const txt = this.txt.get(fqdn);
+    for (const key of touched) {
+      const srv = this.srv.get(key);
+      const txt = this.txt.get(key);
       const list = srv ? this.hosts.get(srv.target) : undefined;
-      const announced = this.instances.get(fqdn);
-      if (announced === undefined || !srv || !txt || !list) continue;
-      services.push({
-        instance: announced.slice(0, announced.length - this.service.length - 1),
-        type: this.type,
-        port: srv.port,
-        txt,
-        addresses: [...list],
-      });
+      const instance = this.instances.get(key);
+      if (instance === undefined || !srv || !txt || !list) continue;
+      services.push({ instance, type: this.type, port: srv.port, txt, addresses: [...list] });
     }
     return services;
   }
@@ -285,10 +311,10 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size > HEARD_MAX) map.delete(map.keys().next().value!);
 }
 
-function decodeTxt(data: string | Buffer | (string | Buffer)[]): Record<string, string> {
+function decodeTxt(strings: Buffer[]): Record<string, string> {
   const txt: Record<string, string> = {};
-  for (const part of Array.isArray(data) ? data : [data]) {
-    const text = typeof part === 'string' ? part : part.toString('utf8');
+  for (const part of strings) {
+    const text = part.toString('utf8');
     const equals = text.indexOf('=');
     if (equals <= 0) continue;
     txt[text.slice(0, equals)] = text.slice(equals + 1);
