@@ -176,7 +176,12 @@ class GroupSocket implements MdnsLink {
         debugLog(`mdns paketi okunamadı (${rinfo.address}): `, error);
         return;
       }
-      this.onPacket(message, { address: rinfo.address, port: rinfo.port });
+      try {
+        this.onPacket(message, { address: rinfo.address, port: rinfo.port });
+      } catch (error) {
+        // Whatever a packet does, the socket keeps listening and the host keeps running.
+        debugLog('mdns paketi işlenemedi: ', error);
+      }
     });
     socket.on('error', (error) => debugLog('mdns hatası: ', error));
   }
