@@ -209,6 +209,33 @@ describe('RecentStore', () => {
     expect(again.items.map((item) => item.name)).toEqual(['B']);
   });
 
+  it('names the displays an entry reached, the latest send of it replacing them, after a restart too', async () => {
+    const recent = store();
+    const scene = await file('scene-7.mp4');
+    await recent.record(scene, 'Gece', 'scene:7', ['Salon', 'Mutfak']);
+    // A send that names no display leaves the names it had.
+    await recent.record(scene, 'Gece', 'scene:7');
+    expect(recent.items[0]!.targets).toEqual(['Salon', 'Mutfak']);
+    await recent.record(scene, 'Gece', 'scene:7', ['Balkon']);
+    expect(stored()[0]!.targets).toEqual(['Balkon']);
+
+    const again = store();
+    await again.load();
+    expect(again.items[0]!.targets).toEqual(['Balkon']);
+  });
+
+  it.each([
+    ['no names at all (an entry of an older version)', undefined, []],
+    ['names that are not a list', 'Salon', []],
+    ['a list with names and other things', ['Salon', 3, null, 'Mutfak'], ['Salon', 'Mutfak']],
+  ])('reads an entry stored with %s', async (_, targets, expected) => {
+    const a = await file('a.png');
+    prefs.values.set(RECENT_KEY, JSON.stringify([{ id: 'x1', name: 'A', path: a, targets }]));
+    const recent = store();
+    await recent.load();
+    expect(recent.items.map((item) => [item.name, item.targets])).toEqual([['A', expected]]);
+  });
+
   it.each([
     ['text that is not JSON', '{oops', []],
     ['JSON that is not a list', '{"id":"x"}', []],
