@@ -206,6 +206,12 @@ export const en: Texts = {
   options: 'Options',
   ownDisplay: 'Paired display',
 
+  // The Displays screen's tiles: what each display plays now; the On display tab's choice of display
+  playingNow: (name) => `Playing: ${name}`,
+  kindVideo: 'Playing a video',
+  kindPhoto: 'Showing a photo',
+  chooseDisplay: 'Choose a display',
+
   // The built-in scenes: each one's name and hint
   scenePortal: 'Portal',
   scenePortalHint: 'Violet light gate',

@@ -208,6 +208,12 @@ export const tr = {
   options: 'Seçenekler',
   ownDisplay: 'Eşli ekran',
 
+  // The Displays screen's tiles: what each display plays now; the On display tab's choice of display
+  playingNow: (name: string) => `Oynatılıyor: ${name}`,
+  kindVideo: 'Video oynatılıyor',
+  kindPhoto: 'Fotoğraf gösteriliyor',
+  chooseDisplay: 'Ekran seç',
+
   // The built-in scenes: each one's name and hint
   scenePortal: 'Portal',
   scenePortalHint: 'Mor ışık geçidi',

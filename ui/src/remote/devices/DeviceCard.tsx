@@ -1,10 +1,11 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { PointerEvent } from 'react';
 import { S } from '../../../../src/core/l10n';
 import type { DeviceView } from '../../../../src/host/rpc/bridge_types';
 import { rpc } from '../../bridge/client';
 import { Glass, GlassAction, Icon } from '../../glass';
 import { confirm, showGlassSheet } from '../../overlays';
+import { DeviceThumb } from './DeviceThumb';
 import { EditDisplaySheet } from './EditDisplaySheet';
 
 /** How long a press lasts before it counts as a long press. */
@@ -25,6 +26,12 @@ export function deviceStatus(device: DeviceView, searching: boolean): DeviceStat
 }
 
 const ignore = () => undefined;
+
+/** The line under the status: the item on screen; nothing while none plays or it is away. */
+function playingLine(device: DeviceView): string {
+  const playing = device.online === true ? device.nowPlaying : null;
+  return playing ? playing.name : '\u00a0';
+}
 
 function activate(device: DeviceView): void {
   rpc.remote.activate.mutate({ id: device.id }).catch(ignore);
@@ -78,8 +85,44 @@ export function openDeviceMenu(device: DeviceView): void {
     .catch(ignore);
 }
 
-/** One saved display: its tile, name, status and address; the active one stands out in gold. */
-export function DeviceCard({ device, searching }: { device: DeviceView; searching: boolean }) {
+interface CardProps {
+  device: DeviceView;
+  searching: boolean;
+  /** The view's language: its texts are read as the card is drawn, so a new one draws it again. */
+  lang?: string;
+}
+
+/** What a card shows of a saved display; equal views draw the same card. */
+function sameCard(a: CardProps, b: CardProps): boolean {
+  const [x, y] = [a.device, b.device];
+  const [p, q] = [x.nowPlaying ?? null, y.nowPlaying ?? null];
+  return (
+    a.searching === b.searching &&
+    a.lang === b.lang &&
+    x.id === y.id &&
+    x.name === y.name &&
+    x.ip === y.ip &&
+    x.port === y.port &&
+    x.isActive === y.isActive &&
+    x.displayId === y.displayId &&
+    x.online === y.online &&
+    x.own === y.own &&
+    (p === q ||
+      (p !== null &&
+        q !== null &&
+        p.itemId === q.itemId &&
+        p.name === q.name &&
+        p.kind === q.kind &&
+        p.thumbUrl === q.thumbUrl))
+  );
+}
+
+/**
+ * One saved display: what it plays now, its name, status and address; the active one stands
+ * out in gold. Every snapshot brings new views of every display: a card whose display did not
+ * change is not drawn again.
+ */
+export const DeviceCard = memo(function DeviceCard({ device, searching }: CardProps) {
   const status = deviceStatus(device, searching);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
@@ -131,9 +174,7 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
           openDeviceMenu(device);
         }}
       >
-        <span className="pl-device-tile" aria-hidden="true">
-          <Icon name="tablet" size={26} />
-        </span>
+        <DeviceThumb device={device} />
         <span className="pl-device-text">
           <span className="pl-device-head">
             <span className="pl-device-name pl-ellipsis">{device.name}</span>
@@ -150,6 +191,10 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
               {`${status.text} · ${device.ip}`}
             </span>
           </span>
+          {/* Always there, empty or not, so that the card keeps its height. */}
+          <span className="pl-device-playing pl-ellipsis" data-testid="device-playing">
+            {playingLine(device)}
+          </span>
         </span>
       </button>
       <button
@@ -163,4 +208,4 @@ export function DeviceCard({ device, searching }: { device: DeviceView; searchin
       </button>
     </Glass>
   );
-}
+}, sameCard);

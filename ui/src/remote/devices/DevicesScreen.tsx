@@ -150,9 +150,18 @@ export function DevicesScreen({ snapshot, shown = true }: { snapshot: AppSnapsho
         {devices.length === 0 &&
           // It searches only while shown and on a local network.
           (shown && remote?.wifi !== false ? <EmptyDevices /> : <EmptyPanel />)}
-        {devices.map((device) => (
-          <DeviceCard key={device.id} device={device} searching={remote?.searching ?? false} />
-        ))}
+        {devices.length > 0 && (
+          <div className="pl-devices-grid">
+            {devices.map((device) => (
+              <DeviceCard
+                key={device.id}
+                device={device}
+                searching={remote?.searching ?? false}
+                lang={snapshot.lang}
+              />
+            ))}
+          </div>
+        )}
         <div className="pl-devices-add">
           <GlowButton label={S.addDisplay} icon="add" onPress={openAdd} />
         </div>
