@@ -145,6 +145,23 @@ describe('a responder claiming its name', () => {
     },
   );
 
+  it('skips the names it heard other displays answer for, once its own name is taken', async () => {
+    const air = new Air();
+    const late = air.responder('10.0.0.29', record('Salon', 'late'));
+    await air.responder('10.0.0.20', record('Salon', 'a')).start();
+    await air.responder('10.0.0.21', record('Salon', 'b')).start();
+    const before = air.sent.length;
+    await late.start();
+    expect(late.instance).toBe('Salon (3)');
+    // "Salon" given up at its first answer, "Salon (2)" skipped, "Salon (3)" probed.
+    const probed = air.sent
+      .slice(before)
+      .filter((s) => s.from === '10.0.0.29' && !s.message.response)
+      .map((s) => s.message.questions[0]!.name[0]);
+    expect([...new Set(probed)]).toEqual(['Salon', 'Salon (3)']);
+    expect(probed.filter((name) => name === 'Salon (3)')).toHaveLength(3);
+  });
+
   it('keeps " (2)" within the 63 bytes of one label, cutting the name between whole letters', async () => {
     const air = new Air();
     const long = `Salon ${'ğ'.repeat(40)}`;

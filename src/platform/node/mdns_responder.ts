@@ -30,6 +30,11 @@ const CONFLICTS_BEFORE_PAUSE = 15;
 const CONFLICT_WINDOW_MS = 10_000;
 const CONFLICT_PAUSE_MS = 5_000;
 const PROBES = 3;
+/** How many names of other displays are remembered, and for how long one heard answering is taken to hold its name. */
+const IN_USE_MAX = 256;
+const IN_USE_FOR_MS = 120_000;
+
+const asciiKey = (label: string): string => label.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 export const SERVICES_NAME: Name = ['_services', '_dns-sd', '_udp', 'local'];
 export const serviceName = (type: string): Name => [`_${type}`, '_tcp', 'local'];
@@ -96,6 +101,8 @@ export class ServiceResponder {
   private repeat: NodeJS.Timeout | null = null;
   private reclaiming = false;
   private defendedAt = -Infinity;
+  /** By name in lower case, when another host last answered for it. */
+  private readonly inUse = new Map<string, number>();
   private stopping = false;
   private readonly queue = new SerialQueue();
   private readonly hostBase: string;
@@ -152,10 +159,29 @@ export class ServiceResponder {
   /** Takes every packet heard on the interface. */
   handle(message: MdnsPacket, from: Peer): void {
     if (this.stopping) return;
-    if (message.response) this.heardAnswer(message);
-    else {
+    if (message.response) {
+      this.noteNames(message);
+      this.heardAnswer(message);
+    } else {
       if (this.probe) this.heardProbe(message);
       if (this.claimed) this.answer(message, from);
+    }
+  }
+
+  /** Remembers the instance names of its type that other hosts answer for, lately. */
+  private noteNames(message: MdnsPacket): void {
+    const service = serviceName(this.record.type);
+    const now = performance.now();
+    for (const record of [...message.answers, ...message.additionals]) {
+      if (record.type !== 'SRV' || record.name.length !== service.length + 1) continue;
+      if (!sameName(record.name.slice(1), service)) continue;
+      const key = asciiKey(record.name[0]!);
+      this.inUse.delete(key);
+      if (record.ttl > 0) this.inUse.set(key, now);
+    }
+    for (const [key, at] of this.inUse) {
+      if (this.inUse.size <= IN_USE_MAX && now - at < IN_USE_FOR_MS) break;
+      this.inUse.delete(key);
     }
   }
 
@@ -217,8 +243,16 @@ export class ServiceResponder {
         continue;
       }
       if (result === 'stopped') return;
-      if (probe.conflict === 'instance') this.tries++;
-      else this.hostTries++;
+      if (probe.conflict === 'instance') {
+        this.tries++;
+        // Names other displays were heard answering for are not probed for again.
+        while (
+          this.tries < IN_USE_MAX &&
+          this.inUse.has(asciiKey(instanceLabel(this.record.instance, this.tries)))
+        ) {
+          this.tries++;
+        }
+      } else this.hostTries++;
       debugLog(`mdns adı başka bir cihazda: ${probe.conflict === 'instance' ? probe.instance : probe.host}`);
       const now = performance.now();
       this.conflicts.push(now);
