@@ -16,14 +16,8 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import {
-  displayAppPorts,
-  eventually,
-  rawExchange,
-  requestBytes,
-  startNamedAndMoved,
-  tempRoot,
-} from './display_helpers';
+import { displayAppPorts, rawExchange, requestBytes, startNamedAndMoved, tempRoot } from './display_helpers';
+import { until } from './support/wait';
 
 const HOST = '127.0.3.4';
 const PORT = 8995;
@@ -152,7 +146,7 @@ describe('boot', () => {
       await new Promise((resolve) => squatter.close(resolve));
       squatting = false;
       // The display binds again by itself; the notice goes when "/info" answers.
-      await eventually(() => app.serverProblem === null, 30_000);
+      await until('the display to listen again', () => app.serverProblem === null, { timeoutMs: 30_000 });
       expect(app.server?.running).toBe(true);
       expect((await info()).id).toBe(app.displayId);
     } finally {

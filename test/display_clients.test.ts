@@ -10,7 +10,8 @@ import { MediaKind } from '../src/core/media';
 import { DisplayServer } from '../src/display/display_server';
 import { FakePackageInfo } from '../src/platform/fakes';
 import { CHROMIUM, CHROMIUM_ARGS, openContext } from './support/browser';
-import { eventually, newLibrary, tempRoot } from './display_helpers';
+import { newLibrary, tempRoot } from './display_helpers';
+import { until } from './support/wait';
 
 const HOST = '127.0.3.3';
 const PORT = 8995;
@@ -94,7 +95,10 @@ describe('Chromium FormData', () => {
       await fetch(target, { method: 'POST', body: form, mode: 'no-cors' });
       return bytes.length;
     }, `${BASE}/upload`);
-    await eventually(() => fx.library.items.length === 1 && !fx.library.receiving.value);
+    await until(
+      'the one upload to be in the archive',
+      () => fx.library.items.length === 1 && !fx.library.receiving.value,
+    );
     const [item] = fx.library.items;
     // Chromium writes a double quote in a file name as %22.
     expect([item!.name, item!.kind, item!.size]).toEqual(['Gün batımı %22deniz%22', MediaKind.video, sent]);

@@ -12,7 +12,6 @@ import { DisplayServer } from '../src/display/display_server';
 import { freeBytes } from '../src/files/free_space';
 import { FakePackageInfo } from '../src/platform/fakes';
 import {
-  eventually,
   multipartBody,
   newLibrary,
   parseResponse,
@@ -23,6 +22,7 @@ import {
   type LibraryFixture,
   type RawResponse,
 } from './display_helpers';
+import { until } from './support/wait';
 
 const HOST = '127.0.81.1';
 const MB = 1024 * 1024;
@@ -135,10 +135,14 @@ async function expectArchiveKept(): Promise<void> {
 }
 
 async function noUploadLeft(): Promise<void> {
-  await eventually(async () => {
-    const names = await fs.readdir(fx.libDir);
-    return !fx.library.receiving.value && !names.some((name) => name.startsWith('.incoming_'));
-  }, 30_000);
+  await until(
+    'no upload and no partial file left',
+    async () => {
+      const names = await fs.readdir(fx.libDir);
+      return !fx.library.receiving.value && !names.some((name) => name.startsWith('.incoming_'));
+    },
+    { timeoutMs: 30_000 },
+  );
 }
 
 describe('an upload on a small disk', () => {
@@ -156,9 +160,10 @@ describe('an upload on a small disk', () => {
         const answer = await peer.answer;
         expect([answer.status, answer.text]).toEqual([early, 'Yer yok']);
       } else {
-        await eventually(
+        await until(
+          'the upload to be under way',
           async () => (await fs.readdir(fx.libDir)).some((name) => name.startsWith('.incoming_')),
-          30_000,
+          { timeoutMs: 30_000 },
         );
       }
       peer.socket.destroy();
@@ -214,7 +219,7 @@ describe('an upload on a small disk', () => {
       const peer = await connect();
       // Declares room it never uses, so that only the release lets the next one in.
       peer.socket.write(head(whole.length));
-      await eventually(() => fx.library.receiving.value, 30_000);
+      await until('the upload to be under way', () => fx.library.receiving.value, { timeoutMs: 30_000 });
       end(peer);
       await noUploadLeft();
       peer.socket.destroy();

@@ -8,7 +8,6 @@ import { captureLog } from '../src/core/log';
 import { DisplayServer } from '../src/display/display_server';
 import { FakePackageInfo } from '../src/platform/fakes';
 import {
-  eventually,
   multipartBody,
   newLibrary,
   parseResponse,
@@ -17,6 +16,7 @@ import {
   tempRoot,
   type RawResponse,
 } from './display_helpers';
+import { until } from './support/wait';
 
 const HOST = '127.0.3.2';
 const PORT = 8995;
@@ -87,11 +87,14 @@ describe('uploads against a running display', () => {
   it('an upload the sender aborts half-way: receiving drops, nothing archived, no temporary file', async () => {
     const request = uploadBytes('big.mp4', Buffer.alloc(4 * 1024 * 1024, 7));
     const sender = await startSending(request, request.length / 2);
-    await eventually(async () => fx.library.receiving.value && (await incomingFiles(fx.libDir)).length === 1);
+    await until(
+      'the upload to be under way',
+      async () => fx.library.receiving.value && (await incomingFiles(fx.libDir)).length === 1,
+    );
     sender.cut();
 
-    await eventually(() => !fx.library.receiving.value);
-    await eventually(async () => (await incomingFiles(fx.libDir)).length === 0);
+    await until('the receiving to end', () => !fx.library.receiving.value);
+    await until('the partial file to be gone', async () => (await incomingFiles(fx.libDir)).length === 0);
     expect(fx.library.items).toEqual([]);
     expect(log.lines.some((line) => line.startsWith('upload hatası: '))).toBe(true);
     expect((await rawExchange(HOST, PORT, requestBytes(HOST, { method: 'GET', path: '/info' }))).status).toBe(
@@ -130,7 +133,7 @@ describe('uploads against a running display', () => {
   it('two overlapping uploads are both stored, in the order they finish; the first to end lowers receiving', async () => {
     const slow = uploadBytes('slow.jpg', Buffer.alloc(256 * 1024, 1));
     const sender = await startSending(slow, 1000);
-    await eventually(() => fx.library.receiving.value);
+    await until('the upload to be under way', () => fx.library.receiving.value);
 
     const quick = await rawExchange(HOST, PORT, uploadBytes('quick.png', Buffer.from('quick')));
     expect(quick.status).toBe(200);
@@ -157,7 +160,10 @@ describe('uploads against a running display', () => {
       body,
     });
     const sender = await startSending(request, 4096);
-    await eventually(() => fx.library.items.length === 1 && !fx.library.receiving.value);
+    await until(
+      'the one upload to be in the archive',
+      () => fx.library.items.length === 1 && !fx.library.receiving.value,
+    );
     const answer = await sender.finish();
     expect([answer.status, answer.text]).toEqual([415, 'Desteklenmeyen dosya türü']);
     expect(fx.library.items.map((item) => item.name)).toEqual(['a']);
@@ -238,7 +244,7 @@ describe('server lifecycle', () => {
     socket.on('error', () => undefined);
     const uploadClosed = new Promise((resolve) => socket.on('close', resolve));
     socket.write(upload.subarray(0, 5000));
-    await eventually(() => fx.library.receiving.value);
+    await until('the upload to be under way', () => fx.library.receiving.value);
 
     const stopping = first.stop();
     const second = make();
@@ -249,7 +255,7 @@ describe('server lifecycle', () => {
     await second.stop();
     // The cut upload ends by itself: the display stops "receiving", and by then it has removed
     // its partial file (the file may not even have been opened when the connection was cut).
-    await eventually(() => !fx.library.receiving.value, 30_000);
+    await until('the receiving to end', () => !fx.library.receiving.value, { timeoutMs: 30_000 });
     expect(await incomingFiles(fx.libDir)).toEqual([]);
   });
 });

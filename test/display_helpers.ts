@@ -19,7 +19,6 @@ import {
   MemoryPrefs,
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
-import { until } from './support/wait';
 
 export interface RawResponse {
   status: number;
@@ -209,11 +208,6 @@ export async function readIndex(
     current: unknown;
     slideshow: unknown;
   };
-}
-
-/** Waits for a condition checked every few milliseconds, bounded in time (the shared wait). */
-export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
-  await until('the condition', check, { timeoutMs, everyMs: 10 });
 }
 
 /**

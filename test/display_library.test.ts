@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
 import { MediaKind } from '../src/core/media';
 import { LibItem, MAX_BYTES } from '../src/display/display_library';
-import { eventually, newLibrary, readIndex, tempRoot } from './display_helpers';
+import { newLibrary, readIndex, tempRoot } from './display_helpers';
+import { until } from './support/wait';
 
 const MB = 1024 * 1024;
 
@@ -50,7 +51,7 @@ describe('add', () => {
     expect(index.current).toBe(item.id);
     expect(Object.keys(index.items[0]!)).toEqual(['id', 'name', 'kind', 'file', 'size', 'addedAt']);
     expect(index.items[0]!.addedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
-    await eventually(() => existsSync(fx.library.thumbOf(item)));
+    await until('its thumbnail', () => existsSync(fx.library.thumbOf(item)));
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe('add', () => {
     await fx.library.init();
     const plain = await fx.library.add(await fx.incoming(), 'plain.jpg');
     const first = await fx.library.add(await fx.incoming(), 'scene.mp4', null, 'scene:7');
-    await eventually(() => existsSync(fx.library.thumbOf(first)));
+    await until('the first thumbnail', () => existsSync(fx.library.thumbOf(first)));
     const second = await fx.library.add(await fx.incoming(), 'scene.mp4', null, 'scene:7');
 
     expect(fx.library.items.map((item) => item.id)).toEqual([second.id, plain.id]);
@@ -242,7 +243,10 @@ describe('slideshow', () => {
       seen.push(fx.library.currentId);
     }
     expect(seen).toEqual([a, b, c, a]);
-    await eventually(async () => (await readIndex(fx.libDir)).current === a);
+    await until(
+      'the stored index to name the current item',
+      async () => (await readIndex(fx.libDir)).current === a,
+    );
   });
 
   it('leaves the waiting screen for the newest item at the next tick', async () => {
@@ -485,7 +489,10 @@ describe('init', () => {
 
     const again = newLibrary(fx.root);
     await again.library.init();
-    await eventually(async () => !(await fs.readdir(documents)).includes('x.heic'));
+    await until(
+      'the picked HEIC file to be removed',
+      async () => !(await fs.readdir(documents)).includes('x.heic'),
+    );
     expect((await fs.readdir(documents)).sort()).toEqual([...stays, 'link.jpg', 'pl_library'].sort());
     expect(existsSync(outside)).toBe(true);
     expect(again.library.items).toHaveLength(1);
@@ -532,7 +539,7 @@ describe('thumbnails', () => {
     const video = await fx.library.add(await fx.incoming(), 'b.mp4');
     await fx.library.remove(video.id);
     fx.thumbnailer.release();
-    await eventually(() => fx.thumbnailer.runs === 1);
+    await until('the one thumbnail run', () => fx.thumbnailer.runs === 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await fs.readdir(path.join(fx.libDir, 'thumbs'))).toEqual([]);
   });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/core/log';
 import type { LibraryCheckpoint } from '../src/display/display_library';
-import { eventually, newLibrary, readIndex, type LibraryFixture } from './display_helpers';
+import { newLibrary, readIndex, type LibraryFixture } from './display_helpers';
+import { until } from './support/wait';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -52,7 +53,7 @@ describe('a crash in the middle of a same-source replacement', () => {
   const prepare = async (fx: LibraryFixture) => {
     await fx.library.add(await fx.incoming('plain'), 'plain.jpg');
     const old = await fx.library.add(await fx.incoming('old scene'), 'scene.mp4', 'Eski', 'scene:7');
-    await eventually(() => existsSync(fx.library.thumbOf(old)));
+    await until("the old item's thumbnail", () => existsSync(fx.library.thumbOf(old)));
   };
   const replace = async (fx: LibraryFixture) =>
     fx.library.add(await fx.incoming('new scene'), 'scene.mp4', 'Yeni', 'scene:7');
@@ -88,7 +89,7 @@ describe('orphans at start', () => {
     expect((await filesOf(fx)).media).toEqual([]);
 
     const kept = await fx.library.add(await fx.incoming('kept'), 'kept.jpg');
-    await eventually(() => existsSync(fx.library.thumbOf(kept)));
+    await until("the kept item's thumbnail", () => existsSync(fx.library.thumbOf(kept)));
     fx.library.dispose();
     const stray = ['lx2k9q7m1a.mp4', 'lx2k9q7m1b.jpg', 'lx2k9q7m1c'];
     for (const name of stray) await fs.writeFile(path.join(fx.libDir, name), 'orphan');

@@ -19,8 +19,9 @@ import {
 } from '../src/platform/fakes';
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { AppDirs } from '../src/platform/ports';
-import { eventually, tempRoot } from './display_helpers';
+import { tempRoot } from './display_helpers';
 import { fakeHostPorts } from './support/fake_host';
+import { until } from './support/wait';
 
 // This file's own loopback address; port 0 so that cases never meet on a port.
 const BIND = '127.0.4.250';
@@ -136,11 +137,11 @@ describe('the display session', () => {
 
     fixture.net.wifi = null;
     nudge(fixture);
-    await eventually(() => fixture.session.snapshot().ip === null);
+    await until('the address to be gone', () => fixture.session.snapshot().ip === null);
 
     fixture.net.wifi = '192.168.1.31';
     nudge(fixture);
-    await eventually(() => fixture.session.snapshot().ip === '192.168.1.31');
+    await until('the new address', () => fixture.session.snapshot().ip === '192.168.1.31');
   });
 
   it('keeps the address while nothing happens for less than one refresh period', async () => {
@@ -151,7 +152,7 @@ describe('the display session', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fixture.session.snapshot().ip).toBe('192.168.1.20');
     vi.advanceTimersByTime(1);
-    await eventually(() => fixture.session.snapshot().ip === null);
+    await until('the address to be gone', () => fixture.session.snapshot().ip === null);
   });
 
   it('follows the archive and the receiving flag with view-loadable urls', async () => {
@@ -161,7 +162,7 @@ describe('the display session', () => {
     await fs.writeFile(temp, 'jpeg bytes');
     const counted = fixture.changes();
     const item = await library.add(temp, 'Beach.JPG', null, 'scene:7');
-    await eventually(() => fixture.changes() > counted);
+    await until('a change told to the session', () => fixture.changes() > counted);
 
     const snapshot = fixture.session.snapshot();
     expect(snapshot.currentId).toBe(item.id);

@@ -26,8 +26,9 @@ import {
 import { DataDirs } from '../src/platform/node/app_dirs';
 import { RECENT_KEY } from '../src/remote/recent';
 import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
-import { eventually, tempRoot } from './display_helpers';
+import { tempRoot } from './display_helpers';
 import { RecordingClient, savedDevicesJson } from './remote_fixtures';
+import { until } from './support/wait';
 
 // This file's own /24; the remote sessions talk through fake clients, only the display binds.
 const ip = (host: number) => `127.0.21.${host}`;
@@ -104,7 +105,7 @@ describe('two remote sessions in one host', () => {
     const own = host.remoteFor(LOCAL_VIEWER)!;
     const other = await host.openRemote('second', { prefs: b.prefs, dirs: b.dirs });
     expect(other).not.toBe(own);
-    await eventually(() => own.snapshot().loaded && other.snapshot().loaded);
+    await until('both sessions to load', () => own.snapshot().loaded && other.snapshot().loaded);
 
     const names = (session: RemoteSession) => session.snapshot().devices.map((device) => device.name);
     expect([names(own), names(other)]).toEqual([['Salon'], ['Mutfak']]);
@@ -123,7 +124,7 @@ describe('two remote sessions in one host', () => {
     await fs.writeFile(picked, 'jpeg bytes');
     const callerA = rootRouter.createCaller(host.createContext(LOCAL_VIEWER));
     expect(await callerA.remote.send({ fileId: host.files.idFor(picked), title: 'Beach' })).toBe('ok');
-    await eventually(() => own.snapshot().recent.length === 1);
+    await until('the recent entry', () => own.snapshot().recent.length === 1);
 
     // A picked file goes with a source made from its content.
     const source = `file:${createHash('sha256').update('jpeg bytes').digest('hex')}`;

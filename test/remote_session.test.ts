@@ -21,9 +21,10 @@ import {
 import { DataDirs } from '../src/platform/node/app_dirs';
 import type { DisplayAddress, DisplayInfo } from '../src/remote/display_client';
 import { SAVED_DEVICES_KEY } from '../src/remote/devices/device_service';
-import { eventually, tempRoot } from './display_helpers';
+import { tempRoot } from './display_helpers';
 import { RecordingClient, savedDevicesJson } from './remote_fixtures';
 import { fakeHostPorts } from './support/fake_host';
+import { until } from './support/wait';
 
 // This file's own /24; nothing here opens a socket, but scans are computed over it.
 const ip = (host: number) => `127.0.7.${host}`;
@@ -190,7 +191,9 @@ describe('the remote session and its operations', () => {
       ['Salon', true],
       ['Mutfak', false],
     ]);
-    await eventually(() => session.snapshot().devices.every((d) => d.online !== null));
+    await until('every display to be checked', () =>
+      session.snapshot().devices.every((d) => d.online !== null),
+    );
     expect(session.snapshot().devices.map((d) => d.online)).toEqual([true, false]);
     expect(changes).toBeGreaterThan(0);
   });
@@ -369,18 +372,18 @@ describe('the remote session and its operations', () => {
           fileId: first.fileId,
           title: 'First',
         });
-        await eventually(() => session.snapshot().progress === 0.5);
+        await until('half of the send', () => session.snapshot().progress === 0.5);
 
         // The phone picked again while its first photo was still going out.
         const second = await preparePhoto('Second.jpg', phone('p-1'));
         await release(phone('p-1'), first.fileId);
         expect(existsSync(first.file)).toBe(true);
         client.next();
-        await eventually(() => session.snapshot().progress === 1);
+        await until('the whole send', () => session.snapshot().progress === 1);
         client.next();
         expect(await sending).toBe('ok');
 
-        await eventually(() => !existsSync(first.file));
+        await until('the first file to be removed', () => !existsSync(first.file));
         expect(files.pathOf(first.fileId)).toBeUndefined();
         // The recent entry was copied from it before it went.
         const entry = session.controller.recent.items.find((item) => item.name === 'First')!;
@@ -390,7 +393,7 @@ describe('the remote session and its operations', () => {
         expect(await caller.remote.send({ fileId: first.fileId, title: 'First' })).toBe('failed');
 
         await release(phone('p-1'), second.fileId, 'no-such-id');
-        await eventually(() => !existsSync(second.file));
+        await until('the second file to be removed', () => !existsSync(second.file));
         // The later cases expect the recent list as it was.
         await session.controller.recent.remove(entry);
         await release(phone('p-2'), other.fileId);
@@ -408,7 +411,7 @@ describe('the remote session and its operations', () => {
 
         await release(phone('p-3'), ownId, files.idFor(copy), marker.fileId);
         // The host's own photo went, so the release has run for every id.
-        await eventually(() => !existsSync(marker.file));
+        await until('the marker file to be removed', () => !existsSync(marker.file));
         expect([existsSync(own), existsSync(copy)]).toEqual([true, true]);
       });
     });
@@ -460,24 +463,24 @@ describe('the remote session and its operations', () => {
     await fs.writeFile(file, Buffer.alloc(10_000_000));
     client.uploadSteps = [0.1, 0.2, 0.3, 1];
     const sending = caller.remote.send({ fileId: files.idFor(file), title: 'big' });
-    await eventually(() => session.snapshot().progress === 0.1);
+    await until('a tenth of the send', () => session.snapshot().progress === 0.1);
     // A tenth of ten megabytes in the first second.
     expect(session.snapshot()).toMatchObject({ speed: 1_000_000, secondsLeft: 9 });
     client.next();
-    await eventually(() => session.snapshot().progress === 0.2);
+    await until('a fifth of the send', () => session.snapshot().progress === 0.2);
     // Still one megabyte a second, with eight to go.
     expect(session.snapshot().speed).toBeCloseTo(1_000_000, -3);
     expect(session.snapshot().secondsLeft).toBe(8);
     // A second send while one runs is refused, and said so.
     expect(await caller.remote.send({ fileId: files.idFor(file), title: 'again' })).toBe('busy');
     client.next();
-    await eventually(() => session.snapshot().progress === 0.3);
+    await until('three tenths of the send', () => session.snapshot().progress === 0.3);
     client.next();
-    await eventually(() => session.snapshot().progress === 1);
+    await until('the whole send', () => session.snapshot().progress === 1);
     client.next();
     expect(await sending).toBe('ok');
     expect(session.snapshot()).toMatchObject({ progress: null, speed: null, secondsLeft: null });
-    await eventually(() => session.snapshot().recent.length === 1);
+    await until('the recent entry', () => session.snapshot().recent.length === 1);
     const [entry] = session.snapshot().recent;
     expect(entry).toMatchObject({ name: 'big', kind: 'image' });
     // A picked file goes with a source made from its content.
