@@ -1,23 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, MemoryPrefs } from '../../platform/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { pairingEachTest } from '../../../test/support/pairing_fixture';
 import { MAX_SHOWS, MAX_SHOWS_PER_ADDRESS, SHOW_MS, SHOW_WINDOW_MS, SHOWN_GRACE_MS } from './code_showing';
-import { MAX_WRONG_ATTEMPTS, MAX_WRONG_CODES, PhonePairing } from './pairing';
+import { MAX_WRONG_ATTEMPTS, MAX_WRONG_CODES, type PhonePairing } from './pairing';
 
 describe('the code on a screen', () => {
-  let pairing: PhonePairing;
+  const fx = pairingEachTest();
   const ADDRESS = '10.5.0.1';
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
-    pairing = new PhonePairing({ prefs: new MemoryPrefs(), clock: new FakeClock(), randomBytes });
-  });
-  afterEach(() => {
-    pairing.dispose();
-    vi.useRealTimers();
-  });
-
-  const typed = (code = pairing.offer().code, from = ADDRESS) => pairing.redeem({ code }, from, 'x');
+  const typed = (code = fx.pairing.offer().code, from = ADDRESS) => fx.pairing.redeem({ code }, from, 'x');
 
   it.each<[string, (p: PhonePairing) => void, boolean]>([
     ['no screen has ever shown it', () => undefined, false],
@@ -65,62 +55,62 @@ describe('the code on a screen', () => {
       true,
     ],
   ])('pairs by its six digits when %s', async (_when, arrange, pairs) => {
-    arrange(pairing);
-    expect(pairing.codeShown()).toBe(pairs);
+    arrange(fx.pairing);
+    expect(fx.pairing.codeShown()).toBe(pairs);
     expect(await typed()).toEqual(
       pairs ? expect.objectContaining({ ok: true }) : { ok: false, reason: 'notShown' },
     );
   });
 
   it('weighs tries at a code no screen shows against their address only; its QR code pairs all the same', async () => {
-    const { code, secret } = pairing.offer();
+    const { code, secret } = fx.pairing.offer();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < MAX_WRONG_CODES; i++)
       expect(await typed(wrong, `10.6.${i >> 8}.${i & 255}`)).toEqual({ ok: false, reason: 'notShown' });
     for (let i = 0; i < MAX_WRONG_ATTEMPTS; i++) await typed(i === 0 ? code : wrong);
-    pairing.hold();
+    fx.pairing.hold();
     // Shown now: the same code, as none of those tries was weighed against it; the address waits.
-    expect(pairing.offer().code).toBe(code);
+    expect(fx.pairing.offer().code).toBe(code);
     expect(await typed(code)).toMatchObject({ ok: false, reason: 'limited' });
-    expect((await pairing.redeem({ secret }, '10.7.0.1', 'x')).ok).toBe(true);
+    expect((await fx.pairing.redeem({ secret }, '10.7.0.1', 'x')).ok).toBe(true);
   });
 
   it('shows the code for two minutes when a phone asks, extends nothing when asked again, and tells the screens', () => {
     // Nothing would show it yet: the phone is told so, and nothing is counted.
     for (let i = 0; i <= MAX_SHOWS; i++)
-      expect(pairing.askToShow(ADDRESS)).toEqual({ ok: false, reason: 'noScreen' });
-    pairing.watch();
+      expect(fx.pairing.askToShow(ADDRESS)).toEqual({ ok: false, reason: 'noScreen' });
+    fx.pairing.watch();
     const changes = vi.fn();
-    pairing.addListener(changes);
+    fx.pairing.addListener(changes);
     const start = Date.now();
-    expect(pairing.askToShow(ADDRESS)).toEqual({ ok: true, until: start + SHOW_MS });
-    expect(pairing.asked).toBe(true);
+    expect(fx.pairing.askToShow(ADDRESS)).toEqual({ ok: true, until: start + SHOW_MS });
+    expect(fx.pairing.asked).toBe(true);
     expect(changes).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(SHOW_MS - 1000);
-    expect(pairing.askToShow('10.5.0.2')).toEqual({ ok: true, until: start + SHOW_MS });
-    expect(pairing.askToShow(ADDRESS)).toEqual({ ok: true, until: start + SHOW_MS });
+    expect(fx.pairing.askToShow('10.5.0.2')).toEqual({ ok: true, until: start + SHOW_MS });
+    expect(fx.pairing.askToShow(ADDRESS)).toEqual({ ok: true, until: start + SHOW_MS });
     expect(changes).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
-    expect(pairing.asked).toBe(false);
+    expect(fx.pairing.asked).toBe(false);
     expect(changes).toHaveBeenCalledTimes(2);
   });
 
   it('ends the showing once a phone pairs, so what played comes back', async () => {
-    pairing.watch();
-    pairing.askToShow(ADDRESS);
-    const release = pairing.hold();
+    fx.pairing.watch();
+    fx.pairing.askToShow(ADDRESS);
+    const release = fx.pairing.hold();
     expect((await typed()).ok).toBe(true);
     release();
-    expect(pairing.asked).toBe(false);
+    expect(fx.pairing.asked).toBe(false);
     // The next phone asks afresh.
-    expect(pairing.askToShow('10.5.0.2').ok).toBe(true);
+    expect(fx.pairing.askToShow('10.5.0.2').ok).toBe(true);
   });
 
   it('starts at most a few showings in ten minutes, per address and from all together, and says when to ask again', () => {
-    pairing.watch();
+    fx.pairing.watch();
     // Each showing asked for as soon as the last has ended.
     const askAfterShowing = (address: string) => {
-      const answer = pairing.askToShow(address);
+      const answer = fx.pairing.askToShow(address);
       if (answer.ok) vi.advanceTimersByTime(SHOW_MS);
       return answer;
     };
@@ -146,13 +136,13 @@ describe('the code on a screen', () => {
   });
 
   it('counts the screens that would show the code, each let go once however often it lets go', () => {
-    const first = pairing.watch();
-    const second = pairing.watch();
+    const first = fx.pairing.watch();
+    const second = fx.pairing.watch();
     first();
     first();
-    expect(pairing.askToShow(ADDRESS).ok).toBe(true);
+    expect(fx.pairing.askToShow(ADDRESS).ok).toBe(true);
     vi.advanceTimersByTime(SHOW_MS);
     second();
-    expect(pairing.askToShow(ADDRESS)).toEqual({ ok: false, reason: 'noScreen' });
+    expect(fx.pairing.askToShow(ADDRESS)).toEqual({ ok: false, reason: 'noScreen' });
   });
 });
