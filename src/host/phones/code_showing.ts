@@ -45,24 +45,16 @@ export class CodeShowing {
    */
   hold(): () => void {
     this._holds++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
+    return once(() => {
       this._holds--;
       this._releasedAt = this.clock.now();
-    };
+    });
   }
 
   /** Marks a screen that would show the code when a phone asks, until the returned release is called. */
   watch(): () => void {
     this._watchers++;
-    let watching = true;
-    return () => {
-      if (!watching) return;
-      watching = false;
-      this._watchers--;
-    };
+    return once(() => this._watchers--);
   }
 
   /** Some screen shows the six digits, or did a moment ago. */
@@ -123,4 +115,14 @@ export class CodeShowing {
   dispose(): void {
     this.end();
   }
+}
+
+/** `release`, run by the first call only: a screen that lets go twice is counted off once. */
+function once(release: () => void): () => void {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    release();
+  };
 }

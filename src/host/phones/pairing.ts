@@ -321,20 +321,20 @@ export class PhonePairing extends Notifier {
     return Buffer.from(this.deps.randomBytes(count));
   }
 
-  private async _store(): Promise<void> {
-    try {
-      await this.deps.prefs.setString(PREFS_KEY, JSON.stringify(this._phones));
-    } catch (error) {
-      debugLog('telefonlar kaydedilemedi: ', error);
-      throw error;
-    }
+  private _store(): Promise<void> {
+    return this._write(PREFS_KEY, this._phones, 'telefonlar kaydedilemedi: ');
   }
 
-  private async _storeRemoved(): Promise<void> {
+  private _storeRemoved(): Promise<void> {
+    return this._write(REMOVED_KEY, this._gone, 'kaldırılan telefonlar kaydedilemedi: ');
+  }
+
+  /** Stores a list; a failure is logged here and still reaches the caller. */
+  private async _write(key: string, list: unknown[], failed: string): Promise<void> {
     try {
-      await this.deps.prefs.setString(REMOVED_KEY, JSON.stringify(this._gone));
+      await this.deps.prefs.setString(key, JSON.stringify(list));
     } catch (error) {
-      debugLog('kaldırılan telefonlar kaydedilemedi: ', error);
+      debugLog(failed, error);
       throw error;
     }
   }
