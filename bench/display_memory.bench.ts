@@ -9,7 +9,6 @@
  */
 import { promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { verdict } from './paired';
 import {
   buildIfStale,
   cleanUp,
@@ -21,7 +20,7 @@ import {
   type App,
 } from './support/app';
 import { clip, curlForm, noisePhoto } from './support/media';
-import { pollUntil, residentAround, sleep } from './support/memory';
+import { pollUntil, reportResident, residentAround, sleep } from './support/memory';
 
 const ADDRESS = process.env.PL_BENCH_ADDRESS ?? '127.0.76.40';
 const PHOTOS = 30;
@@ -65,37 +64,16 @@ async function main(): Promise<void> {
       await pollUntil(() => thumbnails(app) >= PHOTOS + VIDEOS, 120_000);
       made = thumbnails(app);
     });
-    const { idle, after, peak, settled, whole } = memory;
     const settledMaps = residentByMapping(host);
-    const mib = (value: number) => `${value.toFixed(0)} MiB`;
     console.log(`${made} thumbnails (${PHOTOS} 12-megapixel photos, ${VIDEOS} 1080p clips)`);
-    console.log(
-      `display host RSS idle ${mib(idle)}, after the thumbnails ${mib(after)} (peak ${mib(peak)}), ` +
-        `${SETTLE_MS / 1000} s later ${mib(settled)}; whole tree then ${mib(whole)}`,
-    );
+    reportResident(memory, {
+      host: 'display host',
+      work: `${PHOTOS + VIDEOS} thumbnails`,
+      settleMs: SETTLE_MS,
+      limitMiB: 150,
+    });
     console.log(`host's resident MiB by mapping, idle: ${idleMaps}`);
     console.log(`  and at the end: ${settledMaps}`);
-    console.log(
-      verdict(
-        'display host memory after 40 thumbnails / its own idle',
-        after / idle,
-        '≤ 150 MiB',
-        after <= 150,
-        {
-          baseline: 'its own idle',
-          figures: `${mib(after)} / ${mib(idle)}`,
-        },
-      ),
-    );
-    console.log(
-      verdict(
-        `display host memory ${SETTLE_MS / 1000} s later / its own idle`,
-        settled / idle,
-        '≤ 1.10',
-        settled / idle <= 1.1,
-        { baseline: 'its own idle', figures: `${mib(settled)} / ${mib(idle)}` },
-      ),
-    );
   } finally {
     await stop(app.child);
     await fs.rm(dir, { recursive: true, force: true });

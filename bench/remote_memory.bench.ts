@@ -12,10 +12,9 @@ import { createReadStream, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { PreparedView } from '../src/host/rpc/bridge_types';
-import { verdict } from './paired';
 import { buildIfStale, cleanUp, hostPid, signIn, startApp, stop, tempDir, type App } from './support/app';
 import { clip, noisePhoto } from './support/media';
-import { pollUntil, residentAround, sleep } from './support/memory';
+import { pollUntil, reportResident, residentAround, sleep } from './support/memory';
 
 const NET = process.env.PL_BENCH_NET ?? '127.0.76';
 const SENDS = 30;
@@ -118,34 +117,17 @@ async function main(): Promise<void> {
       seconds = (performance.now() - started) / 1000;
       await sleep(1000);
     });
-    const { idle, after, peak, settled, whole: treeMiB } = memory;
     state.unsubscribe();
     const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
     console.log(
       `${SENDS} sends (24 12-megapixel photos, 6 1080p clips, ${(bytes / 2 ** 20).toFixed(0)} MiB) in ${seconds.toFixed(1)} s; ${recent} recent entries`,
     );
-    console.log(
-      `remote host RSS idle ${idle.toFixed(0)} MiB, after the sends ${after.toFixed(0)} MiB (peak ${peak.toFixed(0)}), ` +
-        `${SETTLE_MS / 1000} s later ${settled.toFixed(0)} MiB; whole tree then ${treeMiB.toFixed(0)} MiB`,
-    );
-    console.log(
-      verdict(
-        `remote host memory after ${SENDS} sends / its own idle`,
-        after / idle,
-        `≤ ${TARGET_MIB} MiB`,
-        after <= TARGET_MIB,
-        { baseline: 'its own idle', figures: `${after.toFixed(0)} / ${idle.toFixed(0)} MiB` },
-      ),
-    );
-    console.log(
-      verdict(
-        `remote host memory ${SETTLE_MS / 1000} s later / its own idle`,
-        settled / idle,
-        '≤ 1.10',
-        settled / idle <= 1.1,
-        { baseline: 'its own idle', figures: `${settled.toFixed(0)} / ${idle.toFixed(0)} MiB` },
-      ),
-    );
+    reportResident(memory, {
+      host: 'remote host',
+      work: `${SENDS} sends`,
+      settleMs: SETTLE_MS,
+      limitMiB: TARGET_MIB,
+    });
   } finally {
     for (const app of apps.reverse()) await stop(app.child);
     await fs.rm(media, { recursive: true, force: true });

@@ -5,7 +5,7 @@
  *   scanner's own overhead, not the app as launched);
  * - a 1 GiB upload by DisplayClient.upload to the built app started as a display the way its
  *   launcher starts it (data directory in the bench folder, on a disk), against curl sending the
- *   same file to the same display; the client runs in a child process with the remote host's
+ *   same file to the same display, speed and CPU (the client's own start left out); the client runs in a child process with the remote host's
  *   runtime options and allocator settings, so that its peak memory is its own.
  */
 import { execFile } from 'node:child_process';
@@ -19,6 +19,7 @@ import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { displayId, realDisplay } from '../test/remote_fixtures';
 import { MiB, median, pairs, randomFile, verdict } from './paired';
 import { cleanUp, hostRuntime, startApp, stop, tempDir } from './support/app';
+import { curlSeconds } from './support/media';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);
@@ -77,7 +78,13 @@ async function scanBench(): Promise<void> {
 // The display server runs in this process: children must be waited for without blocking it.
 const run = promisify(execFile);
 
-async function clientUpload(file: string): Promise<{ ms: number; peakRss: number; updates: number }> {
+interface Sent {
+  ms: number;
+  /** CPU seconds of the sender's process, its own start left out for the client. */
+  cpu: number;
+}
+
+async function clientUpload(file: string): Promise<Sent & { peakRss: number; updates: number }> {
   // The client runs with the runtime options and allocator settings a remote host gets from its launcher.
   const { HOST_NODE_FLAGS, hostEnvironment } = await hostRuntime();
   const result = await run(
@@ -85,32 +92,34 @@ async function clientUpload(file: string): Promise<{ ms: number; peakRss: number
     ['--import', 'tsx', ...HOST_NODE_FLAGS, path.join(here, 'remote_upload_child.ts'), DISPLAY, '8995', file],
     { env: hostEnvironment(process.env) },
   );
-  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as {
-    ms: number;
-    peakRss: number;
-    updates: number;
-  };
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as Sent & { peakRss: number; updates: number };
 }
 
-/** curl's own transfer time (its start is not counted, as the client's is not). */
-async function curlUpload(file: string): Promise<number> {
-  const result = await run('curl', [
-    '-sS',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{http_code} %{time_total}',
-    '-H',
-    'Expect:',
-    '-H',
-    'x-pl-title: bench',
-    '-F',
-    `file=@${file};filename=bench.mp4;type=application/octet-stream`,
+/** Seconds in the `times` builtin's "0m1.234s" form. */
+const shellSeconds = (text: string): number => {
+  const match = /^(\d+)m([\d.]+)s$/.exec(text);
+  if (!match) throw new Error(`not a time: ${text}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+};
+
+/**
+ * curl's own transfer time (its start is not counted, as the client's is not) and its CPU: the
+ * shell that runs it reports its children's user and system time with `times`.
+ */
+async function curlUpload(file: string): Promise<Sent> {
+  const result = await run('sh', [
+    '-c',
+    'curl -sS -o /dev/null -w "%{http_code} %{time_total}\\n" -H "Expect:" -H "x-pl-title: bench" ' +
+      '-F "file=@$1;filename=bench.mp4;type=application/octet-stream" "$2" && times',
+    'curl-upload',
+    file,
     `http://${DISPLAY}:8995/upload`,
   ]);
-  const [status, seconds] = result.stdout.split(' ');
+  const [answer, , children] = result.stdout.trim().split('\n');
+  const [status, seconds] = (answer ?? '').split(' ');
   if (status !== '200') throw new Error(`curl upload answered ${result.stdout} ${result.stderr}`);
-  return Number(seconds) * 1000;
+  const [user, system] = (children ?? '').trim().split(/\s+/).map(shellSeconds);
+  return { ms: Number(seconds) * 1000, cpu: user! + system! };
 }
 
 /** Empties the display's archive through its own protocol, outside the measure. */
@@ -137,40 +146,57 @@ async function uploadBench(): Promise<void> {
     await curlUpload(big);
     let bigPeak = 0;
     let updates = 0;
-    const runs = await pairs(
+    const runs = await pairs<Sent>(
       UPLOAD_PAIRS,
       async () => {
         await clearArchive();
         const one = await clientUpload(big);
         bigPeak = Math.max(bigPeak, one.peakRss);
         updates = one.updates;
-        return one.ms;
+        return one;
       },
       async () => {
         await clearArchive();
         return curlUpload(big);
       },
     );
-    const clientMs = median(runs.map((run) => run.a));
-    const curlMs = median(runs.map((run) => run.b));
+    const clientMs = median(runs.map((run) => run.a.ms));
+    const curlMs = median(runs.map((run) => run.b.ms));
     // Throughput ratio: curl's time over the client's, pair by pair.
-    const ratios = runs.map((run) => run.b / run.a);
+    const ratios = runs.map((run) => run.b.ms / run.a.ms);
     const ratio = median(ratios);
+    const cpuRatios = runs.map((run) => run.a.cpu / run.b.cpu);
+    const cpuRatio = median(cpuRatios);
+    const clientCpu = median(runs.map((run) => run.a.cpu));
+    const curlCpu = median(runs.map((run) => run.b.cpu));
     const rate = (ms: number) => `${((1024 / ms) * 1000).toFixed(0)} MiB/s`;
     console.log(
       `1 GiB of random bytes, ${UPLOAD_PAIRS} pairs: client ${fmt(clientMs)} (${rate(clientMs)}, ${updates} progress calls), ` +
-        `curl ${fmt(curlMs)} (${rate(curlMs)}) (medians)`,
+        `curl ${fmt(curlMs)} (${rate(curlMs)}); CPU client ${clientCpu.toFixed(2)} s, curl ${curlCpu.toFixed(2)} s (medians)`,
     );
     console.log(
       verdict(
         "remote's client vs curl, 1 GiB upload to the launched display: speed",
         ratio,
-        '≥ 0.95',
-        ratio >= 0.95,
+        '≥ 0.98',
+        ratio >= 0.98,
         {
           baseline: 'curl to the same display',
           ratios,
           figures: `${rate(clientMs)} / ${rate(curlMs)}`,
+        },
+      ),
+    );
+    console.log(
+      verdict(
+        "remote's client vs curl, 1 GiB upload to the launched display: CPU (the client's start left out)",
+        cpuRatio,
+        '≤ 1.3',
+        cpuRatio <= 1.3,
+        {
+          baseline: 'curl to the same display',
+          ratios: cpuRatios,
+          figures: `${clientCpu.toFixed(2)} / ${curlCpu.toFixed(2)} s`,
         },
       ),
     );

@@ -1,4 +1,5 @@
 /** A host's resident memory over a bench's work: idle, its peak during the work, right after and once settled. */
+import { verdict } from '../paired';
 import { rssMiB, tree } from './app';
 
 export interface ResidentRun {
@@ -32,6 +33,43 @@ export async function residentAround(
   const settled = rssMiB(host);
   const whole = tree(root).reduce((sum, pid) => sum + rssMiB(pid), 0);
   return { idle, peak, after, settled, whole };
+}
+
+const mib = (value: number): string => `${value.toFixed(0)} MiB`;
+
+/**
+ * Prints a run's readings and its two verdicts against the host's own idle: right after `work`
+ * within `limitMiB`, and settled back within a tenth of idle.
+ */
+export function reportResident(
+  run: ResidentRun,
+  { host, work, settleMs, limitMiB }: { host: string; work: string; settleMs: number; limitMiB: number },
+): void {
+  const { idle, after, peak, settled, whole } = run;
+  const later = `${settleMs / 1000} s later`;
+  console.log(
+    `${host} RSS idle ${mib(idle)}, after ${work} ${mib(after)} (peak ${mib(peak)}), ` +
+      `${later} ${mib(settled)}; whole tree then ${mib(whole)}`,
+  );
+  const baseline = 'its own idle';
+  console.log(
+    verdict(
+      `${host} memory after ${work} / ${baseline}`,
+      after / idle,
+      `≤ ${limitMiB} MiB`,
+      after <= limitMiB,
+      {
+        baseline,
+        figures: `${mib(after)} / ${mib(idle)}`,
+      },
+    ),
+  );
+  console.log(
+    verdict(`${host} memory ${later} / ${baseline}`, settled / idle, '≤ 1.10', settled / idle <= 1.1, {
+      baseline,
+      figures: `${mib(settled)} / ${mib(idle)}`,
+    }),
+  );
 }
 
 /** Checks `done` every 100 ms until it holds or `withinMs` ran out; the bench reports what it reached. */
