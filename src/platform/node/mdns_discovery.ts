@@ -9,15 +9,8 @@ import type {
   ServiceDiscovery,
   ServiceRecord,
 } from '../ports';
-import {
-  decodePacket,
-  encodePacket,
-  type MdnsPacket,
-  type MdnsRecord,
-  nameKey,
-  sameName,
-  TYPE,
-} from './mdns_records';
+import { HeardRecords } from './mdns_heard';
+import { decodePacket, encodePacket, type MdnsPacket, packet, TYPE } from './mdns_records';
 import {
   MDNS_PORT,
   type MdnsLink,
@@ -32,8 +25,6 @@ const MDNS_GROUP = '224.0.0.251';
 /** A browse asks at once, again after 1 and 3 seconds, then every 30 seconds. */
 const QUERY_AFTER_MS = [1000, 3000];
 const QUERY_EVERY_MS = 30_000;
-/** Bounds what a browse remembers of what it heard. */
-const HEARD_MAX = 256;
 
 export interface MdnsOptions {
   /** The UDP port; 5353 unless a test says otherwise. */
@@ -94,7 +85,13 @@ export class MdnsDiscovery implements ServiceDiscovery {
     let stopped = false;
     socket.onPacket = (message) => {
       if (stopped || !message.response) return;
-      for (const service of heard.take([...message.answers, ...message.additionals])) {
+      const { services, questions } = heard.take([...message.answers, ...message.additionals]);
+      if (questions.length > 0) {
+        socket.send(packet({ questions })).catch((error: unknown) => {
+          if (!stopped) debugLog('mdns sorusu gönderilemedi: ', error);
+        });
+      }
+      for (const service of services) {
         try {
           onHeard(service);
         } catch (error) {
@@ -237,92 +234,4 @@ class GroupSocket implements MdnsLink {
       this.socket.close(() => resolve());
     });
   }
-}
-
-/** What a browse has heard, name by name, bounded; answers the services that a packet completed. */
-class HeardRecords {
-  private readonly service: readonly string[];
-  /** By the instance's full name, the instance's label as announced. */
-  private readonly instances = new Map<string, string>();
-  private readonly srv = new Map<string, { port: number; target: string }>();
-  private readonly txt = new Map<string, Record<string, string>>();
-  private readonly hosts = new Map<string, string[]>();
-
-  constructor(private readonly type: string) {
-    this.service = serviceName(type);
-  }
-
-  /** The instance's full name, when a name is one of this service type's. */
-  private instanceKey(name: readonly string[]): string | null {
-    return name.length === this.service.length + 1 && sameName(name.slice(1), this.service)
-      ? nameKey(name)
-      : null;
-  }
-
-  take(records: MdnsRecord[]): HeardService[] {
-    const touched = new Set<string>();
-    const addresses = new Map<string, string[]>();
-    for (const record of records) {
-      const gone = record.ttl === 0;
-      if (record.type === 'PTR' && sameName(record.name, this.service)) {
-        const key = this.instanceKey(record.target);
-        if (key === null) continue;
-        if (gone) this.instances.delete(key);
-        else remember(this.instances, key, record.target[0]!);
-        touched.add(key);
-        continue;
-      }
-      if (record.type === 'A') {
-        // One packet's A records for a host replace what was known of it.
-        if (!gone)
-          addresses.set(nameKey(record.name), [
-            ...(addresses.get(nameKey(record.name)) ?? []),
-            record.address,
-          ]);
-        continue;
-      }
-      const key = this.instanceKey(record.name);
-      if (key === null) continue;
-      if (record.type === 'SRV') {
-        if (gone) this.srv.delete(key);
-        else remember(this.srv, key, { port: record.port, target: nameKey(record.target) });
-        touched.add(key);
-      } else if (record.type === 'TXT') {
-        if (gone) this.txt.delete(key);
-        else remember(this.txt, key, decodeTxt(record.strings));
-        touched.add(key);
-      }
-    }
-    for (const [host, list] of addresses) {
-      remember(this.hosts, host, list);
-      for (const [key, srv] of this.srv) if (srv.target === host) touched.add(key);
-    }
-    const services: HeardService[] = [];
-    for (const key of touched) {
-      const srv = this.srv.get(key);
-      const txt = this.txt.get(key);
-      const list = srv ? this.hosts.get(srv.target) : undefined;
-      const instance = this.instances.get(key);
-      if (instance === undefined || !srv || !txt || !list) continue;
-      services.push({ instance, type: this.type, port: srv.port, txt, addresses: [...list] });
-    }
-    return services;
-  }
-}
-
-function remember<V>(map: Map<string, V>, key: string, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > HEARD_MAX) map.delete(map.keys().next().value!);
-}
-
-function decodeTxt(strings: Buffer[]): Record<string, string> {
-  const txt: Record<string, string> = {};
-  for (const part of strings) {
-    const text = part.toString('utf8');
-    const equals = text.indexOf('=');
-    if (equals <= 0) continue;
-    txt[text.slice(0, equals)] = text.slice(equals + 1);
-  }
-  return txt;
 }
