@@ -272,6 +272,9 @@ async function main(): Promise<void> {
     const failed = outcome.results.filter((row) => row.result !== 'ok');
     const alone = failed.length === 1 && failed[0]!.deviceId === 'd5';
     console.log(
+      `killed mid-send: ${failed.map((row) => `${row.name} ${row.result}`).join(', ') || 'none failed'}`,
+    );
+    console.log(
       verdict(
         'a display killed mid-send among 20: fails alone, the others get the file',
         alone ? 1 : 0,
