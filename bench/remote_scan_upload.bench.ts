@@ -19,7 +19,6 @@ import { DisplayScanner, SCAN_CONNECT_MS } from '../src/remote/scanner';
 import { displayId, realDisplay } from '../test/remote_fixtures';
 import { MiB, median, pairs, randomFile, verdict } from './paired';
 import { cleanUp, hostRuntime, startApp, stop, tempDir } from './support/app';
-import { curlSeconds } from './support/media';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 setLogSink(() => undefined);

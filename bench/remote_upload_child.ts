@@ -1,6 +1,7 @@
 /**
  * Runs one DisplayClient.upload in a process of its own and reports, as one JSON line, how long
- * it took and the process's peak memory, so that the figure belongs to the client alone.
+ * it took, the CPU seconds the process spent on it (its own start left out, as curl's start is
+ * next to nothing) and the process's peak memory, so that the figures belong to the client alone.
  * Arguments: display address, port, file.
  */
 import { DisplayClient } from '../src/remote/display_client';
@@ -10,6 +11,7 @@ if (!ip || !port || !file) throw new Error('usage: remote_upload_child <ip> <por
 
 let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+const cpuBefore = process.cpuUsage();
 const started = performance.now();
 let updates = 0;
 const id = await DisplayClient.shared.upload(
@@ -20,6 +22,8 @@ const id = await DisplayClient.shared.upload(
   'bench',
 );
 const ms = performance.now() - started;
+const used = process.cpuUsage(cpuBefore);
+const cpu = (used.user + used.system) / 1e6;
 clearInterval(sampler);
 peakRss = Math.max(peakRss, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
-process.stdout.write(JSON.stringify({ id, ms, peakRss, updates }) + '\n');
+process.stdout.write(JSON.stringify({ id, ms, cpu, peakRss, updates }) + '\n');

@@ -13,8 +13,16 @@ export const HOST_ALLOCATOR = {
   MALLOC_TRIM_THRESHOLD_: String(64 * 1024),
 };
 
-/** The runtime's options for the host: smaller heaps, as the host mostly waits and streams files. */
-export const HOST_NODE_FLAGS = ['--optimize-for-size'];
+/**
+ * The runtime's options for the host: a young generation of at most 2 MiB a half, as the host
+ * mostly waits and streams files. Receiving 1 GiB allocates a JS object for every 64 KiB that
+ * arrives, and the socket's buffers live outside the heap: with `--optimize-for-size` each
+ * collection those buffers prompt was a full one that shrank the heap (33 during one upload),
+ * and the runtime's helper threads spent 0.6–0.9 s of CPU per GiB on them. With the small young
+ * generation alone they spend 0.01–0.05 s, the host receives with about the CPU of a plain
+ * receiver, and it sits at its idle size as before (docs/benchmarks.md).
+ */
+export const HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /** The environment for a host process: the allocator's settings under what `env` already sets. */
 export function hostEnvironment(env) {
