@@ -10,16 +10,10 @@ import type {
   ServiceRecord,
 } from '../ports';
 import { HeardRecords } from './mdns_heard';
-import { decodePacket, encodePacket, type MdnsPacket, packet, TYPE } from './mdns_records';
-import {
-  MDNS_PORT,
-  type MdnsLink,
-  type Peer,
-  type ResponderTiming,
-  serviceName,
-  ServiceResponder,
-  STANDARD_TIMING,
-} from './mdns_responder';
+import { encodePacket, type MdnsPacket, packet, TYPE } from './mdns_records';
+import { decodePacket } from './mdns_read';
+import { type MdnsLink, type ResponderTiming, ServiceResponder, STANDARD_TIMING } from './mdns_responder';
+import { MDNS_PORT, type Peer, serviceName } from './mdns_service_records';
 
 const MDNS_GROUP = '224.0.0.251';
 /** A browse asks at once, again after 1 and 3 seconds, then every 30 seconds. */

@@ -1,7 +1,7 @@
 /** What a browse hears: the services of one type, pieced together from the records that come. */
 import type { HeardService } from '../ports';
 import { type MdnsQuestion, type MdnsRecord, nameKey, sameName, TYPE } from './mdns_records';
-import { serviceName } from './mdns_responder';
+import { serviceName } from './mdns_service_records';
 
 /** Bounds what a browse remembers of what it heard. */
 const HEARD_MAX = 256;

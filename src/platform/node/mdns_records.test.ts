@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodePacket,
   encodePacket,
   type MdnsPacket,
   type MdnsRecord,
@@ -10,6 +9,7 @@ import {
   rdataOf,
   TYPE,
 } from './mdns_records';
+import { decodePacket } from './mdns_read';
 
 const fqdn = ['Salon.Üst \\ 2', '_plinthora', '_tcp', 'local'];
 const host = ['3c58958f', 'local'];

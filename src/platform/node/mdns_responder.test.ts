@@ -3,7 +3,6 @@ import { until } from '../../../test/support/wait';
 import { captureLog } from '../../core/log';
 import type { ServiceRecord } from '../ports';
 import {
-  decodePacket,
   encodePacket,
   type MdnsPacket,
   type MdnsQuestion,
@@ -12,7 +11,9 @@ import {
   packet,
   TYPE,
 } from './mdns_records';
-import { type MdnsLink, type Peer, type ResponderTiming, ServiceResponder } from './mdns_responder';
+import { decodePacket } from './mdns_read';
+import { type MdnsLink, type ResponderTiming, ServiceResponder } from './mdns_responder';
+import type { Peer } from './mdns_service_records';
 
 const TIMING: ResponderTiming = {
   probeGapMs: 5,

@@ -7,24 +7,19 @@
 import { randomBytes } from 'node:crypto';
 import { debugLog } from '../../core/log';
 import { SerialQueue } from '../../core/serial';
-import { instanceLabel, txtEntry } from '../discovery_rules';
+import { instanceLabel } from '../discovery_rules';
 import type { ServiceRecord } from '../ports';
+import { type MdnsPacket, nameText, packet, sameData, sameName, TYPE, typeCode } from './mdns_records';
 import {
-  type MdnsPacket,
-  type MdnsRecord,
-  type Name,
-  nameText,
-  packet,
-  rdataOf,
-  sameData,
-  sameName,
-  TYPE,
-  typeCode,
-} from './mdns_records';
+  compareRecords,
+  goodbye,
+  type Peer,
+  replyTo,
+  serviceName,
+  serviceRecords,
+  type ServiceRecords,
+} from './mdns_service_records';
 
-export const MDNS_PORT = 5353;
-/** Answers to a one-shot resolver live this long at most: it caches them as plain DNS. */
-const LEGACY_TTL_MAX = 10;
 /** Past this many conflicts within ten seconds, the next probe waits five seconds. */
 const CONFLICTS_BEFORE_PAUSE = 15;
 const CONFLICT_WINDOW_MS = 10_000;
@@ -35,14 +30,6 @@ const IN_USE_MAX = 256;
 const IN_USE_FOR_MS = 120_000;
 
 const asciiKey = (label: string): string => label.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-
-export const SERVICES_NAME: Name = ['_services', '_dns-sd', '_udp', 'local'];
-export const serviceName = (type: string): Name => [`_${type}`, '_tcp', 'local'];
-
-export interface Peer {
-  address: string;
-  port: number;
-}
 
 /** Where a responder sends: the group, or one querier. */
 export interface MdnsLink {
@@ -70,16 +57,6 @@ export const STANDARD_TIMING: ResponderTiming = {
   sharedDelayMs: [20, 120],
   random: Math.random,
 };
-
-interface Records {
-  ptr: MdnsRecord;
-  srv: MdnsRecord;
-  txt: MdnsRecord;
-  a: MdnsRecord;
-  services: MdnsRecord;
-  instanceNsec: MdnsRecord;
-  hostNsec: MdnsRecord;
-}
 
 interface Probe {
   instance: string;
@@ -190,36 +167,8 @@ export class ServiceResponder {
     this.repeat = null;
   }
 
-  private recordsOf(instance: string, host: string): Records {
-    const service = serviceName(this.record.type);
-    const fqdn = [instance, ...service];
-    const hostName = [host, 'local'];
-    const strings = Object.entries(this.record.txt).map(([key, value]) => Buffer.from(txtEntry(key, value)));
-    return {
-      ptr: { name: service, type: 'PTR', ttl: 4500, flush: false, target: fqdn },
-      srv: {
-        name: fqdn,
-        type: 'SRV',
-        ttl: 120,
-        flush: true,
-        priority: 0,
-        weight: 0,
-        port: this.record.port,
-        target: hostName,
-      },
-      txt: { name: fqdn, type: 'TXT', ttl: 4500, flush: true, strings },
-      a: { name: hostName, type: 'A', ttl: 120, flush: true, address: this.address },
-      services: { name: SERVICES_NAME, type: 'PTR', ttl: 4500, flush: false, target: service },
-      instanceNsec: {
-        name: fqdn,
-        type: 'NSEC',
-        ttl: 4500,
-        flush: true,
-        next: fqdn,
-        types: [TYPE.TXT, TYPE.SRV],
-      },
-      hostNsec: { name: hostName, type: 'NSEC', ttl: 120, flush: true, next: hostName, types: [TYPE.A] },
-    };
+  private recordsOf(instance: string, host: string): ServiceRecords {
+    return serviceRecords(this.record, instance, host, this.address);
   }
 
   /** Probes names until one is free, then announces it. */
@@ -372,87 +321,24 @@ export class ServiceResponder {
   }
 
   private answer(message: MdnsPacket, from: Peer): void {
-    const legacy = from.port !== MDNS_PORT;
-    const unicast =
-      legacy || (message.questions.length > 0 && message.questions.every((q) => q.unicastResponse));
-    // A unicast answer goes only to the interface's own subnet, never through a router.
-    if (unicast && !this.link.onLink(from.address)) return;
-    const records = this.recordsOf(this.claimed!.instance, this.claimed!.host);
-    const answerable = [records.ptr, records.srv, records.txt, records.a, records.services];
-    const answers: MdnsRecord[] = [];
-    for (const question of message.questions) {
-      for (const record of answerable) {
-        const typeMatches = question.type === TYPE.ANY || question.type === typeCode(record);
-        if (typeMatches && sameName(record.name, question.name) && !answers.includes(record))
-          answers.push(record);
-      }
-    }
-    // What the querier already knows, with at least half its life left, is not told again.
-    const unknown = answers.filter(
-      (record) =>
-        !message.answers.some(
-          (known) =>
-            sameName(known.name, record.name) && sameData(known, record) && known.ttl >= record.ttl / 2,
-        ),
+    const claimed = this.claimed!;
+    const reply = replyTo(message, from, this.recordsOf(claimed.instance, claimed.host), (address) =>
+      this.link.onLink(address),
     );
-    if (unknown.length === 0) return;
-    const additionals = additionalsFor(unknown, records);
-    if (legacy) {
-      const plain = (record: MdnsRecord): MdnsRecord => ({
-        ...record,
-        ttl: Math.min(record.ttl, LEGACY_TTL_MAX),
-        flush: false,
-      });
-      const reply = packet({
-        id: message.id,
-        response: true,
-        questions: message.questions,
-        answers: unknown.map(plain),
-        additionals: additionals.map(plain),
-      });
-      this.link.send(reply, from).catch((error: unknown) => debugLog('mdns yanıtı gönderilemedi: ', error));
+    if (!reply) return;
+    const failed = (error: unknown): void => debugLog('mdns yanıtı gönderilemedi: ', error);
+    if (!reply.shared) {
+      this.link.send(reply.message, reply.to).catch(failed);
       return;
     }
-    const to = unicast ? { address: from.address, port: MDNS_PORT } : undefined;
-    const reply = packet({ response: true, answers: unknown, additionals });
     const [least, most] = this.timing.sharedDelayMs;
-    const delay = unknown.some((record) => !record.flush) ? least + this.timing.random() * (most - least) : 0;
-    const claimed = this.claimed;
-    setTimeout(() => {
-      // A name given up meanwhile is no longer answered for.
-      if (this.stopping || this.claimed !== claimed) return;
-      this.link.send(reply, to).catch((error: unknown) => debugLog('mdns yanıtı gönderilemedi: ', error));
-    }, delay).unref();
+    setTimeout(
+      () => {
+        // A name given up meanwhile is no longer answered for.
+        if (this.stopping || this.claimed !== claimed) return;
+        this.link.send(reply.message, reply.to).catch(failed);
+      },
+      least + this.timing.random() * (most - least),
+    ).unref();
   }
-}
-
-function goodbye(records: MdnsRecord[]): MdnsPacket {
-  return packet({ response: true, answers: records.map((record) => ({ ...record, ttl: 0 })) });
-}
-
-/** What a querier needs next: with a service pointer, its SRV, TXT and address; with an SRV, the address. */
-function additionalsFor(answers: MdnsRecord[], records: Records): MdnsRecord[] {
-  const wanted: MdnsRecord[] = [];
-  if (answers.includes(records.ptr)) wanted.push(records.srv, records.txt, records.instanceNsec);
-  if (answers.includes(records.ptr) || answers.includes(records.srv)) wanted.push(records.a);
-  if (answers.includes(records.a) || wanted.includes(records.a)) wanted.push(records.hostNsec);
-  return wanted.filter((record, i) => !answers.includes(record) && wanted.indexOf(record) === i);
-}
-
-/**
- * Orders two sets of records of one name as simultaneous probes are settled: sorted by type and
- * data, compared pair by pair; the longer set wins a tie. Negative when `ours` sorts first.
- */
-export function compareRecords(ours: MdnsRecord[], theirs: MdnsRecord[]): number {
-  const sorted = (records: MdnsRecord[]) =>
-    records
-      .map((record) => ({ type: typeCode(record), data: rdataOf(record) }))
-      .sort((a, b) => a.type - b.type || Buffer.compare(a.data, b.data));
-  const a = sorted(ours);
-  const b = sorted(theirs);
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const order = a[i]!.type - b[i]!.type || Buffer.compare(a[i]!.data, b[i]!.data);
-    if (order !== 0) return order;
-  }
-  return a.length - b.length;
 }
