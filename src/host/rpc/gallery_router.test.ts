@@ -45,7 +45,7 @@ describe('the gallery operations', () => {
   /** The host's catalogue: its own videos, one on another port of its host, one that is not there. */
   const catalogue = () => ({
     scenes: [
-      ...['portal', 'prizma', 'zirve', 's2', 'kayip'].map((id) => ({
+      ...['portal', 'prizma', 'zirve', 's2', 'kayip', 'cift'].map((id) => ({
         id,
         name: `Sahne ${id}`,
         poster: `${base}/${id}.jpg`,
@@ -91,6 +91,14 @@ describe('the gallery operations', () => {
           ip: '127.0.18.211',
           port: 8995,
           isActive: true,
+          createdAt: '2024-06-10T14:03:22',
+        },
+        {
+          id: 'd2',
+          name: 'Mutfak',
+          ip: '127.0.18.212',
+          port: 8995,
+          isActive: false,
           createdAt: '2024-06-10T14:03:22',
         },
       ]),
@@ -181,6 +189,51 @@ describe('the gallery operations', () => {
     expect(await events({ id, run: `run-${id}-1` })).toEqual([{ offline: true }]);
     expect(elsewhereRequests).toBe(0);
     expect(client.uploads).toEqual([]);
+  });
+
+  it('downloads a scene once for a send to several displays, each upload with the scene as source', async () => {
+    const outcome = await caller.sendSceneTo({ id: 'cift', targets: { deviceIds: ['d1', 'd2'] } });
+    expect(outcome.refused).toBeUndefined();
+    expect(outcome).toMatchObject({
+      results: [
+        { deviceId: 'd1', name: 'Salon', result: 'ok' },
+        { deviceId: 'd2', name: 'Mutfak', result: 'ok' },
+      ],
+    });
+    expect(videoRequests).toBe(1);
+    expect(client.uploads.map(({ ip, source, title }) => [ip, source, title])).toEqual([
+      ['127.0.18.211', 'scene:cift', 'Sahne cift'],
+      ['127.0.18.212', 'scene:cift', 'Sahne cift'],
+    ]);
+    const phone: Viewer = { kind: 'phone', id: 'p1', lang: 'tr' };
+    expect(session.snapshot(phone).multiSend).toMatchObject({
+      sendId: outcome.sendId,
+      done: true,
+      download: null,
+    });
+  });
+
+  it('fails every row of a send to several, refused as offline, when the scene cannot be downloaded', async () => {
+    const outcome = await caller.sendSceneTo({ id: 'kayip', targets: { deviceIds: ['d1', 'd2'] } });
+    expect(outcome.refused).toBe('offline');
+    expect(outcome.results.map((row) => row.result)).toEqual(['failed', 'failed']);
+    expect(client.uploads).toEqual([]);
+  });
+
+  it('sends a recent entry again to several displays with the source it was sent with', async () => {
+    const kept = path.join(root, 'kule-copy.jpg');
+    await fs.writeFile(kept, 'jpeg');
+    const entry = new RecentItem('again', 'Kule', MediaKind.image, kept, null, 'file:kule', 1, true);
+    session.controller.recent.items = [entry, ...session.controller.recent.items];
+    const outcome = await caller.resendRecentTo({ id: 'again', targets: { deviceIds: ['d2', 'd1'] } });
+    expect(outcome.results.map((row) => [row.deviceId, row.result])).toEqual([
+      ['d2', 'ok'],
+      ['d1', 'ok'],
+    ]);
+    expect(client.uploads.map(({ ip, source }) => [ip, source]).sort()).toEqual([
+      ['127.0.18.211', 'file:kule'],
+      ['127.0.18.212', 'file:kule'],
+    ]);
   });
 
   it('refuses a scene the catalogue does not have', async () => {
