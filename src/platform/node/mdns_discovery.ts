@@ -77,8 +77,9 @@ export class MdnsDiscovery implements ServiceDiscovery {
     const socket = await GroupSocket.open(address, this.port);
     const heard = new HeardRecords(type);
     let stopped = false;
-    socket.onPacket = (message) => {
-      if (stopped || !message.response) return;
+    socket.onPacket = (message, from) => {
+      // Multicast answers come from port 5353 only.
+      if (stopped || !message.response || from.port !== MDNS_PORT) return;
       const { services, questions } = heard.take([...message.answers, ...message.additionals]);
       if (questions.length > 0) {
         socket.send(packet({ questions })).catch((error: unknown) => {

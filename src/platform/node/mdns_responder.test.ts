@@ -13,7 +13,7 @@ import {
 } from './mdns_records';
 import { decodePacket } from './mdns_read';
 import { type MdnsLink, type ResponderTiming, ServiceResponder } from './mdns_responder';
-import type { Peer } from './mdns_service_records';
+import { type Peer, serviceRecords } from './mdns_service_records';
 
 const TIMING: ResponderTiming = {
   probeGapMs: 5,
@@ -88,6 +88,8 @@ const record = (instance: string, id = 'ab12', txt: Record<string, string> = {})
   txt: { id, ...txt },
 });
 const service: Name = ['_plinthora', '_tcp', 'local'];
+const serviceRecordsFor = (instance: string, id: string) =>
+  serviceRecords(record(instance, id), instance, `h${id}`, '10.0.0.99');
 const fqdn = (instance: string): Name => [instance, ...service];
 const question = (name: Name, type: number, unicastResponse = false): MdnsQuestion => ({
   name,
@@ -161,6 +163,20 @@ describe('a responder claiming its name', () => {
       .map((s) => s.message.questions[0]!.name[0]);
     expect([...new Set(probed)]).toEqual(['Salon', 'Salon (3)']);
     expect(probed.filter((name) => name === 'Salon (3)')).toHaveLength(3);
+  });
+
+  it('takes no answer from a port other than 5353 for a claim on its name', async () => {
+    const air = new Air();
+    const display = air.responder('10.0.0.20', record('Salon'));
+    await display.start();
+    const foreign = serviceRecordsFor('Salon', 'other');
+    display.handle(packet({ response: true, answers: [foreign.srv, foreign.txt] }), {
+      address: '10.0.0.9',
+      port: 40000,
+    });
+    await display.update(record('Salon', 'ab12', { version: '2' }));
+    expect(display.instance).toBe('Salon');
+    expect(air.sent.filter((s) => !s.message.response)).toHaveLength(3);
   });
 
   it('keeps " (2)" within the 63 bytes of one label, cutting the name between whole letters', async () => {

@@ -13,6 +13,7 @@ import { type MdnsPacket, nameText, packet, sameData, sameName, TYPE, typeCode }
 import {
   compareRecords,
   goodbye,
+  MDNS_PORT,
   type Peer,
   replyTo,
   serviceName,
@@ -137,6 +138,8 @@ export class ServiceResponder {
   handle(message: MdnsPacket, from: Peer): void {
     if (this.stopping) return;
     if (message.response) {
+      // Only a responder's own port sends multicast answers; anything else is no claim to a name.
+      if (from.port !== MDNS_PORT) return;
       this.noteNames(message);
       this.heardAnswer(message);
     } else {
