@@ -67,8 +67,9 @@ export class TargetSends {
   }
 
   /**
-   * Starts a send to `devices`, shown to its sender at once (a scene downloads first); null,
-   * with nothing shown, when the sender's other send runs or waits, or there is no display.
+   * Starts a send to `devices`, shown to its sender at once (a scene downloads first). When
+   * the sender's other send runs or waits, or there is no display, the answer is the refused
+   * outcome instead, and the sender's view keeps what it showed.
    */
   begin(title: string, devices: readonly Device[], sender: Sender): MultiSend | MultiOutcome {
     const sendId = this._ids.next();

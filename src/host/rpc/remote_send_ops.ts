@@ -79,7 +79,16 @@ export const remoteSendOps = {
     .input(z.object({ sendId: id }))
     .mutation(async ({ ctx, input }): Promise<MultiSendOutcome> => {
       const { controller } = remote(ctx);
-      const retried = await controller.targetSends.retryFailed(input.sendId, senderOf(ctx));
+      const sender = senderOf(ctx);
+      const file = controller.targetSends.latestFor(sender.key)?.file ?? null;
+      const retrying = controller.targetSends.retryFailed(input.sendId, sender);
+      // The prepared file is sent again: a release meanwhile waits, as it does for the first send.
+      if (file !== null)
+        ctx.files.hold(
+          file,
+          retrying.then(() => controller.released(file)),
+        );
+      const retried = await retrying;
       if (!retried) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such send' });
       return retried;
     }),
