@@ -33,7 +33,6 @@ import {
   hostPid,
   peakRssBytes,
   settleTree,
-  signIn,
   startApp,
   stop,
   tempDir,
@@ -41,6 +40,7 @@ import {
   type App,
 } from './support/app';
 import { curlSeconds, run } from './support/media';
+import { pairPhone, untilPhonePort } from './support/phone';
 import { startReceiver, type BaselineReceiver } from './support/receiver';
 
 const SIZES = (process.env.PL_BENCH_SIZES ?? '100,1024').split(',').map((size) => Number(size) * MiB);
@@ -63,48 +63,6 @@ interface Bench {
   cookie: string;
   page: Page;
   receivers: Record<'plain' | 'flushed', BaselineReceiver>;
-}
-
-/** Waits until the phone port answers at all (it starts after the display's own server), within 30 s. */
-async function untilPhonePort(base: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      await fetch(`${base}/`, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`the phone port at ${base} did not answer within 30 s`);
-}
-
-/** Pairs a phone by the six digits the app's own view shows; resolves with its cookie. */
-async function pair(app: App, base: string): Promise<string> {
-  const { rpc } = await signIn(app);
-  const code = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the view showed no pairing code within 30 s')), 30_000);
-    const subscription = rpc.phones.pairing.subscribe(undefined, {
-      onData: (view) => {
-        if (!view) return;
-        clearTimeout(timer);
-        subscription.unsubscribe();
-        resolve(view.code);
-      },
-      onError: (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    });
-  });
-  const answer = await fetch(`${base}/pair`, {
-    method: 'POST',
-    headers: { origin: base, 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const cookie = /pl_phone=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
-  if (!answer.ok || !cookie) throw new Error(`pairing answered ${answer.status} without a cookie`);
-  return cookie;
 }
 
 /** A page of the phone port's origin with a file input, in a browser that holds the phone's cookie. */
@@ -223,7 +181,7 @@ async function main(): Promise<void> {
   try {
     const base = `http://${ADDRESS.app}:${PHONE_PORT}`;
     await untilPhonePort(base);
-    const cookie = await pair(app, base);
+    const cookie = await pairPhone(app, base);
     const browser = await phonePage(base, cookie);
     closers.push(browser.close);
     const receivers = {

@@ -8,57 +8,17 @@
  *
  *   npm run bench -- remote_memory
  */
-import { createReadStream, promises as fs, statSync } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import type { PreparedView } from '../src/host/rpc/bridge_types';
 import { buildIfStale, cleanUp, hostPid, signIn, startApp, stop, tempDir, type App } from './support/app';
 import { clip, noisePhoto } from './support/media';
 import { pollUntil, reportResident, residentAround, sleep } from './support/memory';
+import { pick, prepare } from './support/remote_rpc';
 
 const NET = process.env.PL_BENCH_NET ?? '127.0.76';
 const SENDS = 30;
 const SETTLE_MS = Number(process.env.PL_BENCH_SETTLE_MS ?? 60_000);
 const TARGET_MIB = 140;
-
-type Rpc = Awaited<ReturnType<typeof signIn>>;
-
-/** Puts a file to the host as the view's picker does; resolves with its pick id. */
-async function pick(session: Rpc, file: string): Promise<string> {
-  const answer = await fetch(`${session.origin}/pick`, {
-    method: 'PUT',
-    headers: {
-      ...session.headers,
-      'content-type': 'application/octet-stream',
-      'x-pl-name': encodeURIComponent(path.basename(file)),
-      'x-pl-size': String(statSync(file).size),
-    },
-    body: Readable.toWeb(createReadStream(file)) as ReadableStream,
-    duplex: 'half',
-  });
-  if (!answer.ok) throw new Error(`the pick answered ${answer.status}`);
-  return ((await answer.json()) as { id: string }).id;
-}
-
-function prepare(session: Rpc, pickId: string, name: string): Promise<PreparedView> {
-  return new Promise((resolve, reject) => {
-    const subscription = session.rpc.remote.prepare.subscribe(
-      { pickId, name },
-      {
-        onData(event) {
-          if ('done' in event) {
-            subscription.unsubscribe();
-            resolve(event.done);
-          } else if ('error' in event) {
-            subscription.unsubscribe();
-            reject(new Error(`preparing ${name}: ${event.error}`));
-          }
-        },
-        onError: (error) => reject(error),
-      },
-    );
-  });
-}
 
 async function main(): Promise<void> {
   buildIfStale();
