@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/core/texts/en';
 import { tr, type Texts } from '../src/core/texts/tr';
@@ -71,7 +71,11 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.locator('#pair button').click();
 }
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The seconds a refused try is told to wait; 0 when it was not told to wait. */
+async function waitOf(answer: Response): Promise<number> {
+  if (answer.status() !== 429) return 0;
+  return ((await answer.json()) as { retryAfterS: number }).retryAfterS;
+}
 const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
 const digits = async (page: Page | Locator) =>
   ((await page.getByTestId('pairing-code').textContent()) ?? '').replace(/\D/g, '');
@@ -182,15 +186,16 @@ describe('the pairing page’s notices', () => {
     }
     for (const lang of ['tr', 'en'] as const) {
       const t: Texts = TEXTS[lang];
-      const [before, after] = t.pairLimited(12345).split('12345') as [string, string];
-      const limited = new RegExp(`^${escaped(before)}(\\d+)${escaped(after)}$`);
+      const page = phones[lang].page;
       // The phones may share an address (their tries then add up): wrong tries until it waits.
-      let text = '';
-      for (let tries = 0; tries < 5 && !limited.test(text); tries++) {
-        await typeCode(phones[lang].page, wrong);
-        text = await notice(phones[lang].page, new RegExp(`${limited.source}|^${escaped(t.pairWrong)}$`));
+      let seconds = 0;
+      for (let tries = 0; tries < 5 && seconds === 0; tries++) {
+        const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/pair');
+        await typeCode(page, wrong);
+        seconds = await waitOf(await answered);
+        // The wait reads as the language writes that number.
+        await notice(page, seconds ? t.pairLimited(seconds) : t.pairWrong);
       }
-      const seconds = Number(limited.exec(text)?.[1]);
       expect(seconds).toBeGreaterThan(0);
       expect(seconds).toBeLessThanOrEqual(60);
     }
@@ -260,10 +265,12 @@ describe('asking the display for its code', () => {
     for (const lang of ['tr', 'en'] as const) {
       const late = await phone(suite.browser, lang);
       await late.page.goto(`${phoneBase(display)}/`);
+      const answered = late.page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/pair/show',
+      );
       await late.page.getByTestId('pair-ask').click();
-      const [before, after] = TEXTS[lang].pairAskLimited(12345).split('12345') as [string, string];
-      const text = await notice(late.page, new RegExp(`^${escaped(before)}(\\d+)${escaped(after)}$`));
-      const seconds = Number(/\d+/.exec(text)![0]);
+      const seconds = await waitOf(await answered);
+      await notice(late.page, TEXTS[lang].pairAskLimited(seconds));
       expect(seconds).toBeGreaterThan(0);
       expect(seconds).toBeLessThanOrEqual(600);
       await late.context.close();
