@@ -1,6 +1,6 @@
 import type { TransferRate } from '../core/transfer_rate';
 import type { Device } from './devices/device';
-import { SendResult } from './send_line';
+import { SendResult } from './send_result';
 
 /** One display's part in a send to several. */
 export interface TargetRow {

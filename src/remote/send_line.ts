@@ -7,18 +7,9 @@ import { ContentSources } from './content_source';
 import { type DisplayClientApi, UploadException } from './display_client';
 import type { MultiSend, TargetRow } from './multi_send';
 import type { RecentStore } from './recent';
+import { SendResult } from './send_result';
 
-export enum SendResult {
-  ok = 'ok',
-  noDevice = 'noDevice',
-  unreachable = 'unreachable',
-  timeout = 'timeout',
-  failed = 'failed',
-  /** The display answered that it has no room left. */
-  displayFull = 'displayFull',
-  /** Another send of the same sender is still running or waiting. */
-  busy = 'busy',
-}
+export { SendResult } from './send_result';
 
 /** Who asked for a send: the sends of several viewers take turns, one viewer's never overlap. */
 export interface Sender {
