@@ -118,7 +118,7 @@ export function SendScreen({ snapshot, onNeedDevice, shown = true }: SendScreenP
             <div ref={dockEnd} />
             {multi && (
               <div className="pl-send-multi">
-                <MultiSendPanel multi={multi} />
+                <MultiSendPanel multi={multi} scrollMargin={bottomGap + 12} />
               </div>
             )}
           </div>

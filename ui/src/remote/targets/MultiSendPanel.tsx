@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { S } from '../../../../src/core/l10n';
 import type { MultiSendView, TargetProgressView } from '../../../../src/host/rpc/bridge_types';
 import { Icon } from '../../glass/Icon';
@@ -75,11 +76,25 @@ function TargetLine({ target }: { target: TargetProgressView }) {
  * runs, then how it ended. Once every target is over, Retry sends to the failed ones alone and
  * the close button puts the rows away.
  */
-export function MultiSendPanel({ multi }: { multi: MultiSendView }) {
+export function MultiSendPanel({
+  multi,
+  scrollMargin = 12,
+}: {
+  multi: MultiSendView;
+  /** Room kept under the rows when a new send brings them into sight (a floating bar's height). */
+  scrollMargin?: number;
+}) {
+  const panel = useRef<HTMLElement>(null);
+  // A new send's rows may start below the fold (under the send button on a phone): they come into sight.
+  useEffect(() => {
+    panel.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [multi.sendId]);
   const failed = multi.targets.filter((target) => target.result !== null && target.result !== 'ok').length;
   return (
     <section
+      ref={panel}
       className="pl-multi"
+      style={{ scrollMarginBottom: scrollMargin }}
       data-testid="multi-send"
       data-done={multi.done}
       data-send={multi.sendId}

@@ -3,11 +3,15 @@ import { S } from '../../../../src/core/l10n';
 import type {
   DisplayGroupView,
   MultiSendOutcome,
+  MultiSendView,
+  RecentView,
   SendResultName,
   SendTargets,
 } from '../../../../src/host/rpc/bridge_types';
 import { deviceView, remoteSnapshot } from '../../test_support/snapshots';
+import { entryLine } from '../gallery/RecentGrid';
 import { groupProblem } from '../settings/GroupsSection';
+import { overallProgress } from './MultiSendPanel';
 import { summaryText } from './outcome';
 import { isMulti, offersChoice, resolveTargets, sendLabel, targetLabel } from './targets';
 
@@ -53,7 +57,7 @@ describe('a target choice against the saved displays and groups', () => {
     [{ deviceIds: ['m'] }, 'Mutfak', 'Mutfak', 'Ekrana gönder', 'Send to display'],
     [{ groupId: 'g1' }, 'Ev', 'Ev', '2 ekrana gönder', 'Send to 2 displays'],
     [{ deviceIds: ['s', 'm', 'v'] }, '3 ekran', '3 displays', '3 ekrana gönder', 'Send to 3 displays'],
-  ])('%j is named %s and sent with "%s"', (choice, trName, enName, trSend, enSend) => {
+  ])('%j is named %s (%s) and sent with "%s" ("%s")', (choice, trName, enName, trSend, enSend) => {
     const resolved = resolveTargets(choice, remote);
     expect([targetLabel(resolved), sendLabel(resolved)]).toEqual([trName, trSend]);
     S.lang.value = 'en';
@@ -129,5 +133,60 @@ describe('a group before it is saved', () => {
   ])('%s', (_case, name, ids, id, problem) => {
     const found = groupProblem(name, ids, groups, id, 'tr');
     expect(found && ('name' in found ? found.name : found.members)).toBe(problem);
+  });
+});
+
+describe('the whole of a send to several displays, for its one button', () => {
+  const view = (progress: number[], download?: number | null): MultiSendView => ({
+    sendId: 'x',
+    name: 'Tatil',
+    done: false,
+    download,
+    targets: progress.map((p, i) => ({
+      deviceId: String(i),
+      name: String(i),
+      progress: p < 0 ? 0.2 : p,
+      speed: null,
+      secondsLeft: null,
+      // A negative figure stands for a target that is over (failed early, at 20%).
+      result: p < 0 ? 'unreachable' : null,
+    })),
+  });
+  it.each<[string, MultiSendView, boolean, number]>([
+    ['the mean of the uploads', view([0.2, 0.6]), false, 0.4],
+    ['a target that is over counts whole', view([0.5, -1]), false, 0.75],
+    ['a scene while it downloads: the first half', view([0, 0], 0.5), true, 0.25],
+    ['a scene once downloaded: the second half', view([0.5, 0.5], null), true, 0.75],
+  ])('%s', (_case, multi, downloads, expected) => {
+    expect(overallProgress(multi, downloads)).toBeCloseTo(expected);
+  });
+});
+
+describe('a Recent entry’s line', () => {
+  const entry = (fields: Partial<RecentView>): RecentView => ({
+    id: 'a',
+    name: 'Deniz',
+    kind: 'image',
+    source: null,
+    sentAt: '2024-06-10T14:03:22.123',
+    thumbUrl: null,
+    fileUrl: '/f',
+    kept: true,
+    ...fields,
+  });
+  it.each<[string, Partial<RecentView>, string, string]>([
+    [
+      'the displays it reached, joined',
+      { targets: ['Salon', 'Mutfak'] },
+      '10 Haz 2024 · Salon ve Mutfak',
+      'Jun 10, 2024 · Salon and Mutfak',
+    ],
+    ['one display', { targets: ['Salon'] }, '10 Haz 2024 · Salon', 'Jun 10, 2024 · Salon'],
+    ['an entry from before targets were kept', {}, '10 Haz 2024', 'Jun 10, 2024'],
+    ['a copy given up', { kept: false, targets: ['Salon'] }, 'Artık saklanmıyor', 'No longer kept'],
+  ])('%s', (_case, fields, turkish, english) => {
+    expect(entryLine(entry(fields), 'tr', 'tr')).toBe(turkish);
+    S.lang.value = 'en';
+    expect(entryLine(entry(fields), 'en', 'en')).toBe(english);
   });
 });
