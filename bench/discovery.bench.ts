@@ -5,7 +5,8 @@
  * announcement finds it) and display S at 10.232.0.40 (in the remote's /24, multicast dropped
  * in its namespace: only the scan finds it). Each opening of the sheet times both rows, so every
  * opening is one pair. Then M is saved and moved between two addresses beyond the scan: the time
- * from the address change until its card shows "Online" at the new address.
+ * from the address change until its card shows "Online" at the new address, and again with the
+ * home screen open (the Displays screen's listening closed), until its entry is online there.
  *
  * Its namespaces take the same addresses as the end-to-end suites' labs, so it runs only when
  * PL_BENCH_LAB=1 says it was started under the lock those suites take, and alone:
@@ -19,9 +20,9 @@ import { chromium, type Page } from 'playwright-core';
 import { S } from '../src/core/l10n';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
 import { startHost, type HostProcess } from '../test/support/host_process';
-import { inNamespace, labUnavailable, NetLab, type LabHost } from '../test/support/netns';
+import { inNamespace, labAddress, labUnavailable, NetLab, type LabHost } from '../test/support/netns';
 import { until } from '../test/support/wait';
-import { median } from './paired';
+import { median, recordRow } from './paired';
 
 const ROUNDS = Number(process.env.PL_BENCH_PAIRS ?? 7);
 const MOVES = Number(process.env.PL_BENCH_MOVES ?? 5);
@@ -51,6 +52,52 @@ async function startHostIn(
   }
   return host;
 }
+
+/**
+ * Page code (as text: the benchmarks are typed without the DOM) that follows the host's state on
+ * a stream of its own, as the open page does, and sets `window.__plOnline` to a promise that
+ * resolves once a saved display is online at `ip`; it returns once the stream's first state came.
+ */
+const ONLINE_AT_SCRIPT = (ip: string) => `new Promise((started, failed) => {
+  const stop = new AbortController();
+  window.__plOnline = new Promise(async (resolve, reject) => {
+    const timer = setTimeout(() => { stop.abort(); reject(new Error('not online at ${ip} within 60 s')); }, 60000);
+    try {
+      const answer = await fetch('/trpc/app.state', { signal: stop.signal });
+      const reader = answer.body.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the state stream ended');
+        text += decoder.decode(value, { stream: true });
+        let end;
+        while ((end = text.indexOf('\\n\\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const data = block.split('\\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trim()).join('\\n');
+          if (!data) continue;
+          let state;
+          try { state = JSON.parse(data); } catch { continue; }
+          if (!state || typeof state !== 'object') continue;
+          started();
+          const devices = (state.remote && state.remote.devices) || [];
+          if (devices.some((d) => d.ip === '${ip}' && d.online === true)) {
+            clearTimeout(timer);
+            stop.abort();
+            resolve(true);
+            return;
+          }
+        }
+      }
+    } catch (error) {
+      clearTimeout(timer);
+      failed(error);
+      reject(error);
+    }
+  });
+  window.__plOnline.catch(() => undefined);
+})`;
 
 const displays = (page: Page) => page.locator('.pl-home-section[data-section="2"]');
 const addButton = (page: Page) => displays(page).getByRole('button', { name: S.addDisplay });
@@ -131,7 +178,7 @@ async function main(): Promise<void> {
     await page
       .getByTestId('add-sheet')
       .locator(`[data-testid="found-host"][data-ip="${mNet.address}"]`)
-      .getByRole('button', { name: S.add, exact: true })
+      .getByRole('button')
       .click();
     await page.getByTestId('add-sheet').waitFor({ state: 'detached' });
     const moves: number[] = [];
@@ -150,6 +197,34 @@ async function main(): Promise<void> {
       `saved display moved beyond the scan, address change until "Online" at the new address, ${MOVES} moves: ` +
         `median ${fmt(median(moves))}  (${moves.map(fmt).join(', ')}); a search alone could not find it`,
     );
+
+    // The same with the home screen open: the Displays screen's own listening is closed, and only
+    // the remote session's listening, which lasts as long as it runs, can follow the display.
+    await page.locator('.pl-nav-item, .pl-navrail-item').nth(0).click();
+    await page.locator('.pl-home-section[data-section="0"][data-hidden="false"]').waitFor();
+    await displays(page).and(page.locator('[data-hidden="true"]')).waitFor({ state: 'attached' });
+    const homeMoves: number[] = [];
+    for (let move = 0; move < MOVES; move++) {
+      const third = (MOVES + move) % 2 === 0 ? 2 : 1;
+      const octet = 20 + MOVES + move + 1;
+      await page.evaluate(ONLINE_AT_SCRIPT(labAddress(octet, third)));
+      const started = performance.now();
+      await lab.setAddress(mNet, octet, third);
+      await page.evaluate('window.__plOnline');
+      homeMoves.push(performance.now() - started);
+    }
+    const homeMedian = median(homeMoves);
+    console.log(
+      `the same with the home screen open, ${MOVES} moves: median ${fmt(homeMedian)}  (${homeMoves.map(fmt).join(', ')})`,
+    );
+    recordRow({
+      what: 'moved display online again while the home screen is open',
+      baseline: 'none: the time from its address change (beyond the scan) until its entry is online there',
+      target: '≤ 1000 ms',
+      value: `${fmt(homeMedian)} (${fmt(Math.min(...homeMoves))}–${fmt(Math.max(...homeMoves))})`,
+      figures: `${MOVES} moves; with the Displays screen open ${fmt(median(moves))}`,
+      verdict: homeMedian <= 1000 ? 'met' : 'not met',
+    });
   } finally {
     await browser.close().catch(() => undefined);
     for (const host of hosts) {
