@@ -5,8 +5,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { uploadContentType, uploadHead } from '../src/core/protocol';
 import { DeviceRole } from '../src/core/role';
 import type { DisplayApp } from '../src/display/display_app';
 import { DisplayLibrary } from '../src/display/display_library';
@@ -188,6 +190,31 @@ describe('a file of the host taken into its own archive', () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('counts the room an upload in flight on the port holds, as a second upload would', async () => {
+    const dir = root('pl-own-send-files-');
+    const file = path.join(dir, 'ikinci.jpg');
+    await fs.writeFile(file, randomBytes(2_000_000));
+    free = 5_000_000;
+    // 3 MB declared on the port, a fraction of it sent: the rest is still owed to that upload.
+    const boundary = 'pl1';
+    const head = uploadHead(boundary, 'birinci.jpg');
+    const held = http.request({
+      host,
+      port: 8995,
+      method: 'POST',
+      path: '/upload',
+      headers: { 'content-type': uploadContentType(boundary), 'content-length': head.length + 3_000_000 },
+    });
+    held.on('error', () => undefined);
+    held.write(head);
+    held.write(randomBytes(100_000));
+    await until('the upload on the port to be received', () => library.receiving.value);
+    expect(await outcome(own.upload(device, file, () => undefined, null, 'İkinci'))).toEqual({ status: 507 });
+    held.destroy();
+    await until('the upload on the port to end', () => !library.receiving.value);
+    expect(await outcome(own.upload(device, file, () => undefined, null, 'İkinci'))).toEqual({ id: true });
   });
 
   it('sends to any other address over the network', async () => {
