@@ -104,14 +104,18 @@ async function clearStored(receiver: Receiver): Promise<void> {
 }
 
 /**
- * Starts each upload from the same state: nothing stored by any side, and the disk's cache of
- * written pages flushed, so that no side's writes are still on their way to the disk during the
- * next side's upload (the plain receiver leaves them to the kernel).
+ * Starts each upload from the same state: the side at rest, nothing stored by any side, and the
+ * disk's cache of written pages flushed, so that no side's writes are still on their way to the
+ * disk during the next side's upload (the plain receiver leaves them to the kernel). The upload
+ * follows the removal at once, for every side alike: on this virtual machine memory left free
+ * for about two seconds goes back to the host, and the page cache that takes it again costs
+ * twice to three times the CPU to fill (docs/benchmarks.md), so a side that waited longer
+ * (the display, whose rest takes longer to see) would be the one that pays it.
  */
 async function quiet(receivers: Record<Side, Receiver>, receiver: Receiver): Promise<void> {
+  await settle(receiver, 2);
   for (const each of Object.values(receivers)) await clearStored(each);
   await run('sync', []);
-  await settle(receiver, 2);
 }
 
 async function measure(receivers: Record<Side, Receiver>, receiver: Receiver, input: string): Promise<Run> {

@@ -8,7 +8,7 @@
  *   same file to the same display, speed and CPU (the client's own start left out); the client runs in a child process with the remote host's
  *   runtime options and allocator settings, so that its peak memory is its own.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import net from 'node:net';
 import path from 'node:path';
@@ -83,15 +83,38 @@ interface Sent {
   cpu: number;
 }
 
-async function clientUpload(file: string): Promise<Sent & { peakRss: number; updates: number }> {
+/**
+ * One upload by the client in a process of its own; `before` (emptying the display) runs once
+ * the process has started, so that the upload follows it at once, as curl's does: memory freed
+ * for a couple of seconds is taken back by this virtual machine's host, and the display's page
+ * cache then costs more to fill (docs/benchmarks.md).
+ */
+async function clientUpload(
+  file: string,
+  before: () => Promise<void> = () => Promise.resolve(),
+): Promise<Sent & { peakRss: number; updates: number }> {
   // The client runs with the runtime options and allocator settings a remote host gets from its launcher.
   const { HOST_NODE_FLAGS, hostEnvironment } = await hostRuntime();
-  const result = await run(
+  const child = spawn(
     process.execPath,
     ['--import', 'tsx', ...HOST_NODE_FLAGS, path.join(here, 'remote_upload_child.ts'), DISPLAY, '8995', file],
-    { env: hostEnvironment(process.env) },
+    { env: hostEnvironment(process.env), stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as Sent & { peakRss: number; updates: number };
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const ready = new Promise<void>((resolve) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      output += text;
+      if (output.includes('ready\n')) resolve();
+    });
+  });
+  await Promise.race([ready, exited.then((code) => Promise.reject(new Error(`the client ended: ${code}`)))]);
+  await before();
+  child.stdin.end('go\n');
+  const code = await exited;
+  if (code !== 0) throw new Error(`the client ended with ${code}: ${output}`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as Sent & { peakRss: number; updates: number };
 }
 
 /** Seconds in the `times` builtin's "0m1.234s" form. */
@@ -148,8 +171,7 @@ async function uploadBench(): Promise<void> {
     const runs = await pairs<Sent>(
       UPLOAD_PAIRS,
       async () => {
-        await clearArchive();
-        const one = await clientUpload(big);
+        const one = await clientUpload(big, clearArchive);
         bigPeak = Math.max(bigPeak, one.peakRss);
         updates = one.updates;
         return one;
