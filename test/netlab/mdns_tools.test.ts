@@ -3,17 +3,20 @@
  * package of that name), in a lab of network namespaces that this file makes: two displays'
  * discovery adapters and the client, each in a namespace of its own on one bridge. It lists the
  * displays by name, unique on the network; a one-shot resolver's question is answered to its own
- * port; the service types are enumerated; a renamed display leaves under its old name.
+ * port; the service types are enumerated; a renamed display leaves under its old name. Real
+ * display hosts (the built app) are listed the same way, by the names they store.
  * Needs root, `ip netns` and python3-zeroconf; skipped, saying why, otherwise.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiscoveryProcess } from '../../src/platform/contracts/discovery_proxy';
 import type { ServiceAnnouncement, ServiceRecord } from '../../src/platform/ports';
+import { startHost, type HostProcess } from '../support/host_process';
 import { labUnavailable, NetLab, type LabHost } from '../support/netns';
 import { until } from '../support/wait';
 
@@ -205,5 +208,59 @@ describe.skipIf(skipped !== null)('the announcements, as a generic mDNS client s
     expect(browse.lines).not.toContainEqual(
       expect.objectContaining({ event: 'removed', instance: 'Salon (2)' }),
     );
+  });
+
+  describe('real display hosts', () => {
+    const hosts: HostProcess[] = [];
+    const dirs: string[] = [];
+    const ID3 = 'c3'.repeat(16);
+    const ID4 = 'd4'.repeat(16);
+
+    /** A display host as a user starts it, with a name and id already stored in its data directory. */
+    async function startDisplay(net: LabHost, name: string, id: string, dataDir?: string): Promise<string> {
+      const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'plj-mdns-tools-'));
+      if (!dataDir) dirs.push(dir);
+      writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ display_name: name, display_uid: id }));
+      hosts.push(
+        await startHost({ prefix: net.prefix, dataDir: dir, args: ['--role', 'display', '--no-phones'] }),
+      );
+      return dir;
+    }
+
+    afterAll(async () => {
+      for (const host of hosts) await host.stop();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('are listed by their own names, the second of two alike numbered, each with its own id in TXT', async () => {
+      const d3 = await lab.addHost('d3', 73);
+      const d4 = await lab.addHost('d4', 74);
+      const dir = await startDisplay(d3, 'Atölye', ID3);
+      const first = await browse.line<Listed>(
+        'Atölye to be listed',
+        (line) => line.event === 'added' && line.instance === 'Atölye',
+      );
+      expect(first).toMatchObject({ port: 8995, addresses: [d3.address], txt: { id: ID3, name: 'Atölye' } });
+      await startDisplay(d4, 'Atölye', ID4);
+      const second = await browse.line<Listed>(
+        'Atölye (2) to be listed',
+        (line) => line.event === 'added' && line.instance === 'Atölye (2)',
+      );
+      expect(second).toMatchObject({ addresses: [d4.address], txt: { id: ID4, name: 'Atölye' } });
+
+      // Stopped, it says goodbye; started again under another name, it comes back by that one.
+      await hosts[0]!.stop();
+      await browse.line<Listed>(
+        'Atölye to leave',
+        (line) => line.event === 'removed' && line.instance === 'Atölye',
+      );
+      await startDisplay(d3, 'Atölye Üst', ID3, dir);
+      expect(
+        await browse.line<Listed>(
+          'Atölye Üst to be listed',
+          (line) => line.event === 'added' && line.instance === 'Atölye Üst',
+        ),
+      ).toMatchObject({ txt: { id: ID3 } });
+    }, 180_000);
   });
 });
