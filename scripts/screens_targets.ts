@@ -1,7 +1,8 @@
 /**
  * Screenshots of sending to several displays: the display groups in Settings and a group's
  * sheet, the send screen's target control and its chooser, a send to a group of three while it
- * runs (one display behind a slow link, one down), its summary and the Recent entry it left; in Turkish and English, on
+ * runs (one display behind a slow link, one down), its summary, a scene's sheet and the Recent
+ * entry the send left; in Turkish and English, on
  * two phone sizes and a wide window: docs/screens/targets-<state>-<lang>-<w>x<h>.png.
  * Sends a video of noise, which goes as it is. Starts a remote at 127.0.97.11 with displays at .12 (behind a relay at .15) and .13; the third
  * saved display, .14, never answers (loopback only).
@@ -140,8 +141,17 @@ async function main(): Promise<void> {
         await page.waitForTimeout(300);
         await shoot(page, size, 'summary', lang);
 
-        // Recent names the displays the send reached, under the same target control.
+        // A scene's sheet aims at the same target.
         await view.gallery.open();
+        await view.gallery.tab(t.tabScenes);
+        await view.gallery.tile(t.scenePortal).click();
+        await sheetShown(page, 'scene-sheet');
+        await page.getByTestId('scene-sheet').getByTestId('target-control').waitFor();
+        await shoot(page, size, 'scene-sheet', lang);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('scene-sheet').waitFor({ state: 'detached' });
+
+        // Recent names the displays the send reached, under the same target control.
         await view.gallery.tab(t.tabRecent);
         await view.gallery.tile('Gün batımı').waitFor();
         await page.waitForTimeout(400);
