@@ -209,7 +209,13 @@ class GroupSocket implements MdnsLink {
 
   send(message: MdnsPacket, to?: Peer): Promise<void> {
     if (this.closed) return Promise.resolve();
-    const buffer = encodePacket(message);
+    let buffer: Buffer;
+    try {
+      buffer = encodePacket(message);
+    } catch (error) {
+      // Every caller catches a failed send; none expects it to throw.
+      return Promise.reject(error as Error);
+    }
     return new Promise((resolve, reject) => {
       this.socket.send(buffer, to?.port ?? this.port, to?.address ?? MDNS_GROUP, (error) =>
         error ? reject(error) : resolve(),
