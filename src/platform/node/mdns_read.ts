@@ -85,8 +85,9 @@ class Reader {
       if ((length & 0xc0) === 0xc0) {
         if (at + 1 >= this.buffer.length) throw new Error('a DNS name ran past the packet');
         const pointer = this.buffer.readUInt16BE(at) & 0x3fff;
-        // Only backwards, so that a packet cannot make a name loop.
-        if (pointer >= (resume ?? at)) throw new Error('a DNS name points forwards');
+        // Only to before the pointer itself, so that pointers alone can never make a name loop
+        // (one that loops through labels grows past 255 bytes).
+        if (pointer >= at) throw new Error('a DNS name points forwards');
         resume ??= at + 2;
         at = pointer;
         continue;

@@ -103,6 +103,11 @@ describe('mDNS packets', () => {
     ['a packet cut short', '00000000000100'],
     ['a question whose name runs past the end', '000000000001000000000000056c6f6361'],
     ['a name that points forwards (a loop)', '000000000001000000000000c00e00010001c00c'],
+    // The second name jumps back into the first question's type, which reads as a pointer to itself.
+    [
+      'a name that loops through an earlier pointer',
+      '000000000002000000000000' + '00c00d0001' + 'c00d00010001',
+    ],
     ['a label of a reserved kind', '00000000000100000000000041'],
     ['an A record with five bytes', '0000840000000001000000000161000001000100000000000501020304' + '05'],
     [
