@@ -30,6 +30,8 @@ S.lang.value = 'en';
 announceSkip('phones as remotes');
 
 const DISPLAY = 21;
+/** A second display, beyond the display host. */
+const FAR = 23;
 const at = (octet: number) => `10.232.0.${octet}`;
 const BASE = `http://${at(DISPLAY)}:8996`;
 
@@ -46,27 +48,6 @@ async function curlStatus(
   if (body !== undefined) args.push('--data-raw', body);
   args.push(url);
   return Number((await inNamespace(ns, 'curl', args)).trim());
-}
-
-/** Limits what a namespace sends over its own loopback (the host's uploads to its own display). */
-async function limitLoopback(ns: string, kbit: number | null): Promise<void> {
-  await inNamespace(ns, 'tc', ['qdisc', 'del', 'dev', 'lo', 'root']).catch(() => '');
-  if (kbit === null) return;
-  await inNamespace(ns, 'tc', [
-    'qdisc',
-    'add',
-    'dev',
-    'lo',
-    'root',
-    'tbf',
-    'rate',
-    `${kbit}kbit`,
-    'burst',
-    // At least the loopback's packet size, or every packet is dropped.
-    '256kb',
-    'latency',
-    '5000ms',
-  ]);
 }
 
 describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', () => {
@@ -101,7 +82,7 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
 
   afterAll(async () => {
     shots.writeIndex('A phone pairs with the display by its QR code and sends to it.');
-    if (display) await limitLoopback(display.net.ns, null).catch(() => undefined);
+    if (display) await app.lab.limitRate(display.net, null).catch(() => undefined);
     await phone?.browser.close().catch(() => undefined);
     await second?.browser.close().catch(() => undefined);
     await stranger?.browser.close().catch(() => undefined);
@@ -305,9 +286,17 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
     await first.gallery.tab('Recent');
     await other.gallery.tab('Son gönderilenler');
     await other.gallery.card('Harbour').waitFor();
-    // The host's way to its own display is slowed, so the first phone's send of the video is
-    // still running when the second phone taps a recent photo.
-    await limitLoopback(display.net.ns, 16_000);
+    // A send to the host's own display is taken into its archive by the host itself, at once.
+    // One to another display of the network lasts as long as the way there, which is slowed, so
+    // the first phone's send of the video is still running when the second phone taps a photo.
+    await app.start('far', await app.lab.addHost('far', FAR), { role: 'display', viewport: TABLET });
+    const added = await phoneFetch(phone.page, '/trpc/remote.add', {
+      method: 'POST',
+      headers: { 'x-pl-view': '1', 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Uzak', ip: at(FAR) }),
+    });
+    expect(added.status).toBe(200);
+    await app.lab.limitRate(display.net, 16_000);
     try {
       await first.gallery.card('Waves').click();
       await until(
@@ -319,9 +308,9 @@ describe.skipIf(LAB_SKIP !== null)('phones as remotes across a real network', ()
       expect(await other.snackText()).toBe('Şu an başka bir gönderim sürüyor. Bitince yeniden dene.');
       await shots.take(second.page, 'phone-busy', 'Two phones at once: the second is told another send runs');
     } finally {
-      await limitLoopback(display.net.ns, null);
+      await app.lab.limitRate(display.net, null);
     }
-    await first.snack(S.sent('Tavrix'), 120_000);
+    await first.snack(S.sent('Uzak'), 120_000);
   }, 180_000);
 
   it('refuses a removed phone at once and closes its open stream', async () => {
