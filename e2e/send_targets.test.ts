@@ -145,4 +145,43 @@ describe('sending to a group of displays', () => {
       .toMatch(/ · Salon ve Mutfak$/);
     await context.close();
   });
+
+  it('sends a scene to a group from its sheet, and a Recent entry again to the displays ticked in the chooser', async () => {
+    const { page, context } = await openView(browser, remote.url, DESKTOP);
+    const view = new RemoteView(page);
+    await addGroup(page, 'Mağaza', ['Mutfak', 'Vitrin']);
+
+    await view.gallery.open();
+    await view.gallery.tab(tr.tabScenes);
+    await view.gallery.tile(tr.scenePortal).click();
+    const sheet = page.getByTestId('scene-sheet');
+    await sheet.getByTestId('target-control').click();
+    await page
+      .getByTestId('target-chooser')
+      .getByTestId('target-group')
+      .filter({ hasText: 'Mağaza' })
+      .click();
+    await sheet.getByRole('button', { name: '2 ekrana gönder' }).click();
+    await view.snack(tr.playingOnCount(2));
+    await sheet.waitFor({ state: 'detached' });
+    expect(await itemNames(mutfak)).toContain(tr.scenePortal);
+    expect(await itemNames(vitrin)).toContain(tr.scenePortal);
+    expect(await itemNames(salon)).not.toContain(tr.scenePortal);
+
+    // The choice holds across the gallery's tabs; ticks in the chooser replace it.
+    await view.gallery.tab(tr.tabRecent);
+    const control = page.getByTestId('gallery-screen').getByTestId('target-control');
+    expect(await control.getByTestId('target-value').textContent()).toBe('Mağaza');
+    await control.click();
+    const chooser = page.getByTestId('target-chooser');
+    for (const name of ['Mutfak', 'Salon'])
+      await chooser.getByTestId('target-device').filter({ hasText: name }).click();
+    await chooser.getByRole('button', { name: `${tr.targetDone} · ${tr.targetsCount(2)}` }).click();
+    await chooser.waitFor({ state: 'detached' });
+    expect(await control.getByTestId('target-value').textContent()).toBe(tr.targetsCount(2));
+    await view.gallery.card(tr.scenePortal).click();
+    await view.snack(tr.playingOnCount(2));
+    expect(await itemNames(salon)).toContain(tr.scenePortal);
+    await context.close();
+  });
 });
