@@ -1,5 +1,5 @@
 /** Upload reception on the display port: the disk room it holds, its parts streamed to disk and into the archive. */
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -12,19 +12,13 @@ import { headerText, json, text, type Answer } from './display_answer';
 import { INCOMING_PREFIX, type DisplayLibrary } from './display_library';
 import { parseMediaType } from './media_type';
 import { MalformedBody, PartReader } from './multipart_parts';
+import { ReceivedFile } from './received_file';
 
 /**
  * Room kept free beside an upload for the index and the thumbnail: a few of each, so that a
  * photo that fits is never refused for the floor.
  */
 const UPLOAD_RESERVE_BYTES = 1024 * 1024;
-/**
- * What a received file's stream gathers while a write is on its way to the disk: the socket's
- * reads are 64 KiB, and a deeper buffer means larger writes and the body paused less often.
- * Against a plain receiver, 1 GiB arrived at 0.78–0.82 of its speed with 1 MiB, 0.93–0.96 with
- * 4 MiB and 1.27–1.30 with 16 MiB; it is held only while an upload streams in.
- */
-const RECEIVE_BUFFER = 16 * 1024 * 1024;
 
 export class UploadReceiver {
   private _lastIncoming = 0;
@@ -93,10 +87,8 @@ export class UploadReceiver {
       }
       const temp = this.incomingPath();
       try {
-        // The callback API writes with less overhead per chunk than a file handle's stream. The
-        // file is flushed to the disk before it is closed: once stored and answered, a power cut
-        // must not leave the index naming a file whose bytes never reached the disk.
-        const file = createWriteStream(temp, { flags: 'wx', highWaterMark: RECEIVE_BUFFER, flush: true });
+        // Flushed to the disk before the pipeline ends (see ReceivedFile).
+        const file = new ReceivedFile(temp);
         room.writing(file);
         await pipeline(part.stream, file);
         const item = await this.library.add(temp, fileName, title, source);
@@ -167,7 +159,8 @@ export class UploadReceiver {
  */
 export class UploadRoom {
   private _done = 0;
-  private _file: WriteStream | null = null;
+  /** The file being written: a received part's, or a local file's copy. */
+  private _file: { readonly bytesWritten: number } | null = null;
 
   constructor(readonly declared: number) {}
 
@@ -175,7 +168,7 @@ export class UploadRoom {
     return Math.max(0, this.declared - this._done - (this._file?.bytesWritten ?? 0));
   }
 
-  writing(file: WriteStream): void {
+  writing(file: { readonly bytesWritten: number }): void {
     this._file = file;
   }
 
