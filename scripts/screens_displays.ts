@@ -182,6 +182,15 @@ async function main(): Promise<void> {
       for (const lang of ['tr', 'en'] as const) {
         await setLang(page, lang);
         const view = new RemoteView(page);
+        // How far the screen jumps while its twenty pictures come in (0: not at all).
+        await page.evaluate(() => {
+          const shifts = { total: 0 };
+          (window as unknown as { __shifts: typeof shifts }).__shifts = shifts;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries())
+              shifts.total += (entry as unknown as { value: number }).value;
+          }).observe({ type: 'layout-shift' });
+        });
         await view.displays.open();
         // Every tile has its picture: the passes have asked each display what it plays.
         await page.waitForFunction(
@@ -192,6 +201,13 @@ async function main(): Promise<void> {
 
         await page.evaluate(
           'document.querySelector(\'.pl-home-section[data-hidden="false"]\')?.scrollTo(0, 0)',
+        );
+        await settle(page);
+        const shifted = await page.evaluate(
+          () => (window as unknown as { __shifts: { total: number } }).__shifts.total,
+        );
+        console.log(
+          `layout shift while the Displays screen filled in, ${lang} ${viewport.width}×${viewport.height}: ${shifted.toFixed(4)}`,
         );
         await shoot(page, 'displays-live', lang);
 

@@ -6,7 +6,8 @@ import { deviceStatus } from '../devices/DeviceCard';
 
 /** A chip's face: equal faces draw the same chip. */
 function chipKey(device: DeviceView, searching: boolean): string {
-  return [device.id, device.name, device.isActive, deviceStatus(device, searching).color].join('\u0000');
+  const status = deviceStatus(device, searching);
+  return [device.id, device.name, device.ip, device.isActive, status.color, status.text].join('\u0000');
 }
 
 /**
