@@ -7,8 +7,9 @@
  *     server in turn, the ratio taken pair by pair;
  *   - the resident memory (RSS, and PSS, which counts pages shared between the processes once)
  *     of the whole process tree of an idle display and an idle remote;
- *   - the view's files by kind, and its first paint and the frame that draws its first real screen
- *     (the display's waiting screen) in headless Chromium against a bare page's.
+ *   - the view's files by kind, and its first paint and the painting of its first real screen's
+ *     text (the display's waiting screen, "Sahne bekleniyor") in headless Chromium against a bare
+ *     page's paint of the same text.
  */
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,8 +45,8 @@ const server = http.createServer((request, response) => {
     response.setHeader('content-type', 'application/json');
     response.end('{"app":"bare"}');
   } else {
-    response.setHeader('content-type', 'text/html');
-    response.end('<!doctype html><html><body><p>bare</p></body></html>');
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><html><body><p>Sahne bekleniyor</p></body></html>');
   }
 });
 server.listen(8995, bind, () => {
@@ -114,32 +115,37 @@ function viewFiles(): void {
 }
 
 /**
- * Before the page's own scripts: notes the first animation frame after an element matching
- * `selector` is in the document (the frame that draws it), in ms after the navigation began.
+ * Before the page's own scripts: marks the element matching `selector` for the browser's
+ * element timing as soon as it is in the document (parsed or rendered), and notes when its text
+ * was painted, in ms after the navigation began.
  */
-const watchScreen = (selector: string): string => `(() => {
-  const check = () => {
-    if (window.screenAt !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
-    window.screenAt = -1;
-    requestAnimationFrame(() => (window.screenAt = performance.now()));
+const watchText = (selector: string): string => `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.identifier === 'pl-watched' && window.textAt === undefined)
+        window.textAt = entry.renderTime || entry.loadTime;
+  }).observe({ type: 'element', buffered: true });
+  const mark = () => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (element && !element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', 'pl-watched');
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** The page's first paint, and the frame that draws its real screen (`watchScreen`). */
+/** The page's first paint, and the paint of its real screen's text (`watchText`). */
 async function paints(page: Page): Promise<{ paint: number; screen: number }> {
   const read = async (expression: string) =>
     Number(await (await page.waitForFunction(expression, undefined, { timeout: 15_000 })).jsonValue());
   return {
     paint: await read(`performance.getEntriesByName('first-paint')[0]?.startTime ?? false`),
-    screen: await read(`(window.screenAt ?? -1) >= 0 ? window.screenAt : false`),
+    screen: await read(`window.textAt > 0 ? window.textAt : false`),
   };
 }
 
 /**
- * The view's first paint and first real screen (the display's waiting screen, drawn from the
- * snapshot in the page) against a bare page's paragraph, in turn, each in a fresh browser
- * context.
+ * The view's first paint and first real screen (the display's waiting screen, drawn by the host
+ * into the page) against a bare page's paragraph of the same text, in turn, each in a fresh
+ * browser context.
  */
 async function firstPaint(): Promise<void> {
   const browser = await launchBrowser();
@@ -156,7 +162,7 @@ async function firstPaint(): Promise<void> {
       for (const which of order) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
         await context.addInitScript({
-          content: watchScreen(which === 'app' ? '[data-testid="waiting"]' : 'p'),
+          content: watchText(which === 'app' ? '[data-testid="headline"]' : 'p'),
         });
         const page = await context.newPage();
         let bytes = 0;
@@ -194,17 +200,17 @@ async function firstPaint(): Promise<void> {
     spread(values.map((run) => run[key]));
   console.log(`first paint, view: ${list(runs.app, 'paint')} ms; bare page: ${list(runs.bare, 'paint')} ms`);
   console.log(
-    `the frame that draws the first real screen, view: ${list(runs.app, 'screen')} ms; bare page: ${list(runs.bare, 'screen')} ms`,
+    `the first real screen's text painted, view: ${list(runs.app, 'screen')} ms; bare page: ${list(runs.bare, 'screen')} ms`,
   );
   console.log(
     verdict('view first paint / bare page', ratio('paint'), '≤ 2.5', ratio('paint') <= 2.5, detail('paint')),
   );
   console.log(
     verdict(
-      "the frame that draws the view's first real screen / bare page's text",
+      "the view's first real screen, its text painted / a bare page's same text",
       ratio('screen'),
-      '≤ 2.5',
-      ratio('screen') <= 2.5,
+      '≤ 2',
+      ratio('screen') <= 2,
       detail('screen'),
     ),
   );

@@ -15,7 +15,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build as buildView } from 'vite';
+import react from '@vitejs/plugin-react';
 import { isStale as staleAt, stampFile } from '../bin/build_state.js';
+import { FIRST_SCREEN_MODULE } from '../src/core/first_state';
 import { TEXTS_FILE } from '../src/scenes_server/catalogue';
 import { fillDemo } from '../src/scenes_server/demo';
 import { processAlive } from '../src/platform/node/process_alive';
@@ -28,7 +30,8 @@ const STAMP = stampFile(ROOT);
 const LOCK = path.join(DIST, '.build-lock');
 /** What the host serves from dist/assets (the view's own pictures are in its build). */
 const HOST_ASSETS = ['icon-192.png', 'icon-512.png'];
-/** What the build reads: a change to any of these makes the build stale. */
+/** Under ui/: the view's server entry. */
+const FIRST_SCREEN_ENTRY = 'src/server_render.tsx';
 const LOCK_WAIT_MS = 10 * 60_000;
 
 /** Takes the lock folder, waiting while another live build holds it; false when it waited. */
@@ -63,6 +66,33 @@ async function swapIn(built: string, target: string): Promise<void> {
   if (existsSync(target)) await fs.rename(target, old);
   await fs.rename(built, target);
   await fs.rm(old, { recursive: true, force: true });
+}
+
+/**
+ * The view's server entry, which draws the first screen into the page the host serves: built
+ * from the same sources as the view, so its pictures' and fonts' addresses are the view build's
+ * own, with React inside (the installed package has none in node_modules), beside the host.
+ */
+async function buildFirstScreen(hostDir: string): Promise<void> {
+  await buildView({
+    configFile: false,
+    root: path.join(ROOT, 'ui'),
+    base: '/',
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    ssr: { noExternal: true, target: 'node' },
+    build: {
+      ssr: FIRST_SCREEN_ENTRY,
+      outDir: hostDir,
+      emptyOutDir: false,
+      minify: true,
+      rollupOptions: {
+        output: { entryFileNames: FIRST_SCREEN_MODULE, codeSplitting: false },
+      },
+    },
+  });
 }
 
 async function buildAll(): Promise<void> {
@@ -106,6 +136,7 @@ async function buildAll(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: path.join(work, 'ui'), emptyOutDir: true },
     });
+    await buildFirstScreen(path.join(work, 'host'));
     await precompress(path.join(work, 'ui', 'assets'));
     await fs.mkdir(path.join(work, 'assets'));
     for (const name of HOST_ASSETS)

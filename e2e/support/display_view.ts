@@ -9,13 +9,20 @@ export interface OpenOptions {
   init?: (context: BrowserContext) => Promise<unknown>;
 }
 
-/** Opens the display's view in a context of its own and waits until its stage shows a layer. */
+/**
+ * Opens the display's view in a context of its own and waits until its stage shows a layer and
+ * the view runs (the waiting screen comes drawn in the page, before the view's code).
+ */
 export async function openDisplay(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
   const context = await openContext(browser, { viewport: options.viewport ?? DESKTOP });
   await options.init?.(context);
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelector('.pl-stage-layer.is-shown') !== null);
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.pl-stage-layer.is-shown') !== null &&
+      document.documentElement.dataset.view === 'live',
+  );
   return page;
 }
 

@@ -1,6 +1,9 @@
 /** Beside the built view's index.html: for each of its homes, the chunks that home needs first. */
 export const HOME_PRELOADS_FILE = 'home_preloads.json';
 
+/** Beside the host's bundle: the view's server entry, which draws a page's first screen. */
+export const FIRST_SCREEN_MODULE = 'first_screen.js';
+
 /** The element the view reads its first snapshot from before the state stream answers. */
 export const FIRST_STATE_ID = 'pl-first-state';
 

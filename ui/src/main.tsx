@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import './theme';
 import { PlinthoraApp } from './app/PlinthoraApp';
 import { homeOf, loadHome, preloadHomes } from './app/homes';
@@ -7,7 +7,7 @@ import { connectState, latestSnapshot, showFirstState } from './bridge/store';
 import { rpc } from './bridge/client';
 import { IS_PHONE } from './bridge/viewer';
 
-const root = createRoot(document.getElementById('root')!);
+const container = document.getElementById('root')!;
 
 /** Runs once the frame after a render is drawn; a hidden page draws none, so a timer stands in. */
 function afterFirstFrame(run: () => void): void {
@@ -26,7 +26,7 @@ if (location.hash === '#/catalogue') {
   connectState();
   void Promise.all([import('./catalogue/Catalogue'), import('./overlays')]).then(
     ([{ Catalogue }, { OverlayHost }]) =>
-      root.render(
+      createRoot(container).render(
         <StrictMode>
           <Catalogue />
           <OverlayHost />
@@ -52,20 +52,24 @@ if (location.hash === '#/catalogue') {
     connectState(reportViewport);
     window.addEventListener('resize', reportViewport);
   };
-  const render = () =>
-    root.render(
-      <StrictMode>
-        <PlinthoraApp />
-      </StrictMode>,
-    );
+  const app = (
+    <StrictMode>
+      <PlinthoraApp />
+    </StrictMode>
+  );
   // The first screen is drawn from the page's own snapshot, and the home it asks for is there
   // before the first render, so that screen comes whole instead of black first. The state
   // stream and the other homes follow once it is up; without a snapshot in the page the
   // stream is all there is, and it opens at once.
   const inPage = showFirstState();
   if (!inPage) connect();
+  // Where the host drew that screen into the page, the view takes over its markup as it is,
+  // from the same snapshot; a home that did not load draws black, so it starts afresh.
+  const drawn = inPage && container.firstElementChild !== null;
+  const render = () => createRoot(container).render(app);
+  const hydrate = () => void hydrateRoot(container, app);
   const first = homeOf(latestSnapshot());
-  const ready = first ? loadHome(first).then(render, render) : Promise.resolve(render());
+  const ready = first ? loadHome(first).then(drawn ? hydrate : render, render) : Promise.resolve(render());
   void ready.then(() =>
     afterFirstFrame(() => {
       if (inPage) connect();

@@ -11,6 +11,8 @@ export function PlinthoraApp() {
   const snapshot = useSnapshot();
   useEffect(() => {
     document.title = 'Plinthora';
+    // The screen may have come drawn in the page; from here on it also answers touches.
+    document.documentElement.dataset.view = 'live';
   }, []);
   const kind = homeOf(snapshot);
   const Home = useHome(kind);

@@ -58,7 +58,11 @@ function subscribe(listener: () => void): () => void {
 
 /** The home of `kind` if it has loaded; otherwise null, and it starts loading. */
 export function useHome(kind: HomeKind | null): Home | null {
-  useSyncExternalStore(subscribe, () => version);
+  useSyncExternalStore(
+    subscribe,
+    () => version,
+    () => version,
+  );
   if (kind === null) return null;
   const home = loaded.get(kind);
   if (!home) loadHome(kind).catch(() => undefined);

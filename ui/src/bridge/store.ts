@@ -106,8 +106,17 @@ function subscribe(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
+const getCurrent = () => current;
+
+/** The page's own snapshot is the one the host drew its markup from, so hydration reads it too. */
 export function useSnapshot(): AppSnapshot | null {
-  return useSyncExternalStore(subscribe, () => current);
+  return useSyncExternalStore(subscribe, getCurrent, getCurrent);
+}
+
+/** Where the host draws a first screen: the snapshot it draws from, with no document to mark. */
+export function drawFrom(snapshot: AppSnapshot): void {
+  current = snapshot;
+  if (S.lang.value !== snapshot.lang) S.lang.value = snapshot.lang;
 }
 
 /** The latest snapshot outside React (for callbacks). */

@@ -49,9 +49,12 @@ export interface StageProps {
  */
 export function Stage({ current, render }: StageProps) {
   const identity = current?.id ?? WAITING;
-  const [layers, setLayers] = useState<Layer[]>(() => [
-    { seq: nextSeq++, identity, item: current, ready: false, shown: false },
-  ]);
+  // The waiting screen has nothing to decode: the first one is on screen at once, as the host
+  // draws it into the page, with nothing under it to fade over.
+  const [layers, setLayers] = useState<Layer[]>(() => {
+    const now = identity === WAITING;
+    return [{ seq: nextSeq++, identity, item: current, ready: now, shown: now }];
+  });
 
   const top = layers[layers.length - 1]!;
   if (top.identity !== identity) {

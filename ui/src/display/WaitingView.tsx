@@ -6,7 +6,6 @@ import { Icon } from '../glass/Icon';
 import { LinearProgress } from '../glass/LinearProgress';
 import { StatusPill } from '../glass/StatusPill';
 import { WaitingQr } from '../phone/WaitingQr';
-import { useViewport } from '../theme/layout';
 
 type ServerProblem = 'portInUse' | 'addressNotFound' | 'failed';
 
@@ -40,8 +39,6 @@ export function WaitingView({
   receiving,
   onReady,
 }: WaitingViewProps) {
-  const { width, height } = useViewport();
-  const landscape = width > height;
   const ready = useRef(onReady);
   useEffect(() => ready.current?.(), []);
 
@@ -57,10 +54,13 @@ export function WaitingView({
   } else if (ip === null) headline = S.displayNoWifi;
 
   return (
-    <div className={landscape ? 'pl-waiting is-landscape' : 'pl-waiting is-portrait'} data-testid="waiting">
+    // The layout follows the window's shape in CSS: the host, drawing this screen into the page,
+    // does not know the window.
+    <div className="pl-waiting" data-testid="waiting">
       <div className="pl-waiting-centre">
         <div className="pl-waiting-block">
-          <img className="pl-waiting-logo" src={logo} alt="" width={landscape ? 96 : 120} draggable={false} />
+          {/* Both sides given, so its room is kept before the picture arrives. */}
+          <img className="pl-waiting-logo" src={logo} alt="" width={120} height={120} draggable={false} />
           <div className="pl-waiting-text">
             <Eyebrow text={name} color="var(--pl-gold)" verbatim />
             <h1 className="pl-waiting-headline" data-testid="headline">

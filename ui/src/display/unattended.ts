@@ -1,6 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export type WakeLockState = 'pending' | 'held' | 'released' | 'refused' | 'unavailable';
+
+/** Whether the browser has a wake lock never changes while the page lives. */
+const never = () => () => undefined;
 
 /**
  * Keeps the screen on while the display home exists. The system drops the lock whenever
@@ -8,9 +11,14 @@ export type WakeLockState = 'pending' | 'held' | 'released' | 'refused' | 'unava
  * a touch when an earlier request was refused.
  */
 export function useWakeLock(): WakeLockState {
-  const [state, setState] = useState<WakeLockState>(() =>
-    'wakeLock' in navigator ? 'pending' : 'unavailable',
+  // The host draws the first screen too, where there is no browser: a lock counts as possible
+  // there, and the view's first render, which takes that markup over, says the same.
+  const available = useSyncExternalStore(
+    never,
+    () => 'wakeLock' in navigator,
+    () => true,
   );
+  const [state, setState] = useState<WakeLockState>('pending');
   useEffect(() => {
     if (!('wakeLock' in navigator)) return;
     let sentinel: WakeLockSentinel | null = null;
@@ -48,7 +56,7 @@ export function useWakeLock(): WakeLockState {
       sentinel?.release().catch(() => undefined);
     };
   }, []);
-  return state;
+  return available ? state : 'unavailable';
 }
 
 /** Hides the mouse cursor after `idleMs` without movement; any movement shows it again. */

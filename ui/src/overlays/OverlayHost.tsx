@@ -147,8 +147,17 @@ function Snack({ snack, overSheet }: { snack: SnackEntry | null; overSheet: bool
  * `modalClassName` is added to every sheet and dialog, for the view that hosts them to style.
  */
 export function OverlayHost({ modalClassName }: { modalClassName?: string } = {}): ReactNode {
-  const modals = useSyncExternalStore(subscribe, () => overlays.modals);
-  const snack = useSyncExternalStore(subscribe, () => overlays.snack);
+  // The host draws the first screen with none open.
+  const modals = useSyncExternalStore(
+    subscribe,
+    () => overlays.modals,
+    () => overlays.modals,
+  );
+  const snack = useSyncExternalStore(
+    subscribe,
+    () => overlays.snack,
+    () => overlays.snack,
+  );
 
   useEffect(() => {
     overlays.hosts++;

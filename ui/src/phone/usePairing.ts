@@ -4,7 +4,10 @@ import { rpc } from '../bridge/client';
 
 /** The page is in sight: a hidden tab shows no code, so it keeps none live. */
 function useVisible(): boolean {
-  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
+  // Drawn by the host too, where there is no document: taken as in sight.
+  const [visible, setVisible] = useState(
+    () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  );
   useEffect(() => {
     const update = () => setVisible(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', update);

@@ -10,15 +10,27 @@ const LATIN_RANGE =
 const LATIN_EXT_RANGE =
   'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
 
-function face(url: string, range: string): string {
-  return `@font-face{font-family:'${TITLE_FONT_FAMILY}';font-style:normal;font-weight:700;font-display:swap;src:url('${url}') format('woff2');unicode-range:${range};}`;
+type FontDisplay = 'swap' | 'optional';
+
+function face(url: string, range: string, display: FontDisplay): string {
+  return `@font-face{font-family:'${TITLE_FONT_FAMILY}';font-style:normal;font-weight:700;font-display:${display};src:url('${url}') format('woff2');unicode-range:${range};}`;
 }
 
-/** Registers the title font once per document. */
-export function registerFonts(doc: Document = document): void {
-  if (doc.getElementById('pl-fonts')) return;
+/** The element that holds the faces; a page the host drew has it in its head already. */
+export const FONTS_STYLE_ID = 'pl-fonts';
+
+/** The title font's latin subset, which the first screen's titles need. */
+export const TITLE_FONT_LATIN_URL = latinUrl;
+
+export function titleFontFaces(display: FontDisplay = 'swap'): string {
+  return face(latinExtUrl, LATIN_EXT_RANGE, display) + face(latinUrl, LATIN_RANGE, display);
+}
+
+/** Registers the title font once per document (the host, drawing a first screen, has none). */
+export function registerFonts(doc: Document | undefined = globalThis.document): void {
+  if (!doc || doc.getElementById(FONTS_STYLE_ID)) return;
   const style = doc.createElement('style');
-  style.id = 'pl-fonts';
-  style.textContent = face(latinExtUrl, LATIN_EXT_RANGE) + face(latinUrl, LATIN_RANGE);
+  style.id = FONTS_STYLE_ID;
+  style.textContent = titleFontFaces();
   doc.head.appendChild(style);
 }
