@@ -198,4 +198,24 @@ describe('the first screen the host draws into the page', () => {
       },
     );
   });
+
+  it('loads the page again when the view’s code did not come, so the drawn screen does not stand still', async () => {
+    const host = await displayIn('tr');
+    const context = await openContext(suite.browser, { viewport: DESKTOP });
+    try {
+      const page = await context.newPage();
+      let refused = 0;
+      // The host restarting: the entry fails once, and comes on the next load.
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        if (refused++ === 0) await route.abort('connectionrefused');
+        else await route.continue();
+      });
+      await page.goto(host.url);
+      await page.waitForFunction(() => document.documentElement.dataset.view === 'live');
+      expect(refused).toBe(2);
+      expect(await page.getByTestId('headline').textContent()).toBe(languageOf('tr').texts.waiting);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -43,11 +43,15 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="(\/assets\/[
 /** A page hidden from the start paints nothing: its view starts after this anyway. */
 const HIDDEN_START_MS = 200;
 
+/** A view whose code did not arrive (its host restarting) is asked for again, page and all, after this. */
+const RELOAD_AFTER_MS = 5000;
+
 /**
  * Starts the view once the drawn screen has been painted, with its chunks (`modules`, the entry
  * last) asked for at that moment, side by side. Asked for at once, they would hold the few
  * connections the browser opens to the host while the stylesheet and the fonts wait, and the
- * entry, run at once, would take the main thread between their arrival and the first frame.
+ * entry, run at once, would take the main thread between their arrival and the first frame. A
+ * drawn screen whose code never came would stand still: the page is loaded again instead.
  */
 function startScript(modules: readonly string[]): string {
   const entry = modules[modules.length - 1];
@@ -55,7 +59,7 @@ function startScript(modules: readonly string[]): string {
     `<script type="module">let started=false;const start=()=>{if(started)return;started=true;` +
     `for(const href of ${JSON.stringify(modules)}){const link=document.createElement('link');` +
     `link.rel='modulepreload';link.crossOrigin='';link.href=href;document.head.append(link);}` +
-    `import(${JSON.stringify(entry)});};` +
+    `import(${JSON.stringify(entry)}).catch((error)=>{console.error(error);setTimeout(()=>location.reload(),${RELOAD_AFTER_MS});});};` +
     `try{new PerformanceObserver(()=>setTimeout(start,0)).observe({type:'paint',buffered:true});}catch{}` +
     `setTimeout(start,${HIDDEN_START_MS});</script>\n  `
   );
