@@ -144,7 +144,9 @@ export class DeviceWatch {
       // Every pass asks each answering display what it plays; its id is only looked at when due.
       const asked = list.devices.filter((record) => list.online.get(record.id) === true);
       const infos = await Promise.all(asked.map((record) => client.info(record.ip, record.port)));
-      for (const record of probed) if (!asked.includes(record)) this.ports.answered?.(record, null);
+      // By id: a reload during the pings brings new records of the same displays.
+      const askedIds = new Set(asked.map((record) => record.id));
+      for (const record of probed) if (!askedIds.has(record.id)) this.ports.answered?.(record, null);
       asked.forEach((record, at) => this.ports.answered?.(record, infos[at]!));
       const patches: DevicePatch[] = [];
       for (const [at, record] of asked.entries()) {
