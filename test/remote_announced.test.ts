@@ -74,6 +74,18 @@ async function announce(
   return announcement;
 }
 
+/** An announcement heard by every browse, listing `addresses`, as a display with several sends it. */
+function hear(air: FakeServiceNetwork, id: string, addresses: string[]): void {
+  for (const browse of air.browsing)
+    browse.onHeard({
+      instance: id,
+      type: 'plinthora',
+      port: 8995,
+      txt: { id, name: 'Salon', version: '1.0.0' },
+      addresses,
+    });
+}
+
 describe('displays heard announcing themselves', () => {
   it('are reported only when their own answer confirms the announced id, on the standard port', async () => {
     const air = network();
@@ -206,22 +218,58 @@ describe('a saved display that moved', () => {
   });
 
   it.each([
-    ['the announced address answers as another display', infoOf(B), true],
-    ['it still answers at its saved address', infoOf(A), false],
-  ])('stays where it is saved when %s', async (_, answer, movedAway) => {
+    ['the announced address answers as another display', infoOf(B), true, [at(31)]],
+    [
+      'it still answers at its saved address, which its announcement lists too',
+      infoOf(A),
+      false,
+      [at(20), at(31)],
+    ],
+  ])('stays where it is saved when %s', async (_, answer, movedAway, listed) => {
     const log = captureLog();
     cleanups.push(log.stop);
     const { controller, client, air } = await remote();
     cleanups.push(controller.announced!.hold());
+    await controller.announced!.settled;
     if (movedAway) client.answers.delete(at(20));
     client.answers.set(at(31), answer);
     const pingsBefore = client.count(`ping ${at(20)}`);
-    await announce(air, at(31), A);
+    hear(air, A, listed);
     await until('the announced address to be probed', () => client.count(`info ${at(31)}`) > 0);
     if (!movedAway)
       await until('the saved address to be asked', () => client.count(`ping ${at(20)}`) > pingsBefore);
     await turns();
     expect(controller.devices[0]!.ip).toBe(at(20));
+  });
+
+  it.each([
+    // The saved address still answers: only the announcement can say the display left it.
+    [
+      'no longer lists the saved address: moved once the new one answers with its id',
+      [at(31)],
+      A,
+      true,
+      false,
+    ],
+    ['lists the saved address too, which answers: stays', [at(20), at(31)], A, false, true],
+    ['lists the saved address too, which no longer answers: moved', [at(20), at(31)], A, true, true],
+    ['lists only a new address where another display answers: stays', [at(31)], B, false, false],
+  ])('an announcement that %s', async (name, listed, newId, moves, oldAsked) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const { controller, client, air } = await remote();
+    await controller.announced!.settled;
+    if (name.includes('no longer answers')) client.answers.delete(at(20));
+    client.answers.set(at(31), infoOf(newId));
+    const asked = () => client.count(`ping ${at(20)}`) + client.count(`info ${at(20)}`);
+    const before = asked();
+    hear(air, A, listed);
+    await until('the new address to be asked who it is', () => client.count(`info ${at(31)}`) > 0);
+    if (moves) await until('the display at its new address', () => controller.devices[0]!.ip === at(31));
+    if (oldAsked) await until('the saved address to be asked', () => asked() > before);
+    await turns();
+    expect([controller.devices[0]!.ip, controller.online.get('1')]).toEqual([moves ? at(31) : at(20), true]);
+    expect(asked() > before).toBe(oldAsked);
   });
 
   it('is followed with no screen of displays shown: the remote listens for as long as it runs', async () => {
@@ -252,8 +300,8 @@ describe('a saved display that moved', () => {
     await announce(air, at(33), A);
     await until('the display at its new address', () => controller.devices[0]!.ip === at(33));
     expect(controller.online.get('1')).toBe(true);
-    // One look at the saved address, the announcement's own; no pass, no search of the subnet.
-    expect(client.count(`ping ${at(20)}`)).toBe(saved + 1);
+    // Its announcement no longer lists the saved address: no look there, no pass, no search of the subnet.
+    expect(client.count(`ping ${at(20)}`)).toBe(saved);
     expect([controller.searching, controller.lastSearch]).toEqual([false, null]);
   });
 });

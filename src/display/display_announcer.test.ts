@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/wait';
 import { captureLog } from '../core/log';
 import { FakeServiceDiscovery } from '../platform/fakes';
-import type { HeardService, ServiceRecord } from '../platform/ports';
+import type { HeardService, ServiceDiscovery, ServiceRecord } from '../platform/ports';
 import { announceable, announceAddress, DisplayAnnouncer } from './display_announcer';
 
 const record = (name = 'Salon'): ServiceRecord => ({
@@ -139,5 +139,80 @@ describe('DisplayAnnouncer', () => {
     announcer.set('10.0.0.22', record());
     await announcer.settled;
     expect(announced()).toEqual([['10.0.0.22', 'Salon']]);
+  });
+});
+
+/** Announcements that follow a move where `links` says both addresses share a link; every call in `calls`. */
+function movingDiscovery(links: (from: string, to: string) => boolean | Error) {
+  const calls: string[] = [];
+  const discovery: ServiceDiscovery = {
+    announce(address) {
+      calls.push(`announce ${address}`);
+      let at = address;
+      return Promise.resolve({
+        update(next) {
+          calls.push(`update ${next.txt.name}`);
+          return Promise.resolve();
+        },
+        move(next) {
+          const same = links(at, next);
+          calls.push(`move ${next}`);
+          if (same instanceof Error) return Promise.reject(same);
+          if (same) at = next;
+          return Promise.resolve(same);
+        },
+        stop() {
+          calls.push(`stop ${at}`);
+          return Promise.resolve();
+        },
+      });
+    },
+    browse: () => Promise.reject(new Error('no browsing here')),
+  };
+  return { discovery, calls };
+}
+
+describe('a display whose address changed while it announces itself', () => {
+  const sameSubnet = (from: string, to: string) => from.split('.')[1] === to.split('.')[1];
+  it.each([
+    [
+      'on its link: moved, its name kept (no new claim)',
+      sameSubnet,
+      '10.0.0.30',
+      'Salon',
+      ['announce 10.0.0.20', 'move 10.0.0.30'],
+    ],
+    [
+      'on its link, renamed at once: moved, then updated',
+      sameSubnet,
+      '10.0.0.30',
+      'Ofis',
+      ['announce 10.0.0.20', 'move 10.0.0.30', 'update Ofis'],
+    ],
+    [
+      'on another link: stopped, and claimed again there',
+      sameSubnet,
+      '10.1.0.30',
+      'Salon',
+      ['announce 10.0.0.20', 'move 10.1.0.30', 'stop 10.0.0.20', 'announce 10.1.0.30'],
+    ],
+    [
+      'where the move fails: stopped, and claimed again',
+      () => new Error('no such interface'),
+      '10.0.0.30',
+      'Salon',
+      ['announce 10.0.0.20', 'move 10.0.0.30', 'stop 10.0.0.20', 'announce 10.0.0.30'],
+    ],
+  ])('%s', async (_, links, next, name, expected) => {
+    const log = captureLog();
+    const { discovery, calls } = movingDiscovery(links);
+    const announcer = new DisplayAnnouncer(discovery);
+    announcer.set('10.0.0.20', record());
+    await announcer.settled;
+    announcer.set(next, record(name));
+    await announcer.settled;
+    expect(calls).toEqual(expected);
+    expect(announcer.announcing).toMatchObject({ address: next, record: { txt: { name } } });
+    log.stop();
   });
 });

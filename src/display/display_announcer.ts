@@ -46,8 +46,8 @@ export function announceable(record: ServiceRecord): ServiceRecord {
 }
 
 /**
- * Keeps one announcement in line with what the display is now: a new address moves it, a new
- * record updates it. Changes are applied one at a time; the latest wish wins, and a failed start
+ * Keeps one announcement in line with what the display is now: a new address moves it (on the
+ * same link without claiming its name again), a new record updates it. Changes are applied one at a time; the latest wish wins, and a failed start
  * is tried again at the next call.
  */
 export class DisplayAnnouncer {
@@ -88,10 +88,28 @@ export class DisplayAnnouncer {
     this._queue.run(() => this._apply()).catch((error: unknown) => debugLog('duyuru hatası: ', error));
   }
 
+  /** A new address on the link the name was won on keeps the announcement, and its name. */
+  private async _moved(current: { announcement: ServiceAnnouncement }, address: string): Promise<boolean> {
+    if (!current.announcement.move) return false;
+    try {
+      return await current.announcement.move(address);
+    } catch (error) {
+      debugLog('duyuru yeni adrese taşınamadı: ', error);
+      return false;
+    }
+  }
+
   private async _apply(): Promise<void> {
     const { address, record } = this._wanted;
     const current = this._current;
     if (current && address === current.address && record) {
+      if (sameRecord(current.record, record)) return;
+      await current.announcement.update(record);
+      current.record = record;
+      return;
+    }
+    if (current && address !== null && record && (await this._moved(current, address))) {
+      current.address = address;
       if (sameRecord(current.record, record)) return;
       await current.announcement.update(record);
       current.record = record;

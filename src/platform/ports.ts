@@ -51,6 +51,11 @@ export interface HeardService extends ServiceRecord {
 export interface ServiceAnnouncement {
   /** Announces the changed record at once; a new instance name says goodbye to the old one first. */
   update(record: ServiceRecord): Promise<void>;
+  /**
+   * Follows a new address of the device on the link the name was won on, without claiming it
+   * again; false (nothing changed) where the caller must stop and announce afresh.
+   */
+  move?(address: string): Promise<boolean>;
   /** Says goodbye and lets go of the interface. Never fails. */
   stop(): Promise<void>;
 }

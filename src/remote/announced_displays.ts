@@ -18,6 +18,9 @@ const ADDRESSES_MAX = 4;
 /** The instance name of a display that announced itself by its id. */
 const OLD_ID = /^[0-9a-f]{32}$/;
 
+/** A confirmed display, with every address its announcement listed (the confirmed one among them). */
+export type FoundListener = (found: FoundDisplay, announced: readonly string[]) => void;
+
 export interface AnnouncedPorts {
   discovery: ServiceDiscovery;
   net: NetworkInfo;
@@ -36,7 +39,7 @@ export class AnnouncedDisplays {
   private _timer: NodeJS.Timeout | null = null;
   private readonly _queue = new SerialQueue();
   private _lastError: string | null = null;
-  private readonly _listeners = new Set<(found: FoundDisplay) => void>();
+  private readonly _listeners = new Set<FoundListener>();
   /** By display id, the addresses it announced last: a new holder has them probed at once. */
   private readonly _hints = new Map<string, string[]>();
   /** By "id@address", when its last probe started. */
@@ -59,7 +62,8 @@ export class AnnouncedDisplays {
     this._holds++;
     if (this._browse) {
       this._browse.running.refresh();
-      for (const [id, addresses] of this._hints) for (const ip of addresses) this._confirm(id, ip, true);
+      for (const [id, addresses] of this._hints)
+        for (const ip of addresses) this._confirm(id, ip, true, addresses);
     }
     this._sync();
     let released = false;
@@ -72,7 +76,7 @@ export class AnnouncedDisplays {
   }
 
   /** Called with each confirmed display, as often as it is heard (at most once per address every 2 s). */
-  onFound(listener: (found: FoundDisplay) => void): Unsubscribe {
+  onFound(listener: FoundListener): Unsubscribe {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -134,10 +138,10 @@ export class AnnouncedDisplays {
     this._hints.delete(id);
     this._hints.set(id, addresses);
     if (this._hints.size > HINTS_MAX) this._hints.delete(this._hints.keys().next().value!);
-    for (const ip of addresses) this._confirm(id, ip, false);
+    for (const ip of addresses) this._confirm(id, ip, false, addresses);
   }
 
-  private _confirm(id: string, ip: string, again: boolean): void {
+  private _confirm(id: string, ip: string, again: boolean, addresses: readonly string[]): void {
     const key = `${id}@${ip}`;
     const now = performance.now();
     const last = this._probed.get(key);
@@ -149,7 +153,7 @@ export class AnnouncedDisplays {
       .then((found) => {
         // Whatever the announcement said, only the display's own answer counts.
         if (found?.info?.id !== id || this._holds === 0) return;
-        for (const listener of [...this._listeners]) listener(found);
+        for (const listener of [...this._listeners]) listener(found, addresses);
       })
       .catch((error: unknown) => debugLog('mdns yoklama hatası: ', error));
   }

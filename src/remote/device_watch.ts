@@ -85,7 +85,9 @@ export class DeviceWatch {
     const overtaken = (): boolean => run !== this._run;
     const { announced, connectivity } = this.ports;
     this._announcedSub =
-      announced?.onFound((found) => unawaited(this._announcedAt(found), 'konum arama hatası: ')) ?? null;
+      announced?.onFound((found, addresses) =>
+        unawaited(this._announcedAt(found, addresses), 'konum arama hatası: '),
+      ) ?? null;
     // Heard whatever screen is open: a display that moved is followed as soon as it announces itself.
     this._runHold = announced?.hold() ?? null;
     this._sub = connectivity.onChange((kinds) => {
@@ -185,11 +187,13 @@ export class DeviceWatch {
   }
 
   /**
-   * A display confirmed at an announced address. A saved display that no longer answers at its
-   * saved address moves there at once, without waiting for the next search; one that still
-   * answers where it is saved stays.
+   * A display confirmed at an announced address (its "/info" answered with the saved id).
+   * An announcement that no longer lists the saved address says the display left it: the entry
+   * moves there at once. One that still lists it (a display on two networks) moves the entry only
+   * when the saved address no longer answers; one that still answers where it is saved stays.
+   * `announced` is every address the announcement listed; none given, the saved one is asked.
    */
-  async _announcedAt(found: FoundDisplay): Promise<void> {
+  async _announcedAt(found: FoundDisplay, announced?: readonly string[]): Promise<void> {
     const list = this._list;
     const saved = list.byDisplayId(found.info?.id);
     if (!saved || this._moving.has(saved.id)) return;
@@ -201,7 +205,9 @@ export class DeviceWatch {
     }
     this._moving.add(saved.id);
     try {
+      const left = announced !== undefined && saved.port === DISPLAY_PORT && !announced.includes(saved.ip);
       if (
+        !left &&
         list.online.get(saved.id) === true &&
         (await this.ports.client.ping(saved.ip, saved.port, SCAN_CONNECT_MS))
       )

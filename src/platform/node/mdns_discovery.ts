@@ -43,7 +43,7 @@ export class MdnsDiscovery implements ServiceDiscovery {
 
   async announce(address: string, record: ServiceRecord): Promise<ServiceAnnouncement> {
     checkRecord(record);
-    const socket = await GroupSocket.open(address, this.port);
+    let socket = await GroupSocket.open(address, this.port);
     const responder = new ServiceResponder(socket, address, record, this.timing);
     socket.onPacket = (message, from) => responder.handle(message, from);
     try {
@@ -53,11 +53,33 @@ export class MdnsDiscovery implements ServiceDiscovery {
       throw error;
     }
     let stopped = false;
+    const port = this.port;
     return {
       async update(next) {
         checkRecord(next);
         if (stopped) return;
         await responder.update(next);
+      },
+      async move(next) {
+        if (stopped || !socket.sameLink(next)) return false;
+        const old = socket;
+        const fresh = await GroupSocket.open(next, port);
+        // The old address is gone: its socket can no longer send, and one packet is taken once.
+        old.onPacket = () => undefined;
+        fresh.onPacket = (message, from) => responder.handle(message, from);
+        let moved = false;
+        try {
+          moved = !stopped && (await responder.move(fresh, next));
+        } finally {
+          if (moved) {
+            socket = fresh;
+            await old.close();
+          } else {
+            old.onPacket = fresh.onPacket;
+            await fresh.close();
+          }
+        }
+        return moved;
       },
       async stop() {
         if (stopped) return;
@@ -127,14 +149,34 @@ export class MdnsDiscovery implements ServiceDiscovery {
   }
 }
 
+interface OwnInterface {
+  name: string;
+  address: string;
+  netmask: string;
+}
+
 /** The interface that has this address right now, as the machine lists it. */
-function ownInterface(address: string): os.NetworkInterfaceInfoIPv4 | null {
-  for (const entries of Object.values(os.networkInterfaces())) {
+function ownInterface(address: string): OwnInterface | null {
+  for (const [name, entries] of Object.entries(os.networkInterfaces())) {
     for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal && entry.address === address) return entry;
+      if (entry.family === 'IPv4' && !entry.internal && entry.address === address)
+        return { name, address, netmask: entry.netmask };
     }
   }
   return null;
+}
+
+/**
+ * Whether a new address is on the link an old one was on: the same interface and the same
+ * subnet, so the hosts that heard the name won there are the ones that hear the new address.
+ */
+export function sameLink(old: OwnInterface, next: OwnInterface | null): boolean {
+  return (
+    next !== null &&
+    next.name === old.name &&
+    next.netmask === old.netmask &&
+    onSubnet(next.address, old.address, old.netmask)
+  );
 }
 
 const toNumber = (address: string): number =>
@@ -157,8 +199,7 @@ class GroupSocket implements MdnsLink {
   private constructor(
     private readonly socket: dgram.Socket,
     private readonly port: number,
-    private readonly netmask: string,
-    private readonly address: string,
+    private readonly own: OwnInterface,
   ) {
     socket.on('message', (buffer, rinfo) => {
       let message: MdnsPacket;
@@ -200,11 +241,20 @@ class GroupSocket implements MdnsLink {
       await new Promise<void>((resolve) => socket.close(() => resolve()));
       throw error;
     }
-    return new GroupSocket(socket, port, own.netmask, address);
+    return new GroupSocket(socket, port, own);
+  }
+
+  private get address(): string {
+    return this.own.address;
   }
 
   onLink(address: string): boolean {
-    return onSubnet(address, this.address, this.netmask);
+    return onSubnet(address, this.own.address, this.own.netmask);
+  }
+
+  /** Whether the machine has `address` now, on this socket's link. */
+  sameLink(address: string): boolean {
+    return sameLink(this.own, ownInterface(address));
   }
 
   send(message: MdnsPacket, to?: Peer): Promise<void> {

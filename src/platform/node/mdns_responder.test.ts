@@ -279,6 +279,49 @@ describe('a responder renamed or stopped', () => {
   });
 });
 
+describe('a responder whose address changed on the link its name was won on', () => {
+  it('keeps its name: the old address said goodbye to, the new one announced at once and answered for, no probe', async () => {
+    const air = new Air();
+    const display = air.responder('10.0.0.20', record('Salon'));
+    await display.start();
+    // Its announcements at the old address are all heard first, as on a network.
+    await until('the announcements at the old address', () => announcedBy(air, '10.0.0.20').length === 2);
+    await new Promise((resolve) => setImmediate(resolve));
+    const before = air.sent.length;
+    air.hosts.set('10.0.0.30', air.hosts.get('10.0.0.20')!);
+    air.hosts.delete('10.0.0.20');
+    expect(await display.move(air.link('10.0.0.30'), '10.0.0.30')).toBe(true);
+    await until('the repeated announcement', () => announcedBy(air, '10.0.0.30').length === 2);
+    const after = air.sent.slice(before);
+    expect(after.filter((s) => !s.message.response)).toEqual([]);
+    expect(after.every((s) => s.from === '10.0.0.30')).toBe(true);
+    expect(after[0]!.message.answers).toEqual([
+      expect.objectContaining({ type: 'A', name: ['hab12', 'local'], ttl: 0, address: '10.0.0.20' }),
+    ]);
+    const addresses = (sent: Sent) =>
+      sent.message.answers.flatMap((r) => (r.type === 'A' ? [r.address] : []));
+    expect(announcedBy(air, '10.0.0.30').map(addresses)).toEqual([['10.0.0.30'], ['10.0.0.30']]);
+    expect(summary(announcedBy(air, '10.0.0.30')[0]!.message.answers)).toContain(
+      'SRV Salon._plinthora._tcp.local 120 flush',
+    );
+    expect(display.instance).toBe('Salon');
+    const { multicast } = await air.ask('10.0.0.30', { address: '10.0.0.9', port: 5353 }, [
+      question(['hab12', 'local'], TYPE.A),
+    ]);
+    expect(multicast.flatMap(addresses)).toEqual(['10.0.0.30']);
+  });
+
+  it('refuses once stopped, and sends nothing', async () => {
+    const air = new Air();
+    const display = air.responder('10.0.0.20', record('Salon'));
+    await display.start();
+    await display.stop();
+    const before = air.sent.length;
+    expect(await display.move(air.link('10.0.0.30'), '10.0.0.30')).toBe(false);
+    expect(air.sent.length).toBe(before);
+  });
+});
+
 describe('a responder answering questions', () => {
   const HOST = ['hab12', 'local'];
   const ptr: MdnsRecord = { name: service, type: 'PTR', ttl: 4500, flush: false, target: fqdn('Salon') };

@@ -2,7 +2,8 @@
  * One announced service on one interface, as multicast DNS wants it: the instance name is probed
  * before it is used, and a name another host already answers for is given up for "Name (2)",
  * "(3)" …; questions are answered (legacy one-shot resolvers by unicast, with their own id);
- * a renamed service says goodbye to its old name.
+ * a renamed service says goodbye to its old name; a new address on the same link keeps the name
+ * won there and announces itself at once.
  */
 import { randomBytes } from 'node:crypto';
 import { debugLog } from '../../core/log';
@@ -86,8 +87,8 @@ export class ServiceResponder {
   private readonly hostBase: string;
 
   constructor(
-    private readonly link: MdnsLink,
-    private readonly address: string,
+    private link: MdnsLink,
+    private address: string,
     record: ServiceRecord,
     private readonly timing: ResponderTiming = STANDARD_TIMING,
   ) {
@@ -119,6 +120,25 @@ export class ServiceResponder {
       }
       this.tries = 1;
       await this.claim();
+    });
+  }
+
+  /**
+   * The device's address changed on the link where its name was won: the name is kept, the old
+   * address is said goodbye to and the new one announced at once, through `link`, the new
+   * address's own. False, and nothing changed, while the name is not held (still probing):
+   * the caller starts again there.
+   */
+  move(link: MdnsLink, address: string): Promise<boolean> {
+    return this.queue.run(async () => {
+      if (this.stopping || !this.claimed) return false;
+      const old = this.recordsOf(this.claimed.instance, this.claimed.host);
+      const moved = this.address !== address;
+      this.link = link;
+      this.address = address;
+      if (moved) await this.link.send(goodbye([old.a]));
+      await this.announce();
+      return true;
     });
   }
 
