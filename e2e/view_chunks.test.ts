@@ -24,13 +24,15 @@ const HOME_CHUNK: Record<Role, RegExp> = {
   display: /\/assets\/DisplayHome-[\w-]+\.js$/,
   remote: /\/assets\/RemoteHome-[\w-]+\.js$/,
 };
-const CASES: [Role, string, { width: number; height: number }, StartOptions][] = [
-  ['display', 'waiting', DESKTOP, { prefs: { app_lang: 'en' } }],
+/** The display's waiting screen comes drawn by the host; the remote's home is drawn by its code. */
+const CASES: [Role, string, { width: number; height: number }, StartOptions, boolean][] = [
+  ['display', 'waiting', DESKTOP, { prefs: { app_lang: 'en' } }, true],
   [
     'remote',
     'remote-home',
     PHONE,
     { prefs: { app_lang: 'en', saved_devices: savedDisplays({ ip: `${NET}.9`, name: 'Kitchen' }) } },
+    false,
   ],
 ];
 
@@ -45,7 +47,7 @@ describe('the code a page loads before its first screen', () => {
 
   it.each(CASES)(
     "a %s's page names its own home's code for preloading, and asks for the other's only once its screen is up",
-    async (role, testId, viewport, options) => {
+    async (role, testId, viewport, options, drawn) => {
       const host =
         role === 'display'
           ? await hosts.display(`${NET}.2`, options)
@@ -56,9 +58,16 @@ describe('the code a page loads before its first screen', () => {
       const page = await context.newPage();
       const answer = await page.goto(host.url);
       const html = (await answer!.text()).replace(/<script type="application\/json"[^]*?<\/script>/, '');
-      const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
-        (match) => match[1]!,
-      );
+      // A page whose screen is drawn names them in the script that starts the view once that
+      // screen is painted.
+      const starts = /for\(const href of (\[[^\]]*\])\)/.exec(html)?.[1];
+      expect(starts !== undefined).toBe(drawn);
+      const preloads = [
+        ...[...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
+          (match) => match[1]!,
+        ),
+        ...(starts ? (JSON.parse(starts) as string[]) : []),
+      ];
       expect(preloads.some((file) => HOME_CHUNK[role].test(file))).toBe(true);
       expect(preloads.some((file) => HOME_CHUNK[other].test(file))).toBe(false);
 
@@ -83,7 +92,9 @@ describe('the code a page loads before its first screen', () => {
         { own: HOME_CHUNK[role].source, theirs: HOME_CHUNK[other].source },
       );
       expect(timing.screen).toBeDefined();
-      expect(timing.own!).toBeLessThan(timing.screen!);
+      // Drawn, the screen is there before any code; otherwise its home's code comes first.
+      if (drawn) expect(timing.own!).toBeGreaterThan(timing.screen!);
+      else expect(timing.own!).toBeLessThan(timing.screen!);
       expect(timing.other!).toBeGreaterThan(timing.screen!);
       await context.close();
     },
