@@ -71,6 +71,34 @@ describe('ReceivedFile', () => {
     expect(readFileSync(existing, 'utf8')).toBe('kept');
   });
 
+  it('closes its file only once the write on its way has landed', async () => {
+    const writev = nodeFs.writev;
+    const order: string[] = [];
+    let release = (): void => undefined;
+    vi.spyOn(nodeFs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], callback: never) => {
+      order.push('write started');
+      // Held until the stream is destroyed: a descriptor closed meanwhile could be reused by another file.
+      release = () =>
+        writev(fd, buffers, ((error: Error | null, bytes: number) => {
+          order.push('write landed');
+          (callback as (error: Error | null, bytes: number) => void)(error, bytes);
+        }) as never);
+    }) as never);
+    const close = nodeFs.close;
+    vi.spyOn(nodeFs, 'close').mockImplementation(((fd: number, callback: never) => {
+      order.push('closed');
+      close(fd, callback);
+    }) as never);
+    const file = new ReceivedFile(path.join(dir, 'held'));
+    file.on('error', () => undefined);
+    file.write(bytes(8, 6));
+    await vi.waitUntil(() => order.includes('write started'));
+    file.destroy(new Error('sender gone'));
+    release();
+    await new Promise((resolve) => (file.closed ? resolve(null) : file.once('close', resolve)));
+    expect(order).toEqual(['write started', 'write landed', 'closed']);
+  });
+
   it('closes its file when the stream breaks off, leaving the partial file to its owner', async () => {
     const target = path.join(dir, 'broken');
     const source = new Readable({ read: () => undefined });

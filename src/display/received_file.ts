@@ -28,6 +28,8 @@ export class ReceivedFile extends Writable {
   /** Bytes in the file so far. */
   private _written = 0;
   private readonly _opened: Promise<number>;
+  /** The write on its way: the descriptor is closed only after it, so it never lands in another file. */
+  private _writing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly path: string,
@@ -47,11 +49,11 @@ export class ReceivedFile extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this._writeAll([chunk]).then(() => done(), done);
+    this._track(this._writeAll([chunk])).then(() => done(), done);
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
-    this._writeAll(chunks.map((each) => each.chunk)).then(() => done(), done);
+    this._track(this._writeAll(chunks.map((each) => each.chunk))).then(() => done(), done);
   }
 
   override _final(done: (error?: Error | null) => void): void {
@@ -59,10 +61,17 @@ export class ReceivedFile extends Writable {
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this._opened.then(
-      (fd) => nodeFs.close(fd, (closeError) => done(error ?? closeError)),
-      () => done(error),
-    );
+    void this._writing
+      .then(() => this._opened)
+      .then(
+        (fd) => nodeFs.close(fd, (closeError) => done(error ?? closeError)),
+        () => done(error),
+      );
+  }
+
+  private _track(write: Promise<void>): Promise<void> {
+    this._writing = write.catch(() => undefined);
+    return write;
   }
 
   /** Writes the chunks in order, in writes of at most `writeBytes`, each written whole. */
