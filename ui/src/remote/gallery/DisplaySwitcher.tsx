@@ -53,7 +53,11 @@ export const DisplaySwitcher = memo(
               data-testid="display-chip"
               data-device-ip={device.ip}
             >
-              <span className="pl-dot" style={{ background: status.color }} aria-hidden="true" />
+              <span
+                className="pl-dot pl-switcher-dot"
+                style={{ background: status.color }}
+                aria-hidden="true"
+              />
               <span className="pl-ellipsis">{device.name}</span>
             </button>
           );

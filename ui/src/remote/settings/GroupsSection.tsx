@@ -135,13 +135,13 @@ export function GroupSheet({ group, close }: { group: DisplayGroupView | null; c
           {membersError}
         </p>
       )}
-      <div className="pl-sheet-action">
+      <div className="pl-sheet-action pl-sticky-action">
         <GlowButton label={S.save} icon="check" onPress={busy ? undefined : () => void save()} />
       </div>
       {group && (
         <button
           type="button"
-          className="pl-btn-text is-destructive"
+          className="pl-btn-text pl-group-delete is-destructive"
           data-testid="group-delete"
           onClick={() => void remove()}
         >

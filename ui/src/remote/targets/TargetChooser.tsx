@@ -74,7 +74,7 @@ export function TargetChooser({ close }: { close: () => void }) {
       )}
       <Eyebrow text={S.navDevices} />
       <DeviceChecklist devices={devices} chosen={saved} onChange={setTicks} label={S.navDevices} />
-      <div className="pl-sheet-action pl-target-done">
+      <div className="pl-sheet-action pl-target-done pl-sticky-action">
         <GlowButton
           label={saved.length > 1 ? `${S.targetDone} · ${S.targetsCount(saved.length)}` : S.targetDone}
           icon="check"
