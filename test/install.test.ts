@@ -186,7 +186,8 @@ describe('the packed package', () => {
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('<div id="root">');
-    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!;
+    // In a tag, or in the list of code a drawn page starts once its screen is up.
+    const script = /"(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!;
     expect((await fetch(new URL(script, url), { headers: { cookie } })).status).toBe(200);
   });
 

@@ -27,7 +27,8 @@ beforeAll(async () => {
   );
   phoneCookie = await pairPhone(host.origin, cookie, PHONES);
   const page = await (await fetch(`${host.origin}/`, { headers: { cookie } })).text();
-  assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+  // A tag's attribute, or the list of code a drawn page starts once its screen is up.
+  assets = [...page.matchAll(/"(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
 }, 120_000);
 afterAll(async () => {
   await host?.stop();
