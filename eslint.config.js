@@ -76,7 +76,7 @@ export default tseslint.config(
             { regex: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
             {
               regex:
-                '^(\\.\\./)+(platform|host|display|remote|models|services|files|scenes_server|main)(/.*)?$',
+                '^(\\.\\./)+(platform|host|display|remote|files|scenes_server|main)(/.*)?$',
               message: 'core/ imports only core/.',
             },
           ],
