@@ -22,6 +22,8 @@ const CHOICE = { tr: 'Açılışta Plinthora başlasın', en: 'Start Plinthora o
 const STATE = { on: { tr: 'Açık', en: 'On' }, off: { tr: 'Kapalı', en: 'Off' } } as const;
 
 async function holdForSettings(page: Page): Promise<void> {
+  // The host draws the waiting screen into the page; the hold needs the view's code running.
+  await page.waitForFunction(() => document.documentElement.dataset.view === 'live');
   await page.mouse.move(200, 300);
   await page.mouse.down();
   await page.getByTestId('display-settings').waitFor({ timeout: 6000 });
