@@ -10,14 +10,14 @@
  *
  *   npm run bench -- multi_send
  */
-import { createReadStream, createWriteStream, promises as fs, statSync } from 'node:fs';
+import { createWriteStream, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { MultiSendOutcome, PreparedView } from '../src/host/rpc/bridge_types';
+import type { MultiSendOutcome } from '../src/host/rpc/bridge_types';
 import { MULTI_UPLOADS } from '../src/remote/send_line';
 import { MiB, median, pairs, verdict } from './paired';
 import {
@@ -34,6 +34,7 @@ import {
   type App,
 } from './support/app';
 import { curlSeconds } from './support/media';
+import { pick, prepare } from './support/remote_rpc';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,45 +44,6 @@ const PAIRS = Math.max(3, Number(process.env.PL_BENCH_PAIRS ?? 3));
 /** Seconds of 1080p noise that make a file of about 100 MiB once prepared. */
 const NOISE_SECONDS = Number(process.env.PL_BENCH_NOISE_SECONDS ?? 4.8);
 const TARGET = 1.2;
-
-type Rpc = Awaited<ReturnType<typeof signIn>>;
-
-/** Puts a file to the host as the view's picker does; resolves with its pick id. */
-async function pick(session: Rpc, file: string): Promise<string> {
-  const answer = await fetch(`${session.origin}/pick`, {
-    method: 'PUT',
-    headers: {
-      ...session.headers,
-      'content-type': 'application/octet-stream',
-      'x-pl-name': encodeURIComponent(path.basename(file)),
-      'x-pl-size': String(statSync(file).size),
-    },
-    body: Readable.toWeb(createReadStream(file)) as ReadableStream,
-    duplex: 'half',
-  });
-  if (!answer.ok) throw new Error(`the pick answered ${answer.status}`);
-  return ((await answer.json()) as { id: string }).id;
-}
-
-function prepare(session: Rpc, pickId: string, name: string): Promise<PreparedView> {
-  return new Promise((resolve, reject) => {
-    const subscription = session.rpc.remote.prepare.subscribe(
-      { pickId, name },
-      {
-        onData(event) {
-          if ('done' in event) {
-            subscription.unsubscribe();
-            resolve(event.done);
-          } else if ('error' in event) {
-            subscription.unsubscribe();
-            reject(new Error(`preparing ${name}: ${event.error}`));
-          }
-        },
-        onError: (error) => reject(error),
-      },
-    );
-  });
-}
 
 /** A video of noise, which no encoder makes much smaller: about 20 MiB a second at 1080p. */
 async function noiseVideo(file: string): Promise<void> {

@@ -18,7 +18,8 @@ import path from 'node:path';
 import { RpcViewer } from '../test/support/rpc_viewer';
 import { until } from '../test/support/wait';
 import { median, MiB, verdict } from './paired';
-import { cleanUp, signIn, startApp, stop, tempDir, tree, type App } from './support/app';
+import { cleanUp, startApp, stop, tempDir, tree, type App } from './support/app';
+import { pairPhone } from './support/phone';
 import { noisePhoto } from './support/media';
 
 const PHOTOS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 5));
@@ -37,34 +38,6 @@ function treeWrites(root: number): number {
     }
   }
   return bytes;
-}
-
-/** Pairs a phone by the six digits the app's own view shows; resolves with its cookie. */
-async function pair(app: App, base: string): Promise<string> {
-  const { rpc } = await signIn(app);
-  const code = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the view showed no pairing code within 30 s')), 30_000);
-    const subscription = rpc.phones.pairing.subscribe(undefined, {
-      onData: (view) => {
-        if (!view) return;
-        clearTimeout(timer);
-        subscription.unsubscribe();
-        resolve(view.code);
-      },
-      onError: (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    });
-  });
-  const answer = await fetch(`${base}/pair`, {
-    method: 'POST',
-    headers: { origin: base, 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const cookie = /pl_phone=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
-  if (!answer.ok || !cookie) throw new Error(`pairing answered ${answer.status} without a cookie`);
-  return `pl_phone=${cookie}`;
 }
 
 /** Every file under `dir` with its size. */
@@ -123,7 +96,7 @@ async function main(): Promise<void> {
   const phone = new RpcViewer(`http://${ADDRESS}:${PHONE_PORT}`, '');
   try {
     const base = `http://${ADDRESS}:${PHONE_PORT}`;
-    Object.assign(phone, { cookie: await pair(app, base) });
+    Object.assign(phone, { cookie: `pl_phone=${await pairPhone(app, base)}` });
     phone.openPage();
     // The display saves itself for its phones once it is up: the first send waits for that.
     await until('the display saved for the phone', () =>
