@@ -75,8 +75,7 @@ export default tseslint.config(
           patterns: [
             { regex: nodeBuiltins, message: 'core/ is pure TypeScript shared with the view.' },
             {
-              regex:
-                '^(\\.\\./)+(platform|host|display|remote|files|scenes_server|main)(/.*)?$',
+              regex: '^(\\.\\./)+(platform|host|display|remote|files|scenes_server|main)(/.*)?$',
               message: 'core/ imports only core/.',
             },
           ],
