@@ -153,6 +153,12 @@ describe('a responder claiming its name', () => {
     const late = air.responder('10.0.0.29', record('Salon', 'late'));
     await air.responder('10.0.0.20', record('Salon', 'a')).start();
     await air.responder('10.0.0.21', record('Salon', 'b')).start();
+    // Their second announcements come a gap later; one heard while the late display waits to
+    // probe would take "Salon" from it before its first probe, which is right but not this case.
+    await until(
+      'both second announcements',
+      () => announcedBy(air, '10.0.0.20').length === 2 && announcedBy(air, '10.0.0.21').length === 2,
+    );
     const before = air.sent.length;
     await late.start();
     expect(late.instance).toBe('Salon (3)');
