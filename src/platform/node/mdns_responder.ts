@@ -21,18 +21,13 @@ import {
   serviceRecords,
   type ServiceRecords,
 } from './mdns_service_records';
+import { IN_USE_MAX, NamesInUse } from './mdns_names_in_use';
 
 /** Past this many conflicts within ten seconds, the next probe waits five seconds. */
 const CONFLICTS_BEFORE_PAUSE = 15;
 const CONFLICT_WINDOW_MS = 10_000;
 const CONFLICT_PAUSE_MS = 5_000;
 const PROBES = 3;
-/** How many names of other displays are remembered, and for how long one heard answering is taken to hold its name. */
-const IN_USE_MAX = 256;
-const IN_USE_FOR_MS = 120_000;
-
-const asciiKey = (label: string): string => label.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-
 /** Where a responder sends: the group, or one querier. */
 export interface MdnsLink {
   send(message: MdnsPacket, to?: Peer): Promise<void>;
@@ -81,7 +76,7 @@ export class ServiceResponder {
   private reclaiming = false;
   private defendedAt = -Infinity;
   /** By name in lower case, when another host last answered for it. */
-  private readonly inUse = new Map<string, number>();
+  private readonly inUse: NamesInUse;
   private stopping = false;
   private readonly queue = new SerialQueue();
   private readonly hostBase: string;
@@ -93,6 +88,7 @@ export class ServiceResponder {
     private readonly timing: ResponderTiming = STANDARD_TIMING,
   ) {
     this.record = record;
+    this.inUse = new NamesInUse(serviceName(record.type));
     this.hostBase = record.host ?? `host-${randomBytes(4).toString('hex')}`;
   }
 
@@ -160,28 +156,11 @@ export class ServiceResponder {
     if (message.response) {
       // Only a responder's own port sends multicast answers; anything else is no claim to a name.
       if (from.port !== MDNS_PORT) return;
-      this.noteNames(message);
+      this.inUse.note(message);
       this.heardAnswer(message);
     } else {
       if (this.probe) this.heardProbe(message);
       if (this.claimed) this.answer(message, from);
-    }
-  }
-
-  /** Remembers the instance names of its type that other hosts answer for, lately. */
-  private noteNames(message: MdnsPacket): void {
-    const service = serviceName(this.record.type);
-    const now = performance.now();
-    for (const record of [...message.answers, ...message.additionals]) {
-      if (record.type !== 'SRV' || record.name.length !== service.length + 1) continue;
-      if (!sameName(record.name.slice(1), service)) continue;
-      const key = asciiKey(record.name[0]!);
-      this.inUse.delete(key);
-      if (record.ttl > 0) this.inUse.set(key, now);
-    }
-    for (const [key, at] of this.inUse) {
-      if (this.inUse.size <= IN_USE_MAX && now - at < IN_USE_FOR_MS) break;
-      this.inUse.delete(key);
     }
   }
 
@@ -218,10 +197,7 @@ export class ServiceResponder {
       if (probe.conflict === 'instance') {
         this.tries++;
         // Names other displays were heard answering for are not probed for again.
-        while (
-          this.tries < IN_USE_MAX &&
-          this.inUse.has(asciiKey(instanceLabel(this.record.instance, this.tries)))
-        ) {
+        while (this.tries < IN_USE_MAX && this.inUse.has(instanceLabel(this.record.instance, this.tries))) {
           this.tries++;
         }
       } else this.hostTries++;
