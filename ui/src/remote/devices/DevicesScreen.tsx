@@ -119,7 +119,11 @@ export function DevicesScreen({ snapshot, shown = true }: { snapshot: AppSnapsho
       onClick={checking ? undefined : () => void check()}
       data-testid="devices-refresh"
     >
-      {checking ? <ProgressRing size={18} stroke={2.5} /> : <Icon name="refresh" size={22} />}
+      {checking ? (
+        <ProgressRing size={18} stroke={2.5} label={S.checking} />
+      ) : (
+        <Icon name="refresh" size={22} />
+      )}
     </button>
   );
 
