@@ -13,45 +13,19 @@
  *
  *   PL_BENCH_LAB=1 flock <the suites' lock file> npm run bench -- --no-doc discovery
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { S } from '../src/core/l10n';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
-import { startHost, type HostProcess } from '../test/support/host_process';
-import { inNamespace, labAddress, labUnavailable, NetLab, type LabHost } from '../test/support/netns';
-import { until } from '../test/support/wait';
+import { type HostProcess } from '../test/support/host_process';
+import { labAddress, labUnavailable, NetLab } from '../test/support/netns';
+import { startHostIn } from './support/lab';
 import { median, recordRow } from './paired';
 
 const ROUNDS = Number(process.env.PL_BENCH_PAIRS ?? 7);
 const MOVES = Number(process.env.PL_BENCH_MOVES ?? 5);
 const fmt = (ms: number) => `${Math.round(ms)} ms`;
 S.lang.value = 'en';
-
-const INFO_SCRIPT = `fetch('http://127.0.0.1:8995/info', { signal: AbortSignal.timeout(2000) })
-  .then((r) => process.stdout.write(String(r.status)), () => process.stdout.write('0'))`;
-
-async function startHostIn(
-  net: LabHost,
-  role: 'display' | 'remote',
-  hosts: HostProcess[],
-): Promise<HostProcess> {
-  const host = await startHost({
-    prefix: net.prefix,
-    dataDir: mkdtempSync(path.join(os.tmpdir(), `plj-bench-${role}-`)),
-    args: ['--role', role, '--no-phones'],
-  });
-  hosts.push(host);
-  if (role === 'display') {
-    await until(
-      `the display at ${net.address}`,
-      async () => (await inNamespace(net.ns, process.execPath, ['-e', INFO_SCRIPT])) === '200',
-      { timeoutMs: 60_000 },
-    );
-  }
-  return host;
-}
 
 /**
  * Page code (as text: the benchmarks are typed without the DOM) that follows the host's state on

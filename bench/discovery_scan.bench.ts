@@ -14,15 +14,13 @@
  *   PL_BENCH_LAB=1 flock <the suites' lock file> npm run bench -- discovery_scan
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS } from '../test/support/browser';
-import { startHost, type HostProcess } from '../test/support/host_process';
-import { NFT, inNamespace, labAddress, labUnavailable, NetLab, type LabHost } from '../test/support/netns';
-import { until } from '../test/support/wait';
+import { type HostProcess } from '../test/support/host_process';
+import { NFT, labAddress, labUnavailable, NetLab, type LabHost } from '../test/support/netns';
+import { startHostIn } from './support/lab';
 import { median, onPath, ratiosOf, spreadOf, verdict, type Pair } from './paired';
 
 const ROUNDS = Math.max(5, Number(process.env.PL_BENCH_PAIRS ?? 7));
@@ -36,30 +34,6 @@ interface Scan {
   allFound: number;
   /** Milliseconds from the start until the scan ended. */
   end: number;
-}
-
-const INFO_SCRIPT = `fetch('http://127.0.0.1:8995/info', { signal: AbortSignal.timeout(2000) })
-  .then((r) => process.stdout.write(String(r.status)), () => process.stdout.write('0'))`;
-
-async function startHostIn(
-  net: LabHost,
-  role: 'display' | 'remote',
-  hosts: HostProcess[],
-): Promise<HostProcess> {
-  const host = await startHost({
-    prefix: net.prefix,
-    dataDir: mkdtempSync(path.join(os.tmpdir(), `plj-bench-scan-${role}-`)),
-    args: ['--role', role, '--no-phones'],
-  });
-  hosts.push(host);
-  if (role === 'display') {
-    await until(
-      `the display at ${net.address}`,
-      async () => (await inNamespace(net.ns, process.execPath, ['-e', INFO_SCRIPT])) === '200',
-      { timeoutMs: 60_000 },
-    );
-  }
-  return host;
 }
 
 /** Every address of the /24 that no host of the lab has, on one namespace that drops what reaches them. */
@@ -189,8 +163,8 @@ async function main(): Promise<void> {
       displays.push(net);
     }
     await addSink(lab, [REMOTE, ...DISPLAYS]);
-    for (const net of displays) await startHostIn(net, 'display', hosts);
-    const remote = await startHostIn(remoteNet, 'remote', hosts);
+    for (const net of displays) await startHostIn(net, 'display', hosts, 'bench-scan');
+    const remote = await startHostIn(remoteNet, 'remote', hosts, 'bench-scan');
     const launched = await chromium.launch({
       executablePath: lab.chromiumFor(remoteNet, CHROMIUM),
       headless: true,
